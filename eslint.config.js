@@ -1,0 +1,68 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = [
+  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises',
+  'http', 'https', 'net', 'os', 'path', 'process', 'readline', 'stream', 'tls', 'url', 'util', 'worker_threads', 'zlib',
+];
+const noNode = [{ group: ['node:*'], message: 'Browser and shared code must not import Node modules.' }];
+
+export default tseslint.config(
+  {
+    ignores: ['**/dist/**', '**/node_modules/**', 'coverage/**', '.vitest-report/**', '**/*.d.ts', 'packages/resource/resources/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/renderer/**', 'web-ui/**', 'src/bridge/**', 'packages/tavrelkit/src/browser/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  // Layering: packages never reach into the application; the page side never reaches the host.
+  {
+    files: ['packages/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|web-ui)/', message: 'Packages must not import application code.' }] }],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [...noNode, { regex: '^\\.\\./(main|renderer|bridge)/', message: 'Shared declarations import nothing of the host or the pages.' }, { group: ['react', 'react-dom'] }],
+      }],
+    },
+  },
+  {
+    files: ['src/renderer/**', 'web-ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [
+          ...noNode,
+          { regex: '^(\\.\\./)+(main|bridge)/', message: 'Pages reach the host only through the page bridge.' },
+          { regex: '^@velmora/(?!tavrelkit$)', message: 'Pages may use only the browser entry of @velmora/tavrelkit.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/bridge/**', 'packages/tavrelkit/src/browser/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [...nodeBuiltins, 'ws'], patterns: [...noNode, { regex: '^(\\.\\./)+main/' }] }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);

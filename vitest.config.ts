@@ -1,0 +1,56 @@
+import { defineConfig } from 'vitest/config';
+import path from 'node:path';
+
+// Workspace packages export their TypeScript sources under the "source" condition,
+// so tests and the type checker run against sources while the built app runs dist/.
+const conditions = ['source', 'module', 'node', 'import', 'default'];
+
+const shared = {
+  resolve: { conditions },
+  ssr: { resolve: { conditions, externalConditions: ['source'] } },
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        ...shared,
+        test: {
+          name: 'node',
+          environment: 'node',
+          pool: 'forks',
+          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'packages/tavrelkit/src/browser/**'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        ...shared,
+        resolve: {
+          conditions: ['source', 'browser', 'module', 'import', 'default'],
+          alias: { '@': path.resolve(import.meta.dirname, 'src/renderer') },
+        },
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'web-ui/**/*.test.ts', 'packages/tavrelkit/src/browser/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        ...shared,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          pool: 'forks',
+          include: ['tests/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
