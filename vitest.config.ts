@@ -48,7 +48,8 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
+          // Each file starts real hosts and browsers; run them one at a time so fixed ports and CPU do not collide.
+          fileParallelism: false,
         },
       },
     ],
