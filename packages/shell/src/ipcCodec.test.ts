@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { decodeIpc, encodeIpc } from './ipcCodec.js';
+
+describe('ipc codec', () => {
+  it('carries dates, byte arrays and undefined list items as themselves', () => {
+    const value = {
+      modified: new Date('2026-05-01T10:00:00.000Z'),
+      bytes: new Uint8Array([0, 1, 255]),
+      list: [1, undefined, 'x'],
+      nested: { deep: [{ when: new Date(0) }] },
+    };
+    const back = decodeIpc(encodeIpc(value)) as typeof value;
+    expect(back.modified).toBeInstanceOf(Date);
+    expect(back.modified.toISOString()).toBe('2026-05-01T10:00:00.000Z');
+    expect(back.bytes).toEqual(new Uint8Array([0, 1, 255]));
+    expect(back.list).toEqual([1, undefined, 'x']);
+    expect(back.nested.deep[0].when).toEqual(new Date(0));
+  });
+
+  it('drops functions and missing fields, and cannot be fooled by a record using the tag key', () => {
+    const forged = { __velmora$: 'date', v: '2020-01-01T00:00:00.000Z' };
+    expect(decodeIpc(encodeIpc(forged))).toEqual(forged);
+    expect(decodeIpc(encodeIpc({ a: undefined, f: () => 1, b: 2 }))).toEqual({ b: 2 });
+  });
+
+  it('refuses a value that contains itself', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeIpc(cyclic)).toThrow(/contains itself/);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * How request arguments and replies cross between a page and the host: JSON text in which the values JSON
+ * cannot carry (dates, byte arrays, undefined inside lists) travel as tagged records. Browser-safe: the page
+ * bridge bundles this file.
+ */
+
+/** The page-side function the shell exposes in bridge windows: (channel, encoded args) → encoded reply. */
+export const IPC_BINDING_NAME = '__velmoraInvoke';
+/** The global the bridge script publishes for the pages. */
+export const BRIDGE_GLOBAL_NAME = 'desktopAPI';
+
+const TAG = '__velmora$';
+
+type Tagged = { [TAG]: 'date'; v: string } | { [TAG]: 'bytes'; v: string } | { [TAG]: 'undefined' } | { [TAG]: 'escaped'; v: Record<string, unknown> };
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+function encodeValue(value: unknown, seen: Set<object>): unknown {
+  if (value === undefined) return { [TAG]: 'undefined' } satisfies Tagged;
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function' || typeof value === 'symbol') return { [TAG]: 'undefined' } satisfies Tagged;
+    if (typeof value === 'bigint') return Number(value);
+    return value;
+  }
+  if (value instanceof Date) return { [TAG]: 'date', v: Number.isNaN(value.getTime()) ? '' : value.toISOString() } satisfies Tagged;
+  if (value instanceof Uint8Array) return { [TAG]: 'bytes', v: toBase64(value) } satisfies Tagged;
+  if (value instanceof ArrayBuffer) return { [TAG]: 'bytes', v: toBase64(new Uint8Array(value)) } satisfies Tagged;
+  if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen));
+    if (value instanceof Error) return { name: value.name, message: value.message };
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+      out[key] = encodeValue(item, seen);
+    }
+    // A plain record that happens to use our tag key is wrapped so it cannot be mistaken for a tagged value.
+    if (Object.prototype.hasOwnProperty.call(out, TAG)) return { [TAG]: 'escaped', v: out } satisfies Tagged;
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function decodeValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const record = value as Record<string, unknown>;
+  if (typeof record[TAG] === 'string') {
+    const tagged = record as unknown as Tagged;
+    switch (tagged[TAG]) {
+      case 'date':
+        return new Date(tagged.v === '' ? Number.NaN : tagged.v);
+      case 'bytes':
+        return fromBase64(tagged.v);
+      case 'undefined':
+        return undefined;
+      case 'escaped': {
+        const out: Record<string, unknown> = {};
+        for (const [key, item] of Object.entries(tagged.v)) out[key] = decodeValue(item);
+        return out;
+      }
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = decodeValue(item);
+  return out;
+}
+
+export function encodeIpc(value: unknown): string {
+  return JSON.stringify(encodeValue(value, new Set()));
+}
+
+export function decodeIpc(text: string): unknown {
+  return decodeValue(JSON.parse(text));
+}
