@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createTestShell } from './testShell.js';
+
+describe('test shell', () => {
+  it('answers dialogs from the queue, then the callback, then as cancelled', async () => {
+    const shell = createTestShell();
+    shell.dialogs.queueMessageBox(1, () => ({ response: 2 }));
+    shell.dialogs.queueOpen(['/tmp/a.zip']);
+    shell.dialogs.onMessageBox = (options) => (options.buttons?.indexOf('Yes') ?? 0);
+    const box = { message: 'm', buttons: ['Yes', 'No'] };
+    expect(await shell.dialogs.showMessageBox(null, box)).toEqual({ response: 1 });
+    expect(await shell.dialogs.showMessageBox(null, box)).toEqual({ response: 2 });
+    expect(await shell.dialogs.showMessageBox(null, box)).toEqual({ response: 0 });
+    shell.dialogs.onMessageBox = undefined;
+    expect(await shell.dialogs.showMessageBox(null, { ...box, cancelId: 1 })).toEqual({ response: 1 });
+    expect(await shell.dialogs.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ['/tmp/a.zip'] });
+    expect(await shell.dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    shell.dialogs.failNext(new Error('no display'));
+    await expect(shell.dialogs.showSaveDialog(null, {})).rejects.toThrow('no display');
+    shell.dialogs.showErrorBox('Unexpected Error', 'boom');
+    expect(shell.dialogs.calls.map((c) => c.kind)).toEqual(['message', 'message', 'message', 'message', 'open', 'open', 'save', 'error']);
+  });
+
+  it('clicks tray items by id or label and refuses disabled ones', () => {
+    const shell = createTestShell();
+    const clicked: string[] = [];
+    const tray = shell.tray.create(shell.images.createEmpty(), 'Velmora Desktop');
+    tray.setContextMenu([
+      { id: 'status', label: 'Status: Stopped', enabled: false },
+      { type: 'separator' },
+      { id: 'main-window', label: 'Open Main Window', click: () => clicked.push('main') },
+    ]);
+    tray.click('main-window');
+    tray.click('Open Main Window');
+    expect(clicked).toEqual(['main', 'main']);
+    expect(() => tray.click('status')).toThrow(/disabled/);
+    expect(() => tray.click('nope')).toThrow(/No tray menu item/);
+    expect(shell.tray.current()?.labels()).toEqual(['Status: Stopped', '---', 'Open Main Window']);
+    tray.destroy();
+    expect(shell.tray.current()).toBeNull();
+  });
+
+  it('carries page requests through the codec with the sender, and rejects unknown channels', async () => {
+    const shell = createTestShell({ appOrigin: 'http://127.0.0.1:4000' });
+    const win = shell.windows.create({ width: 800, height: 600, route: '/main', bridge: true });
+    let seen: unknown;
+    shell.ipc.handle('logs:list', (sender, ...args) => {
+      seen = { window: sender.window?.id, frameUrl: sender.frameUrl, isTopFrame: sender.isTopFrame, args };
+      return { success: true, when: new Date(5) };
+    });
+    const reply = (await shell.ipc.invoke('logs:list', [new Date(1)])) as { when: Date };
+    expect(reply.when).toEqual(new Date(5));
+    expect(seen).toEqual({ window: win.id, frameUrl: 'http://127.0.0.1:4000/#/main', isTopFrame: true, args: [new Date(1)] });
+    await expect(shell.ipc.invoke('logs:read')).rejects.toThrow(/No handler/);
+    expect(() => shell.ipc.handle('logs:list', () => 1)).toThrow(/already registered/);
+  });
+
+  it('lets a before-quit listener hold the quit back, and records window events', () => {
+    const shell = createTestShell();
+    const a = shell.windows.create({ width: 1, height: 1, bridge: true });
+    const b = shell.windows.create({ width: 1, height: 1, bridge: false });
+    let allClosed = 0;
+    shell.app.onWindowAllClosed(() => (allClosed += 1));
+    let hold = true;
+    shell.app.onBeforeQuit((event) => {
+      if (hold) event.preventDefault();
+    });
+    a.minimize();
+    a.restore();
+    a.focus();
+    expect(shell.windows.focused()).toBe(a);
+    shell.app.quit();
+    expect(shell.windows.list()).toEqual([a, b]);
+    hold = false;
+    shell.app.quit();
+    expect(shell.app.quitRequests).toBe(2);
+    expect(shell.app.quitCompleted).toBe(1);
+    expect(shell.windows.list()).toEqual([]);
+    expect(allClosed).toBe(1);
+    expect(a.events).toEqual(['minimize', 'restore', 'focus', 'close']);
+  });
+});
