@@ -125,7 +125,7 @@ export interface TestShell extends DesktopShell {
     emitSecondInstance(): void;
     emitActivate(): void;
   };
-  readonly windows: DesktopShell['windows'] & {
+  readonly windows: Omit<DesktopShell['windows'], 'create' | 'list'> & {
     create(options: WindowOptions): TestShellWindow;
     list(): TestShellWindow[];
     /** Every window ever made, closed ones too. */
@@ -137,7 +137,8 @@ export interface TestShell extends DesktopShell {
     has(channel: string): boolean;
     channels(): string[];
   };
-  readonly tray: DesktopShell['tray'] & {
+  readonly tray: Omit<DesktopShell['tray'], 'create'> & {
+    create(image: ShellImage, tooltip?: string): TestTray;
     readonly trays: TestTray[];
     /** The last tray made that is not destroyed, or null. */
     current(): TestTray | null;
