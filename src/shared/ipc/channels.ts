@@ -35,7 +35,7 @@ export type HandlerGroup =
 /** Named bridge members: top-level calls, or calls inside a member group of `desktopAPI`. */
 export type BridgeMember =
   | { readonly top: string }
-  | { readonly group: 'dialog' | 'tavrel' | 'webAccess' | 'cognition' | 'shell'; readonly name: string };
+  | { readonly group: BridgeGroup; readonly name: string };
 
 export interface ChannelSpec {
   readonly reply: ReplyConvention;
@@ -44,8 +44,11 @@ export interface ChannelSpec {
   readonly member?: BridgeMember;
 }
 
-const top = (name: string): BridgeMember => ({ top: name });
-const member = (group: 'dialog' | 'tavrel' | 'webAccess' | 'cognition' | 'shell', name: string): BridgeMember => ({ group, name });
+export type BridgeGroup = 'dialog' | 'tavrel' | 'webAccess' | 'cognition' | 'shell';
+
+// Generic so that the literal member names survive into the table's type, from which the bridge's type is made.
+const top = <N extends string>(name: N) => ({ top: name }) as const;
+const member = <G extends BridgeGroup, N extends string>(group: G, name: N) => ({ group, name }) as const;
 
 export const CHANNELS = {
   // Resource area.

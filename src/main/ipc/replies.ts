@@ -1,0 +1,19 @@
+import type { IpcReply } from '../../shared/ipc/channels.js';
+
+/** The failure's text the host's replies and log lines carry: its kind, a colon, a blank and its message. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}
+
+export function errorFailure(error: unknown): IpcReply {
+  return { success: false, error: typeof error === 'string' ? error : failureText(error) };
+}
+
+export function messageFailure(message: string): IpcReply {
+  return { success: false, message };
+}
+
+export function succeeded<P extends Record<string, unknown>>(payload?: P): IpcReply & P {
+  return { success: true, ...(payload ?? ({} as P)) };
+}

@@ -1,0 +1,60 @@
+/**
+ * The type of the page bridge object `desktopAPI`, derived from the request table so that a member added to or
+ * renamed in the table shows up here (and in every page that calls it) without a second list to keep in step.
+ */
+import type { BridgeGroup, CHANNELS, Channel } from './channels.js';
+
+/** The global name under which bridge windows find the bridge object. */
+export const DESKTOP_API_GLOBAL = 'desktopAPI';
+
+type Specs = typeof CHANNELS;
+
+/** One bridge call: the page states the reply type it expects; the host's reply is not checked against it. */
+export type BridgeCall = <T = unknown>(...args: unknown[]) => Promise<T>;
+
+type TopName<C extends Channel> = Specs[C] extends { readonly member: { readonly top: infer N extends string } } ? N : never;
+
+type GroupName<C extends Channel, G extends BridgeGroup> = Specs[C] extends {
+  readonly member: { readonly group: G; readonly name: infer N extends string };
+}
+  ? N
+  : never;
+
+export type TopLevelMembers = { readonly [C in Channel as TopName<C>]: BridgeCall };
+
+export type BridgeGroupMembers<G extends BridgeGroup> = { readonly [C in Channel as GroupName<C, G>]: BridgeCall };
+
+/** Which role files the prompt preview takes in. */
+export type RoleResourcesChoice = string;
+
+export interface RolePromptOptions {
+  roleResources?: RoleResourcesChoice;
+}
+
+/** The record the prompt-preview request carries; `getRolePrompt` builds it from its three arguments. */
+export interface RolePromptRequest {
+  id: string;
+  type: 'role';
+  source: string;
+  roleResources?: RoleResourcesChoice;
+}
+
+export interface DesktopAPI extends Omit<TopLevelMembers, 'getRolePrompt'> {
+  getRolePrompt<T = unknown>(roleId: string, source: string, options?: RolePromptOptions): Promise<T>;
+  /** Sends any request of the table by its name with the remaining arguments. */
+  invoke<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+  readonly dialog: BridgeGroupMembers<'dialog'>;
+  readonly tavrel: BridgeGroupMembers<'tavrel'>;
+  readonly webAccess: BridgeGroupMembers<'webAccess'>;
+  readonly cognition: BridgeGroupMembers<'cognition'>;
+  readonly shell: BridgeGroupMembers<'shell'>;
+  /** The host's operating system as Node names it ("linux", "darwin", "win32"). */
+  readonly platform: string;
+}
+
+/** Builds the prompt-preview record from `getRolePrompt`'s arguments. */
+export function rolePromptRequest(roleId: string, source: string, options?: RolePromptOptions): RolePromptRequest {
+  const request: RolePromptRequest = { id: roleId, type: 'role', source };
+  if (options !== undefined && options !== null && options.roleResources !== undefined) request.roleResources = options.roleResources;
+  return request;
+}
