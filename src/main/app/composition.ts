@@ -2,6 +2,7 @@
  * The host's composition root: which module serves each capability. Each capability is one block below; replacing a
  * stand-in with the real module is an edit of its block alone.
  */
+import { CognitionWindow } from '../cognition/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities } from './ports.js';
 import {
   noRequests,
@@ -62,6 +63,6 @@ export function createHostCapabilities(): HostCapabilities {
     trayPresenter: (context) => stubTrayPresenter(context, stubResourceManager()),
 
     // ── Memory store browser (src/main/cognition) ───────────────────────────────────────
-    cognitionWindow: () => null,
+    cognitionWindow: (context) => new CognitionWindow({ registry: context.registry, homeDir: context.shell.app.getPath('home') }),
   };
 }
