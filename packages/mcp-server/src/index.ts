@@ -1,1 +1,41 @@
-export {};
+/**
+ * @velmora/mcp-server: the Velmora MCP server over Streamable HTTP.
+ *
+ * Serving: `new VelmoraMCPServer({transport: 'http', host, port, debug, corsEnabled, enableV2}).start()` listens
+ * at `http://<host>:<port>/mcp`. Every request must carry a Host that names this server (a loopback name, or the
+ * configured host; for a wildcard host also this machine's interface addresses) with its port, and an Origin, when
+ * present, of a loopback page; anything else gets 403. CORS headers are sent only with `corsEnabled`. Each client
+ * gets its own MCP session (`Mcp-Session-Id`).
+ *
+ * Extension point — what the server offers AI clients:
+ * every new session gets a fresh `McpServer` (from `@modelcontextprotocol/sdk/server/mcp.js`), and a
+ * {@link CapabilityProvider} `(server, context) => void | Promise<void>` registers that session's prompts, tools
+ * and resources on it (`server.registerPrompt`, `server.registerTool`, ...) before the session's `initialize` is
+ * answered. `context` carries `enableV2`, `debug` and the server's name and version.
+ * - Per server: pass `capabilities` in the options.
+ * - By default: a server made without `capabilities` uses {@link defaultCapabilities} (VelmoraMCPServer.ts),
+ *   which is now {@link starterCapabilities} (one tool `velmora_status`, one prompt `velmora_intro`). The Velmora
+ *   roles, resource tools and our own tools belong in `src/velmora/`, which exports its provider; pointing
+ *   `defaultCapabilities` at it is the one-line switch, and the host needs no change, since the host makes its
+ *   servers without `capabilities`.
+ * A provider that needs services (discovery, the memory writer) should create or look them up once, not per
+ * session: the provider runs for every client that connects.
+ *
+ * This module imports the MCP SDK (about 0.2 s); the host loads it with a dynamic import at the first start.
+ */
+export {
+  VelmoraMCPServer,
+  defaultCapabilities,
+  localInterfaceAddresses,
+  MCP_PATH,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  MAX_BODY_BYTES,
+  SERVER_NAME,
+  SERVER_VERSION,
+} from './VelmoraMCPServer.js';
+export type { McpServerOptions, VelmoraMCPServerOptions, InnerServer, InnerServerMetrics } from './VelmoraMCPServer.js';
+export { starterCapabilities, STARTER_TOOL_NAME, STARTER_PROMPT_NAME } from './capabilities.js';
+export type { CapabilityProvider, CapabilityContext } from './capabilities.js';
+export { isAllowedHost, isAllowedOrigin, isLoopbackName, isWildcardHost, parseHostHeader, corsHeaders } from './requestGuard.js';
+export type { HostPolicy } from './requestGuard.js';

@@ -1,0 +1,139 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { FetchClientTransport } from './testing/fetchClientTransport.js';
+import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, VelmoraMCPServer, type VelmoraMCPServerOptions } from './index.js';
+
+const INITIALIZE = JSON.stringify({
+  jsonrpc: '2.0',
+  id: 1,
+  method: 'initialize',
+  params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'raw', version: '1' } },
+});
+
+function raw(port: number, headers: Record<string, string>, method = 'POST', body = INITIALIZE): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/mcp', method, headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? body : undefined);
+  });
+}
+
+const servers: VelmoraMCPServer[] = [];
+async function started(options: Partial<VelmoraMCPServerOptions> = {}): Promise<VelmoraMCPServer> {
+  const server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, ...options });
+  servers.push(server);
+  await server.start();
+  return server;
+}
+
+async function connect(port: number): Promise<Client> {
+  const client = new Client({ name: 'test', version: '1' });
+  await client.connect(new FetchClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+  return client;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+});
+
+describe('VelmoraMCPServer', () => {
+  it('serves MCP to an SDK client: initialize, list and call the tool, get the prompt', async () => {
+    const server = await started({ enableV2: false });
+    const client = await connect(server.port);
+    const tools = await client.listTools();
+    expect(tools.tools.map((t) => t.name)).toContain(STARTER_TOOL_NAME);
+    const result = await client.callTool({ name: STARTER_TOOL_NAME, arguments: {} });
+    expect(JSON.parse((result.content as { text: string }[])[0].text)).toMatchObject({ name: 'velmora', enableV2: false });
+    const prompt = await client.getPrompt({ name: STARTER_PROMPT_NAME });
+    expect(prompt.messages).toHaveLength(1);
+    expect(server.getServer().isRunning()).toBe(true);
+    expect(server.getServer().getMetrics()).toMatchObject({ activeConnections: expect.any(Number) });
+    expect(server.getServer().getMetrics().requestCount).toBeGreaterThanOrEqual(3);
+    await client.close();
+  });
+
+  it('gives every session its own capabilities from the provider, and keeps sessions apart', async () => {
+    let calls = 0;
+    const server = await started({
+      capabilities: (mcp) => {
+        const n = ++calls;
+        mcp.registerTool('which', {}, () => ({ content: [{ type: 'text', text: String(n) }] }));
+      },
+    });
+    const a = await connect(server.port);
+    const b = await connect(server.port);
+    const text = async (c: Client) => ((await c.callTool({ name: 'which' })).content as { text: string }[])[0].text;
+    expect([await text(a), await text(b)]).toEqual(['1', '2']);
+    expect(server.sessionCount).toBe(2);
+    await a.close();
+    await b.close();
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }, 403],
+    ['a foreign Host with the right port', { host: 'evil.example:PORT' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['a loopback page Origin', { origin: 'http://localhost:5173' }, 200],
+    ['no Origin', {}, 200],
+  ])('answers a request with %s with %s', async (_name, headers, status) => {
+    const server = await started();
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]));
+    const res = await raw(server.port, fixed);
+    expect(res.status).toBe(status);
+  });
+
+  it('sends CORS headers only when CORS is enabled', async () => {
+    const on = await started({ corsEnabled: true });
+    const off = await started({ corsEnabled: false });
+    const origin = { origin: 'http://localhost:5173' };
+    expect((await raw(on.port, origin)).headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect((await raw(on.port, origin, 'OPTIONS')).status).toBe(204);
+    expect((await raw(off.port, origin)).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await raw(off.port, origin, 'OPTIONS')).status).toBe(405);
+    expect((await raw(on.port, { origin: 'http://evil.example' })).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['a request without a session that is not initialize', {}, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 400],
+    ['an unknown session', { 'mcp-session-id': 'nope' }, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 404],
+    ['a body that is not JSON', {}, '{', 400],
+  ])('refuses %s', async (_name, headers, body, status) => {
+    const server = await started();
+    expect((await raw(server.port, headers, 'POST', body)).status).toBe(status);
+  });
+
+  it('rejects with EADDRINUSE for a taken port and holds nothing afterwards', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port });
+    await expect(server.start()).rejects.toThrow(/EADDRINUSE/);
+    expect(server.getServer().isRunning()).toBe(false);
+    await new Promise<void>((r) => blocker.close(() => r()));
+    servers.push(server);
+    await server.start();
+    expect(server.getServer().isRunning()).toBe(true);
+  });
+
+  it('frees its port and ends open sessions on stop', async () => {
+    const server = await started();
+    const port = server.port;
+    const client = await connect(port);
+    await server.stop();
+    expect(server.getServer().isRunning()).toBe(false);
+    expect(server.sessionCount).toBe(0);
+    const again = await started({ port });
+    expect(again.port).toBe(port);
+    await client.close().catch(() => undefined);
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * Shapes of the Velmora MCP server's settings and status, shared by the host and the window pages.
+ */
+
+/** The server settings record, in the order its keys are written to `config.json`. */
+export interface ServerConfigData {
+  port: number;
+  host: string;
+  workspace: string;
+  autoStart: boolean;
+  updateStrategy: string;
+  debug: boolean;
+  stateless: boolean;
+  enableV2: boolean;
+}
+
+/** Key order of the settings file. */
+export const SERVER_CONFIG_KEYS = [
+  'port',
+  'host',
+  'workspace',
+  'autoStart',
+  'updateStrategy',
+  'debug',
+  'stateless',
+  'enableV2',
+] as const satisfies readonly (keyof ServerConfigData)[];
+
+export const ServerStatus = {
+  STOPPED: 'stopped',
+  STARTING: 'starting',
+  RUNNING: 'running',
+  STOPPING: 'stopping',
+  ERROR: 'error',
+} as const;
+
+export type ServerStatus = (typeof ServerStatus)[keyof typeof ServerStatus];
+
+/** Figures of the running server; each is 0 when the server gives none. */
+export interface ServerMetrics {
+  uptime: number;
+  requestCount: number;
+  activeConnections: number;
+  memoryUsage: unknown;
+}
