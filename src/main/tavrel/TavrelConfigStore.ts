@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import { keepAsideSync, writeJsonAtomicSync } from '@velmora/common';
+import type { LoggerFacade } from '@velmora/logger';
+import type { ShellSecrets } from '@velmora/shell';
+import { DEFAULT_CONFIG, type AgentProfile, type TavrelConfig } from '../../shared/types/tavrel.js';
+import { errorText } from './errorText.js';
+
+function defaults(): TavrelConfig {
+  return { ...DEFAULT_CONFIG, mcpServers: [] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The agent settings file. Provider keys are clear in memory and protected on disk; a file that cannot be
+ * read is never overwritten in place, so a damaged file still holds the user's profiles for a later repair.
+ */
+export class TavrelConfigStore {
+  private config: TavrelConfig = defaults();
+  /** The file exists but could not be read: move it aside before the first write over it. */
+  private keepAsideBeforeSave = false;
+
+  constructor(
+    private readonly configPath: string,
+    private readonly secrets: ShellSecrets,
+    private readonly logger: LoggerFacade,
+  ) {}
+
+  load(): void {
+    this.config = defaults();
+    if (!fs.existsSync(this.configPath)) return;
+    let stored: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.configPath, 'utf8'));
+      if (!isRecord(parsed)) throw new SyntaxError('the settings file does not hold a JSON object');
+      stored = parsed;
+    } catch (error) {
+      this.keepAsideBeforeSave = true;
+      // A parse error quotes the text around the fault, which can be a provider key: log the kind only.
+      const text = error instanceof SyntaxError ? 'SyntaxError: the settings file is not valid JSON' : errorText(error);
+      this.logger.error('Failed to load Tavrel config:', { error: text });
+      return;
+    }
+    let sawClearKey = false;
+    const reveal = (value: unknown): unknown => {
+      if (typeof value !== 'string' || value === '') return value;
+      if (!this.secrets.isProtected(value)) {
+        sawClearKey = true;
+        return value;
+      }
+      try {
+        return this.secrets.decryptString(value);
+      } catch (error) {
+        this.logger.warn('A stored provider key could not be decrypted and is left empty', { error: errorText(error) });
+        return '';
+      }
+    };
+    const config: TavrelConfig = { ...defaults(), ...stored } as TavrelConfig;
+    config.apiKey = reveal(config.apiKey) as string;
+    if (Array.isArray(config.profiles)) {
+      config.profiles = config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: reveal(p.apiKey) } : p) as AgentProfile);
+    }
+    this.config = config;
+
+    if ((!Array.isArray(config.profiles) || config.profiles.length === 0) && config.apiKey) {
+      const profile: AgentProfile = { id: crypto.randomUUID(), name: 'Default', apiKey: config.apiKey, baseUrl: config.baseUrl, model: config.model };
+      config.profiles = [profile];
+      config.activeProfileId = profile.id;
+      this.save();
+    } else if (sawClearKey && this.secrets.isEncryptionAvailable()) {
+      // Keys left in clear by an earlier version should not wait on disk for the user's next change.
+      this.save();
+    }
+  }
+
+  save(): void {
+    try {
+      if (this.keepAsideBeforeSave) {
+        keepAsideSync(this.configPath);
+        this.keepAsideBeforeSave = false;
+      }
+      writeJsonAtomicSync(this.configPath, this.toStoredForm(), { mode: 0o600 });
+    } catch (error) {
+      this.logger.error('Failed to save Tavrel config:', { error: errorText(error) });
+    }
+  }
+
+  get(): TavrelConfig {
+    return { ...this.config };
+  }
+
+  /** Lays the given fields over the record and brings the provider settings in line with the active profile. */
+  update(fields: Partial<TavrelConfig>): void {
+    const next: TavrelConfig = { ...this.config };
+    for (const [key, value] of Object.entries(isRecord(fields) ? fields : {})) {
+      if (value !== undefined) next[key] = value;
+    }
+    const profiles = Array.isArray(next.profiles) ? next.profiles : [];
+    const active = next.activeProfileId ? profiles.find((p) => isRecord(p) && p.id === next.activeProfileId) : undefined;
+    if (active) {
+      next.apiKey = active.apiKey;
+      next.baseUrl = active.baseUrl;
+      next.model = active.model;
+    }
+    this.config = next;
+    this.save();
+  }
+
+  /** The provider keys that are in use, so the logger can redact them wherever they appear. */
+  providerKeys(): string[] {
+    const keys = [this.config.apiKey, ...(this.config.profiles ?? []).map((p) => p?.apiKey)];
+    return [...new Set(keys.filter((k): k is string => typeof k === 'string' && k !== ''))];
+  }
+
+  private protect(value: unknown): unknown {
+    if (typeof value !== 'string' || value === '') return value;
+    if (!this.secrets.isEncryptionAvailable()) {
+      // Without protected storage a key is kept for this run only, never written in clear.
+      this.logger.warn('Secret storage is not available; provider keys are not saved');
+      return '';
+    }
+    return this.secrets.encryptString(value);
+  }
+
+  private toStoredForm(): Record<string, unknown> {
+    const stored: Record<string, unknown> = { ...this.config };
+    stored.apiKey = this.protect(this.config.apiKey);
+    if (Array.isArray(this.config.profiles)) {
+      stored.profiles = this.config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: this.protect(p.apiKey) } : p));
+    }
+    return stored;
+  }
+}

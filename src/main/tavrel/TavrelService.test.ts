@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AgentProfile } from '../../shared/types/tavrel.js';
+import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { RUN_AS_SCRIPT_ENV, TavrelService, type TavrelServiceOptions } from './TavrelService.js';
+
+const KEY = 'sk-ant-test-0123456789abcdef';
+
+function setup(overrides: Partial<TavrelServiceOptions> = {}, runtimeOptions: Parameters<typeof fakeRuntimeFactory>[0] = {}) {
+  const userDataDir = overrides.userDataDir ?? tempDir();
+  const logger = recordingLogger();
+  const runtimes = fakeRuntimeFactory(runtimeOptions);
+  const secrets = overrides.secrets ?? fakeSecrets();
+  const make = () =>
+    new TavrelService({
+      userDataDir,
+      secrets,
+      logger,
+      createRuntime: runtimes.create,
+      findSdkCli: () => '/opt/sdk/cli.js',
+      findOfficeScript: () => '/opt/office/index.js',
+      executablePath: '/usr/bin/node',
+      env: { PATH: '/usr/bin' },
+      getAppOrigin: () => 'http://127.0.0.1:4321',
+      ...overrides,
+    });
+  return { userDataDir, logger, runtimes, secrets, make, configFile: path.join(userDataDir, 'tavrel-config.json') };
+}
+
+const profile = (id: string, apiKey: string, model: string): AgentProfile => ({ id, name: id, apiKey, baseUrl: `https://${id}.example`, model });
+
+describe('settings file', () => {
+  it('starts from the defaults and writes nothing without a file', () => {
+    const { make, configFile } = setup();
+    const service = make();
+    expect(service.getConfig()).toEqual({ apiKey: '', baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-20250514', mcpServers: [] });
+    expect(fs.existsSync(configFile)).toBe(false);
+  });
+
+  it('migrates a clear key of an older file into a protected "Default" profile at once', () => {
+    const { make, configFile, logger } = setup();
+    fs.writeFileSync(configFile, JSON.stringify({ extra: 1, apiKey: KEY }));
+    const service = make();
+    const config = service.getConfig();
+    expect(config.profiles).toEqual([{ id: config.activeProfileId, name: 'Default', apiKey: KEY, baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-20250514' }]);
+    const text = fs.readFileSync(configFile, 'utf8');
+    expect(text).not.toContain(KEY);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(Object.keys(JSON.parse(text))).toEqual(['apiKey', 'baseUrl', 'model', 'mcpServers', 'extra', 'profiles', 'activeProfileId']);
+    expect(logger.text()).not.toContain(KEY);
+    // A second run reads the protected keys back.
+    expect(make().getConfig().profiles?.[0].apiKey).toBe(KEY);
+  });
+
+  it('leaves a file with profiles unmigrated but rewrites its clear keys protected', () => {
+    const { make, configFile } = setup();
+    fs.writeFileSync(configFile, JSON.stringify({ apiKey: 'other', profiles: [profile('p1', KEY, 'm1')], activeProfileId: 'p1' }));
+    const config = make().getConfig();
+    expect(config.profiles).toHaveLength(1);
+    expect(config.apiKey).toBe('other');
+    expect(fs.readFileSync(configFile, 'utf8')).not.toContain(KEY);
+  });
+
+  it('keeps a damaged file aside before the next save and never quotes it in the log', async () => {
+    const { make, configFile, logger, userDataDir } = setup();
+    const damaged = `{"apiKey": "${KEY}", "profiles": [`;
+    fs.writeFileSync(configFile, damaged);
+    const service = make();
+    expect(service.getConfig().apiKey).toBe('');
+    expect(fs.readFileSync(configFile, 'utf8')).toBe(damaged);
+    expect(logger.lines.find((l) => l.level === 'error')?.text).toMatch(/^Failed to load Tavrel config:/);
+    expect(logger.text()).not.toContain(KEY);
+    await service.updateConfig({ model: 'm' });
+    const aside = fs.readdirSync(userDataDir).filter((f) => f.startsWith('tavrel-config.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userDataDir, aside[0]), 'utf8')).toBe(damaged);
+  });
+
+  it('writes no key at all where the platform has no protected storage', async () => {
+    const { make, configFile } = setup({ secrets: fakeSecrets(false) });
+    const service = make();
+    await service.updateConfig({ apiKey: KEY, profiles: [profile('p1', KEY, 'm')], activeProfileId: 'p1' });
+    expect(fs.readFileSync(configFile, 'utf8')).not.toContain(KEY);
+    expect(service.getConfig().apiKey).toBe(KEY);
+  });
+
+  it.each([
+    ['names a profile', 'p2', { apiKey: 'k2', model: 'm2', baseUrl: 'https://p2.example' }],
+    ['names no profile', 'nope', { apiKey: 'top', model: 'top-model', baseUrl: 'https://top.example' }],
+  ])('an update whose activeProfileId %s', async (_label, activeProfileId, expected) => {
+    const { make } = setup();
+    const service = make();
+    await service.updateConfig({ apiKey: 'top', model: 'top-model', baseUrl: 'https://top.example' });
+    await service.updateConfig({ profiles: [profile('p1', 'k1', 'm1'), profile('p2', 'k2', 'm2')], activeProfileId });
+    expect(service.getConfig()).toMatchObject(expected);
+  });
+});
+
+describe('lifecycle', () => {
+  it('does not start without a key', async () => {
+    const { make, runtimes, logger } = setup();
+    const service = make();
+    await service.start();
+    expect(service.getStatus()).toBe(false);
+    expect(runtimes.made).toHaveLength(0);
+    expect(logger.text()).toContain('Tavrel service not started: API Key not configured');
+  });
+
+  it('starts with the settings in use and the MCP map, and prepares each new image', async () => {
+    const { make, runtimes, userDataDir, logger } = setup();
+    fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ host: '', port: 6100 }));
+    const service = make();
+    await service.updateConfig({
+      apiKey: KEY,
+      mcpServers: [
+        { name: 'velmora', enabled: true, url: 'http://mine.example/mcp', type: 'http', description: 'x' },
+        { name: 'files', enabled: true, command: 'files-mcp', args: ['--ro'], env: { A: '1' } },
+        { name: 'off', enabled: false, command: 'x' },
+        { name: '', enabled: true, command: 'x' },
+        { name: 'empty', enabled: true },
+      ],
+    });
+    await service.start();
+    expect(service.getStatus()).toBe(true);
+    const [runtime] = runtimes.made;
+    expect(runtime.host).toBe('127.0.0.1');
+    expect(runtime.config).toMatchObject({
+      llm: { apiKey: KEY, baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-20250514' },
+      tavrelDir: path.join(userDataDir, '.tavrel'),
+      environment: { claudeCodePath: '/opt/sdk/cli.js' },
+      defaultAgent: { name: 'Velmora Agent' },
+    });
+    expect(runtime.config.defaultAgent.mcpServers).toEqual({
+      velmora: { type: 'http', url: 'http://mine.example/mcp' },
+      'mcp-office': { command: '/usr/bin/node', args: ['/opt/office/index.js'], env: { PATH: '/usr/bin', [RUN_AS_SCRIPT_ENV]: '1' } },
+      files: { command: 'files-mcp', args: ['--ro'], env: { A: '1' } },
+    });
+    expect(service.getMcpServers().map((s) => [s.name, s.builtin ?? false])).toEqual([
+      ['velmora', true], ['mcp-office', true], ['velmora', false], ['files', false], ['off', false], ['', false], ['empty', false],
+    ]);
+    expect(service.getMcpServers()[0].url).toBe('http://127.0.0.1:6100/mcp');
+    expect(runtime.config.access.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321']);
+    expect(runtime.config.access.getWebAccessToken()).toBe('');
+
+    runtime.emit('image_create_response', { type: 'image_create_response', data: { record: { imageId: 'img_1' } } });
+    const claudeDir = path.join(userDataDir, '.tavrel', 'containers', 'velmora-desktop', 'workdirs', 'img_1', '.claude');
+    expect(JSON.parse(fs.readFileSync(path.join(claudeDir, 'settings.json'), 'utf8'))).toEqual({ skipWebFetchPreflight: true });
+    expect(fs.realpathSync(path.join(claudeDir, 'skills'))).toBe(fs.realpathSync(service.getSkillsDir()));
+    fs.writeFileSync(path.join(service.getSkillsDir(), 'marker'), '');
+    runtime.emit('image_create_response', { type: 'image_create_response', data: { record: { imageId: 'img_1' } } });
+    expect(fs.existsSync(path.join(service.getSkillsDir(), 'marker'))).toBe(true);
+    expect(logger.text()).not.toContain(KEY);
+  });
+
+  it('runs concurrent start, update and web-access changes one at a time, leaving one runtime', async () => {
+    const { make, runtimes } = setup({}, { listenDelayMs: 20 });
+    const service = make();
+    await service.updateConfig({ apiKey: KEY, profiles: [profile('a', KEY, 'ma'), profile('b', 'kb', 'mb')], activeProfileId: 'a' });
+    await Promise.all([service.start(), service.updateConfig({ activeProfileId: 'b' }), service.setExternalAccess(true), service.start()]);
+    expect(runtimes.state.maxAlive).toBe(1);
+    expect(runtimes.live()).toHaveLength(1);
+    const live = runtimes.live()[0];
+    expect(live.host).toBe('0.0.0.0');
+    expect(live.config.llm).toEqual({ apiKey: 'kb', baseUrl: 'https://b.example', model: 'mb' });
+    await service.setExternalAccess(false);
+    expect(runtimes.live()[0].host).toBe('127.0.0.1');
+    await service.stop();
+    expect(runtimes.live()).toHaveLength(0);
+    expect(service.getStatus()).toBe(false);
+  });
+
+  it('reads the web-access token and page origin at check time, and only while external access is on', async () => {
+    const { make, runtimes } = setup();
+    const service = make();
+    const credentials = { token: '', origin: null as string | null };
+    service.attachWebAccess({ getToken: () => credentials.token, getPageOrigin: () => credentials.origin });
+    await service.updateConfig({ apiKey: KEY });
+    await service.setExternalAccess(true);
+    await service.start();
+    const { access } = runtimes.made[0].config;
+    expect(access.getWebAccessToken()).toBe('');
+    credentials.token = 'a'.repeat(32);
+    credentials.origin = 'http://192.168.1.20:5201';
+    expect(access.getWebAccessToken()).toBe('a'.repeat(32));
+    expect(access.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321', 'http://192.168.1.20:5201']);
+    await service.setExternalAccess(false);
+    expect(runtimes.live()[0].config.access.getWebAccessToken()).toBe('');
+  });
+
+  it('stays stopped with the runtime disposed when the port cannot be bound', async () => {
+    let fail = true;
+    const { make, runtimes, logger } = setup({}, { failListen: () => fail });
+    const service = make();
+    await service.updateConfig({ apiKey: KEY });
+    await expect(service.start()).rejects.toThrow('EADDRINUSE');
+    expect(service.getStatus()).toBe(false);
+    expect(runtimes.made[0].disposed).toBe(true);
+    expect(logger.text()).toContain('Failed to start Tavrel service:');
+    fail = false;
+    await service.start();
+    expect(service.getStatus()).toBe(true);
+  });
+
+  it('really fails to bind a taken port through the runtime factory it is given', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const { make } = setup({
+      createRuntime: async () => {
+        const server = net.createServer();
+        return {
+          onCommand: () => () => undefined,
+          listen: (_p, host) => new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(port, host, () => resolve()); }),
+          dispose: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
+        };
+      },
+    });
+    const service = make();
+    await service.updateConfig({ apiKey: KEY });
+    await expect(service.start()).rejects.toThrow(/EADDRINUSE/);
+    expect(service.getStatus()).toBe(false);
+    blocker.close();
+  });
+});

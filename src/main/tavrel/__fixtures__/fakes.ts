@@ -1,0 +1,146 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { LoggerFacade, LogArg } from '@velmora/logger';
+import type { ShellSecrets } from '@velmora/shell';
+import type { CreateRuntime, RuntimeEvent, TavrelRuntime, TavrelRuntimeConfig } from '../runtime.js';
+
+export function tempDir(prefix = 'velmora-tavrel-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** AES-GCM under a key of this test run, marked the way the shell marks its protected values. */
+export function fakeSecrets(available = true): ShellSecrets {
+  const key = crypto.randomBytes(32);
+  return {
+    isEncryptionAvailable: () => available,
+    encryptString(plain) {
+      const iv = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+      const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return `enc:v1:${Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64')}`;
+    },
+    decryptString(value) {
+      const raw = Buffer.from(value.slice('enc:v1:'.length), 'base64');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    },
+    isProtected: (value) => value.startsWith('enc:v1:'),
+  };
+}
+
+export interface RecordingLogger extends LoggerFacade {
+  lines: { level: string; text: string }[];
+  text(): string;
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: { level: string; text: string }[] = [];
+  const write = (level: string) => (first: LogArg, second?: LogArg) => {
+    lines.push({ level, text: [first, second].filter((x) => x !== undefined).map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ') });
+  };
+  return {
+    lines,
+    text: () => lines.map((l) => `${l.level} ${l.text}`).join('\n'),
+    error: write('error'),
+    warn: write('warn'),
+    info: write('info'),
+    debug: write('debug'),
+    verbose: write('verbose'),
+  };
+}
+
+export interface FakeRuntime extends TavrelRuntime {
+  config: TavrelRuntimeConfig;
+  host?: string;
+  disposed: boolean;
+  emit(type: string, event: RuntimeEvent): void;
+}
+
+/** Records every runtime it makes; `alive` counts the ones not yet disposed, `maxAlive` the most at once. */
+export function fakeRuntimeFactory(options: { failListen?: () => boolean; listenDelayMs?: number } = {}) {
+  const made: FakeRuntime[] = [];
+  const state = { alive: 0, maxAlive: 0 };
+  const create: CreateRuntime = async (config) => {
+    const handlers = new Map<string, Set<(event: RuntimeEvent) => void>>();
+    state.alive += 1;
+    state.maxAlive = Math.max(state.maxAlive, state.alive);
+    const runtime: FakeRuntime = {
+      config,
+      disposed: false,
+      onCommand(type, handler) {
+        if (!handlers.has(type)) handlers.set(type, new Set());
+        handlers.get(type)!.add(handler);
+        return () => handlers.get(type)?.delete(handler);
+      },
+      async listen(_port, host) {
+        await new Promise((r) => setTimeout(r, options.listenDelayMs ?? 5));
+        if (options.failListen?.()) throw Object.assign(new Error('listen EADDRINUSE: address already in use'), { code: 'EADDRINUSE' });
+        runtime.host = host;
+      },
+      async dispose() {
+        await new Promise((r) => setTimeout(r, 5));
+        if (!runtime.disposed) state.alive -= 1;
+        runtime.disposed = true;
+      },
+      emit(type, event) {
+        for (const h of handlers.get(type) ?? []) h(event);
+      },
+    };
+    made.push(runtime);
+    return runtime;
+  };
+  return { create, made, state, live: () => made.filter((r) => !r.disposed) };
+}
+
+/**
+ * A zip archive written by the test (stored entries): entries by path, a trailing "/" for folders; `links` become
+ * symbolic-link entries. Written by hand so a test can hold names that zip libraries refuse to write.
+ */
+export function writeZip(file: string, entries: Record<string, string>, links: Record<string, string> = {}): string {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  const all = [
+    ...Object.entries(entries).map(([name, content]) => ({ name, data: Buffer.from(content), mode: name.endsWith('/') ? 0o040755 : 0o100644 })),
+    ...Object.entries(links).map(([name, target]) => ({ name, data: Buffer.from(target), mode: 0o120777 })),
+  ];
+  for (const { name, data, mode } of all) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE((mode << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + data.length;
+  }
+  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(all.length, 8);
+  end.writeUInt16LE(all.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  fs.writeFileSync(file, Buffer.concat([...locals, ...centrals, end]));
+  return file;
+}

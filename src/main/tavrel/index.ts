@@ -1,0 +1,3 @@
+export { TavrelService, RUN_AS_SCRIPT_ENV, type TavrelServiceOptions, type WebAccessCredentials } from './TavrelService.js';
+export { setupTavrelIPC } from './tavrelRequests.js';
+export type { CreateRuntime, TavrelRuntime, TavrelRuntimeConfig, RuntimeAccess, McpServerConfig } from './runtime.js';

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LoggerFacade } from '@velmora/logger';
+import type { McpServerEntry } from '../../shared/types/tavrel.js';
+import { errorText } from './errorText.js';
+import type { McpServerConfig } from './runtime.js';
+
+const FALLBACK_MCP_URL = 'http://127.0.0.1:5203/mcp';
+
+/** The Velmora MCP address from the server settings, read afresh so a changed port reaches the next start. */
+export function readVelmoraMcpUrl(userDataDir: string, logger: LoggerFacade): string {
+  const file = path.join(userDataDir, 'config.json');
+  if (!fs.existsSync(file)) return FALLBACK_MCP_URL;
+  try {
+    const data = JSON.parse(fs.readFileSync(file, 'utf8')) as { host?: unknown; port?: unknown } | null;
+    const host = typeof data?.host === 'string' && data.host !== '' ? data.host : '127.0.0.1';
+    const port = typeof data?.port === 'number' && data.port !== 0 ? data.port : 5203;
+    return `http://${host}:${port}/mcp`;
+  } catch (error) {
+    const text = error instanceof SyntaxError ? 'SyntaxError: the server settings file is not valid JSON' : errorText(error);
+    logger.error('Failed to read Velmora server config:', { error: text });
+    return FALLBACK_MCP_URL;
+  }
+}
+
+export interface McpMapInput {
+  velmoraUrl: string;
+  /** Path of the office server script, or "" when none was found. */
+  officePath: string;
+  officeCommand: string;
+  officeEnv: Record<string, string>;
+  userServers: readonly McpServerEntry[];
+}
+
+function connectionFields(entry: McpServerEntry): Record<string, unknown> {
+  const { name: _name, enabled: _enabled, builtin: _builtin, description: _description, ...rest } = entry;
+  return rest;
+}
+
+/** The runtime's map: the built-in servers first; a user server of the same name takes its place. */
+export function buildRuntimeMcpMap(input: McpMapInput): Record<string, McpServerConfig> {
+  const map: Record<string, McpServerConfig> = { velmora: { type: 'http', url: input.velmoraUrl } };
+  if (input.officePath) map['mcp-office'] = { command: input.officeCommand, args: [input.officePath], env: input.officeEnv };
+  for (const entry of input.userServers) {
+    if (!entry || typeof entry !== 'object' || !entry.enabled || !entry.name) continue;
+    if (!entry.command && !entry.url) continue;
+    map[entry.name] = connectionFields(entry) as McpServerConfig;
+  }
+  return map;
+}
+
+/** The list the MCP servers card shows: both built-in entries, then every user server unchanged. */
+export function listMcpServersForPage(velmoraUrl: string, officePath: string, userServers: readonly McpServerEntry[]): McpServerEntry[] {
+  const list: McpServerEntry[] = [
+    { name: 'velmora', type: 'http', url: velmoraUrl, enabled: true, builtin: true, description: 'Velmora MCP Server (Roles, Tools, Memory)' },
+  ];
+  if (officePath) {
+    list.push({ name: 'mcp-office', command: 'node', args: [officePath], enabled: true, builtin: true, description: 'Office document reader (Word, Excel, PDF)' });
+  }
+  return [...list, ...userServers];
+}
