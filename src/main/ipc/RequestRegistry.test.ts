@@ -53,7 +53,7 @@ describe('ShellRequestRegistry', () => {
     const registry = new ShellRequestRegistry(ipc, logger);
     expect([...handlers.keys()].sort()).toEqual([...CHANNEL_NAMES].sort());
 
-    const handler = vi.fn((args: unknown[]) => ({ echoed: args, at: new Date(0) }));
+    const handler = vi.fn((args: unknown[], _context: unknown) => ({ echoed: args, at: new Date(0) }));
     registry.handle('logs:read', handler);
     await expect(handlers.get('logs:read')!(trusted, 'velmora-2026-01-01.log', 2)).resolves.toEqual({
       echoed: ['velmora-2026-01-01.log', 2],
