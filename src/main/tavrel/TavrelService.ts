@@ -3,8 +3,8 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '@velmora/common';
 import type { LoggerFacade } from '@velmora/logger';
 import type { ShellSecrets } from '@velmora/shell';
+import { DESKTOP_CONTAINER_ID } from '@velmora/tavrelkit';
 import {
-  DESKTOP_CONTAINER_ID,
   TAVREL_PORT,
   type ConnectionTestResult,
   type LlmSettings,

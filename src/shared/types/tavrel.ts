@@ -64,7 +64,4 @@ export const DEFAULT_CONFIG: Readonly<Pick<TavrelConfig, 'apiKey' | 'baseUrl' | 
   mcpServers: [],
 });
 
-/** Every image of this application lives in this container. */
-export const DESKTOP_CONTAINER_ID = 'velmora-desktop';
-
 export const TAVREL_PORT = 5200;
