@@ -3,26 +3,45 @@
  * stand-in with the real module is an edit of its block alone.
  */
 import { CognitionWindow } from '../cognition/index.js';
-import type { AgentSingletons, HostBasics, HostCapabilities } from './ports.js';
+import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
+import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
+import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
 import {
   noRequests,
   stubAutoStart,
   stubInfrastructure,
   stubResourceManager,
-  stubTavrelService,
   stubTrayPresenter,
   stubUpdateManager,
   stubUseCases,
 } from './stubs.js';
 
-export function createAgentSingletons(_basics: HostBasics): AgentSingletons {
+export function createAgentSingletons(basics: HostBasics): AgentSingletons {
+  const { shell, logger } = basics;
   return {
     // ── Agent service (src/main/tavrel) ─────────────────────────────────────────────────
-    tavrelService: stubTavrelService(),
+    // Made before the shell is ready: the shell's secrets and paths work already, the app origin is read at check time.
+    tavrelService: new TavrelService({
+      userDataDir: shell.app.getPath('userData'),
+      secrets: shell.secrets,
+      logger,
+      getAppOrigin: () => shell.ipc.appOrigin || null,
+      resourcesPath: shell.app.resourcesPath,
+      executablePath: shell.app.executablePath,
+      platform: shell.app.platform,
+    }),
 
     // ── Web access server (src/main/web-access) ─────────────────────────────────────────
-    webAccessService: null,
+    webAccessService: new WebAccessService({ logger }),
   };
+}
+
+function agentParts(context: HostContext): { tavrel: TavrelService; webAccess: WebAccessService } {
+  const { tavrelService: tavrel, webAccessService: webAccess } = context;
+  if (!(tavrel instanceof TavrelService) || !(webAccess instanceof WebAccessService)) {
+    throw new Error('The agent requests need the agent singletons of createAgentSingletons');
+  }
+  return { tavrel, webAccess };
 }
 
 export function createHostCapabilities(): HostCapabilities {
@@ -43,10 +62,13 @@ export function createHostCapabilities(): HostCapabilities {
     shellRequests: noRequests,
 
     // ── Agent service requests (src/main/tavrel) ────────────────────────────────────────
-    tavrelRequests: noRequests,
+    tavrelRequests: (context) => setupTavrelIPC(context.registry, agentParts(context).tavrel),
 
     // ── Web access requests (src/main/web-access) ───────────────────────────────────────
-    webAccessRequests: noRequests,
+    webAccessRequests: (context) => {
+      const { tavrel, webAccess } = agentParts(context);
+      setupWebAccessIPC(context.registry, webAccess, tavrel);
+    },
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
     infrastructure: (context) => stubInfrastructure(context),

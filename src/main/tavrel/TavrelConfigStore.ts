@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { keepAsideSync, writeJsonAtomicSync } from '@velmora/common';
-import type { LoggerFacade } from '@velmora/logger';
+import { registerSecret, type LoggerFacade } from '@velmora/logger';
 import type { ShellSecrets } from '@velmora/shell';
 import { DEFAULT_CONFIG, type AgentProfile, type TavrelConfig } from '../../shared/types/tavrel.js';
 import { errorText } from './errorText.js';
@@ -64,6 +64,7 @@ export class TavrelConfigStore {
       config.profiles = config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: reveal(p.apiKey) } : p) as AgentProfile);
     }
     this.config = config;
+    this.registerKeys();
 
     if ((!Array.isArray(config.profiles) || config.profiles.length === 0) && config.apiKey) {
       const profile: AgentProfile = { id: crypto.randomUUID(), name: 'Default', apiKey: config.apiKey, baseUrl: config.baseUrl, model: config.model };
@@ -106,6 +107,7 @@ export class TavrelConfigStore {
       next.model = active.model;
     }
     this.config = next;
+    this.registerKeys();
     this.save();
   }
 
@@ -113,6 +115,11 @@ export class TavrelConfigStore {
   providerKeys(): string[] {
     const keys = [this.config.apiKey, ...(this.config.profiles ?? []).map((p) => p?.apiKey)];
     return [...new Set(keys.filter((k): k is string => typeof k === 'string' && k !== ''))];
+  }
+
+  /** The log scrubs every key that has been in use during this run, wherever it appears. */
+  private registerKeys(): void {
+    for (const key of this.providerKeys()) registerSecret(key);
   }
 
   private protect(value: unknown): unknown {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REDACTED, redactText } from '@velmora/logger';
 import type { AgentProfile } from '../../shared/types/tavrel.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
 import { RUN_AS_SCRIPT_ENV, TavrelService, type TavrelServiceOptions } from './TavrelService.js';
@@ -50,6 +51,8 @@ describe('settings file', () => {
     expect(text.endsWith('\n')).toBe(false);
     expect(Object.keys(JSON.parse(text))).toEqual(['apiKey', 'baseUrl', 'model', 'mcpServers', 'extra', 'profiles', 'activeProfileId']);
     expect(logger.text()).not.toContain(KEY);
+    // Console output copied into the log is scrubbed of the key too.
+    expect(redactText(`key=${KEY}`)).toBe(`key=${REDACTED}`);
     // A second run reads the protected keys back.
     expect(make().getConfig().profiles?.[0].apiKey).toBe(KEY);
   });

@@ -22,8 +22,11 @@ import { SkillsStore, copyDirSync, extractDescriptionFromSkillMd } from './Skill
 import { TavrelConfigStore } from './TavrelConfigStore.js';
 import { testProviderConnection } from './testConnection.js';
 
-/** Set on the office server's environment so the application's executable runs the script as a plain script runtime. */
-export const RUN_AS_SCRIPT_ENV = 'VELMORA_RUN_AS_SCRIPT';
+/**
+ * The desktop shell's run-as-script-runtime variable, set on the office server's environment so the application's
+ * executable runs the script as a plain script runtime. Same name as the shell layer's own.
+ */
+export const RUN_AS_SCRIPT_ENV = 'VELMORA_RUN_AS_NODE';
 
 /** What web access tells the runtime's checks; read each time a peer connects. */
 export interface WebAccessCredentials {

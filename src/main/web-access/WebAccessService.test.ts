@@ -4,6 +4,7 @@ import net from 'node:net';
 import type os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REDACTED, redactText } from '@velmora/logger';
 import type { Channel } from '../../shared/ipc/channels.js';
 import type { RequestHandler, RequestRegistry } from '../ipc/types.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from '../tavrel/__fixtures__/fakes.js';
@@ -98,6 +99,7 @@ describe('web access server', () => {
     expect(reply).toMatchObject({ success: true, enabled: true, port });
     const token = reply.token as string;
     expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(redactText(reply.url as string)).toContain(`token=${REDACTED}&`);
     expect(reply.url).toBe(`http://127.0.0.1:${port}?token=${token}&ws=ws%3A%2F%2F127.0.0.1%3A5200&containerId=velmora-desktop`);
     expect(reply.qrCodeDataUrl).toMatch(/^data:image\/png;base64,/);
     const { success: _s, ...status } = reply;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoggerFacade } from '@velmora/logger';
+import { registerSecret, type LoggerFacade } from '@velmora/logger';
 import { DESKTOP_CONTAINER_ID } from '@velmora/tavrelkit';
 import { TAVREL_PORT } from '../../shared/types/tavrel.js';
 import { DEFAULT_WEB_ACCESS_PORT, type WebAccessStatus } from '../../shared/types/webAccess.js';
@@ -84,6 +84,9 @@ export class WebAccessService {
     this.tavrelPort = tavrelPort;
     this.containerId = containerId;
     this.token = crypto.randomBytes(16).toString('hex');
+    // A link quoted anywhere (console output is copied into the log) must not carry the token into the file;
+    // earlier tokens stay registered, as the log has no business telling which links were ever handed out.
+    registerSecret(this.token);
     const ip = await this.getLocalIp();
     const base = `http://${ip}:${this.port}`;
     const url = `${base}?token=${this.token}&ws=${encodeURIComponent(`ws://${ip}:${this.tavrelPort}`)}&containerId=${this.containerId}`;
