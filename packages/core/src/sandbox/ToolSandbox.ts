@@ -1,0 +1,227 @@
+import { Worker } from 'node:worker_threads';
+
+export interface SandboxLimits {
+  /** Wall-clock limit of one job (loading the tool and every call), in milliseconds. */
+  timeMs: number;
+  /** Heap limit of the tool's runtime, in bytes. */
+  memoryBytes: number;
+  /**
+   * Stack limit of the tool's runtime, in bytes. Kept at 256 KiB or below: deeper native recursion inside the
+   * engine outgrows the thread's own stack and takes the whole process down instead of raising an error.
+   */
+  stackBytes: number;
+}
+
+export const MAX_STACK_BYTES = 256 * 1024;
+
+export const DEFAULT_LIMITS: SandboxLimits = { timeMs: 5000, memoryBytes: 64 * 1024 * 1024, stackBytes: MAX_STACK_BYTES };
+
+export interface SandboxCall {
+  name: string;
+  args?: unknown[];
+}
+
+export interface SandboxJob {
+  code: string;
+  filename: string;
+  calls: SandboxCall[];
+  limits?: Partial<SandboxLimits>;
+}
+
+export type CallOutcome = { ok: true; value?: unknown; missing?: true } | { ok: false; error: SandboxFailure };
+
+export interface SandboxFailure {
+  /** TIMEOUT, MEMORY, STACK, PENDING, TOOL_ERROR, SANDBOX_ERROR or WORKER_LOST. */
+  code: string;
+  message: string;
+}
+
+export type JobResult = { ok: true; outcomes: CallOutcome[] } | { ok: false; error: SandboxFailure };
+
+interface WireJob {
+  code: string;
+  filename: string;
+  calls: SandboxCall[];
+  limits: SandboxLimits;
+}
+
+interface Pending {
+  id: number;
+  message: { kind: 'job'; job: WireJob } | { kind: 'batch'; jobs: WireJob[] };
+  budgetMs: number;
+  resolve: (results: JobResult[]) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: Promise<void>;
+  busy: Pending | null;
+  timer: NodeJS.Timeout | null;
+}
+
+// Past the engine's own interrupt, a job that still has not answered (the engine stuck in native code) costs its
+// worker: the worker is ended and a fresh one takes its place.
+const GRACE_MS = 2000;
+
+function clampLimits(limits: Partial<SandboxLimits> | undefined, defaults: SandboxLimits): SandboxLimits {
+  const merged = { ...defaults, ...limits };
+  return {
+    timeMs: Math.max(1, Math.floor(merged.timeMs)),
+    memoryBytes: Math.max(1024 * 1024, Math.floor(merged.memoryBytes)),
+    stackBytes: Math.min(MAX_STACK_BYTES, Math.max(16 * 1024, Math.floor(merged.stackBytes))),
+  };
+}
+
+/**
+ * Runs tool code in QuickJS inside worker threads, so a tool that loops, recurses or allocates without end never
+ * blocks the host's event loop. A few workers serve jobs in turn; idle workers do not keep the process alive.
+ */
+export class ToolSandbox {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private readonly maxWorkers: number;
+  private readonly defaults: SandboxLimits;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: { maxWorkers?: number; limits?: Partial<SandboxLimits> } = {}) {
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? 2);
+    this.defaults = clampLimits(options.limits, DEFAULT_LIMITS);
+  }
+
+  get limits(): SandboxLimits {
+    return { ...this.defaults };
+  }
+
+  /** Starts one worker ahead of the first job, so the first run does not pay the engine's start-up. */
+  async warmUp(): Promise<void> {
+    if (this.slots.length === 0) this.slots.push(this.spawn());
+    await this.slots[0].ready;
+  }
+
+  async run(job: SandboxJob): Promise<JobResult> {
+    const wire = this.toWire(job);
+    const [result] = await this.enqueue({ kind: 'job', job: wire }, wire.limits.timeMs);
+    return result;
+  }
+
+  /** Runs many small jobs in one message to a worker (each with its own runtime and limits). */
+  async runBatch(jobs: SandboxJob[]): Promise<JobResult[]> {
+    if (jobs.length === 0) return [];
+    const wire = jobs.map((job) => this.toWire(job));
+    const budget = wire.reduce((sum, job) => sum + job.limits.timeMs, 0);
+    return this.enqueue({ kind: 'batch', jobs: wire }, budget);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const lost: SandboxFailure = { code: 'WORKER_LOST', message: 'The tool sandbox was closed' };
+    for (const pending of this.queue.splice(0)) pending.resolve(this.failAll(pending, lost));
+    await Promise.all(
+      this.slots.splice(0).map(async (slot) => {
+        if (slot.timer) clearTimeout(slot.timer);
+        if (slot.busy) slot.busy.resolve(this.failAll(slot.busy, lost));
+        await slot.worker.terminate();
+      }),
+    );
+  }
+
+  private toWire(job: SandboxJob): WireJob {
+    return { code: job.code, filename: job.filename, calls: job.calls, limits: clampLimits(job.limits, this.defaults) };
+  }
+
+  private enqueue(message: Pending['message'], budgetMs: number): Promise<JobResult[]> {
+    if (this.closed) return Promise.reject(new Error('The tool sandbox is closed'));
+    return new Promise((resolve) => {
+      this.queue.push({ id: this.nextId++, message, budgetMs, resolve });
+      this.pump();
+    });
+  }
+
+  private failAll(pending: Pending, error: SandboxFailure): JobResult[] {
+    const count = pending.message.kind === 'batch' ? pending.message.jobs.length : 1;
+    return Array.from({ length: count }, () => ({ ok: false, error }));
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => s.busy === null);
+      if (!slot && this.slots.length < this.maxWorkers) {
+        slot = this.spawn();
+        this.slots.push(slot);
+      }
+      if (!slot) return;
+      this.dispatch(slot, this.queue.shift()!);
+    }
+  }
+
+  private dispatch(slot: Slot, pending: Pending): void {
+    slot.busy = pending;
+    slot.worker.ref();
+    void slot.ready.then(() => {
+      if (slot.busy !== pending) return;
+      slot.worker.postMessage({ id: pending.id, ...pending.message });
+      slot.timer = setTimeout(() => {
+        this.replace(slot, { code: 'TIMEOUT', message: `Tool exceeded its time limit of ${pending.budgetMs} ms` });
+      }, pending.budgetMs + GRACE_MS);
+    });
+  }
+
+  private finish(slot: Slot, id: number, results: JobResult[]): void {
+    const pending = slot.busy;
+    if (!pending || pending.id !== id) return;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.busy = null;
+    slot.worker.unref();
+    pending.resolve(results);
+    this.pump();
+  }
+
+  private replace(slot: Slot, error: SandboxFailure): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    if (slot.timer) clearTimeout(slot.timer);
+    const pending = slot.busy;
+    slot.busy = null;
+    void slot.worker.terminate();
+    if (pending) pending.resolve(this.failAll(pending, error));
+    if (!this.closed) this.pump();
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./sandboxWorker.js', import.meta.url), {
+      // The worker's own heap is a second fence around the engine's limit.
+      resourceLimits: { maxOldGenerationSizeMb: 256, stackSizeMb: 4 },
+    });
+    worker.unref();
+    let markReady!: () => void;
+    let markFailed!: (error: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    ready.catch(() => undefined);
+    const slot: Slot = { worker, ready, busy: null, timer: null };
+    worker.on('message', (message: { ready?: true; id?: number; results?: JobResult[] }) => {
+      if (message.ready) markReady();
+      else if (message.id !== undefined && message.results) this.finish(slot, message.id, message.results);
+    });
+    worker.on('error', (error) => {
+      markFailed(error);
+      this.replace(slot, { code: 'WORKER_LOST', message: `The tool sandbox failed: ${error.message}` });
+    });
+    worker.on('exit', () => {
+      if (this.slots.includes(slot)) this.replace(slot, { code: 'WORKER_LOST', message: 'The tool sandbox stopped unexpectedly' });
+    });
+    return slot;
+  }
+}
+
+let shared: ToolSandbox | null = null;
+
+/** The process's one sandbox, shared by discovery, the command executor and the MCP server. */
+export function getSharedSandbox(): ToolSandbox {
+  if (!shared) shared = new ToolSandbox();
+  return shared;
+}

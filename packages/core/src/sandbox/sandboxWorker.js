@@ -1,0 +1,141 @@
+// The tool sandbox's worker thread. Each job gets a fresh QuickJS runtime with its own memory, stack and time
+// limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
+// a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
+// and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
+import { parentPort } from 'node:worker_threads';
+import { getQuickJS, shouldInterruptAfterDeadline } from 'quickjs-emscripten';
+
+const quickjs = await getQuickJS();
+
+const PRELUDE = `
+globalThis.__velmoraLoad = function (code, filename) {
+  var module = { exports: {} };
+  var noop = function () {};
+  var sandboxConsole = { log: noop, info: noop, warn: noop, error: noop, debug: noop };
+  var factory = new Function('module', 'exports', 'require', 'console', 'process', 'globalThis', code + '\\n//# sourceURL=' + filename);
+  factory.call(module.exports, module, module.exports, function () { return {}; }, sandboxConsole, { env: {} }, globalThis);
+  globalThis.__velmoraModule = module;
+};
+globalThis.__velmoraCall = function (name, argsText) {
+  var exported = globalThis.__velmoraModule.exports;
+  var fn = exported == null ? undefined : exported[name];
+  if (typeof fn !== 'function') return Promise.resolve(JSON.stringify({ missing: true }));
+  var args = JSON.parse(argsText);
+  return Promise.resolve(fn.apply(exported, args)).then(function (value) {
+    return JSON.stringify({ value: value === undefined ? null : value });
+  });
+};
+`;
+
+class SandboxError extends Error {
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function describeError(context, handle, limits) {
+  const dumped = context.dump(handle);
+  handle.dispose();
+  const name = dumped && typeof dumped === 'object' && typeof dumped.name === 'string' ? dumped.name : 'Error';
+  const message = dumped && typeof dumped === 'object' && 'message' in dumped ? String(dumped.message) : String(dumped);
+  if (name === 'InternalError' && message === 'interrupted') return new SandboxError('TIMEOUT', `Tool exceeded its time limit of ${limits.timeMs} ms`);
+  if (name === 'InternalError' && /out of memory/i.test(message)) return new SandboxError('MEMORY', `Tool exceeded its memory limit of ${Math.round(limits.memoryBytes / 1048576)} MiB`);
+  if (name === 'InternalError' && /stack overflow/i.test(message)) return new SandboxError('STACK', 'Tool exceeded its stack limit (too deep recursion)');
+  if (name === 'RangeError' && /call stack/i.test(message)) return new SandboxError('STACK', 'Tool exceeded its stack limit (too deep recursion)');
+  return new SandboxError('TOOL_ERROR', `${name}: ${message}`);
+}
+
+function unwrap(context, result, limits) {
+  if (result.error) throw describeError(context, result.error, limits);
+  return result.value;
+}
+
+function settle(runtime, context, promiseHandle, limits) {
+  for (;;) {
+    const state = context.getPromiseState(promiseHandle);
+    if (state.type === 'fulfilled') {
+      const text = context.getString(state.value);
+      state.value.dispose();
+      return text;
+    }
+    if (state.type === 'rejected') throw describeError(context, state.error, limits);
+    if (!runtime.hasPendingJob()) throw new SandboxError('PENDING', 'Tool returned a promise that never settles');
+    const jobs = runtime.executePendingJobs();
+    if (jobs.error) throw describeError(context, jobs.error, limits);
+  }
+}
+
+/** Loads one tool and calls the named exports in order; each call's outcome is kept apart. */
+function runTool({ code, filename, calls, limits }) {
+  const runtime = quickjs.newRuntime();
+  try {
+    runtime.setMemoryLimit(limits.memoryBytes);
+    runtime.setMaxStackSize(limits.stackBytes);
+    runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + limits.timeMs));
+    const context = runtime.newContext();
+    try {
+      unwrap(context, context.evalCode(PRELUDE, 'prelude.js'), limits).dispose();
+      const load = context.getProp(context.global, '__velmoraLoad');
+      const call = context.getProp(context.global, '__velmoraCall');
+      try {
+        const codeHandle = context.newString(code);
+        const nameHandle = context.newString(filename);
+        try {
+          unwrap(context, context.callFunction(load, context.undefined, codeHandle, nameHandle), limits).dispose();
+        } finally {
+          codeHandle.dispose();
+          nameHandle.dispose();
+        }
+        const outcomes = [];
+        for (const { name, args } of calls) {
+          try {
+            const nameArg = context.newString(name);
+            const argsArg = context.newString(JSON.stringify(args ?? []));
+            let promise;
+            try {
+              promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg), limits);
+            } finally {
+              nameArg.dispose();
+              argsArg.dispose();
+            }
+            try {
+              const parsed = JSON.parse(settle(runtime, context, promise, limits));
+              outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
+            } finally {
+              promise.dispose();
+            }
+          } catch (error) {
+            // A time-out ends every later call too: the deadline covers the whole job.
+            if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
+            outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
+          }
+        }
+        return { ok: true, outcomes };
+      } finally {
+        load.dispose();
+        call.dispose();
+      }
+    } finally {
+      context.dispose();
+    }
+  } catch (error) {
+    return { ok: false, error: { code: error.code ?? 'SANDBOX_ERROR', message: error.message } };
+  } finally {
+    try {
+      runtime.dispose();
+    } catch {
+      // A runtime that ran out of memory may refuse a clean disposal; the next job gets a new one anyway.
+    }
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.kind === 'batch') {
+    const results = message.jobs.map((job) => runTool(job));
+    parentPort.postMessage({ id: message.id, results });
+  } else {
+    parentPort.postMessage({ id: message.id, results: [runTool(message.job)] });
+  }
+});
+parentPort.postMessage({ ready: true });
