@@ -1,0 +1,5 @@
+export const datePicker = {
+  placeholder: 'Select date',
+  selectDate: 'Select Date',
+  clear: 'Clear',
+};

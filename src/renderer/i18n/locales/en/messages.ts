@@ -1,0 +1,16 @@
+export const messages = {
+  autoStartEnabled: 'Auto start enabled successfully',
+  autoStartDisabled: 'Auto start disabled successfully',
+  autoStartError: 'Failed to toggle auto start',
+  configSaved: 'Configuration saved successfully',
+  configSaveError: 'Failed to save configuration',
+  configReset: 'Configuration reset to default',
+  configResetError: 'Failed to reset configuration',
+  loadError: 'Failed to load settings, please try again',
+  languageChanged: 'Language changed successfully',
+  restartRequired: 'Restart Required',
+  restartDescription: 'Server configuration has been saved. The application needs to restart for changes to take effect.',
+  restartNow: 'Restart Now',
+  restartLater: 'Later',
+  restartError: 'Failed to restart application',
+};

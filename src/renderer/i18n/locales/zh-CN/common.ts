@@ -1,0 +1,3 @@
+export const common = {
+  loading: '加载中...',
+};

@@ -1,0 +1,27 @@
+import { common } from './common';
+import { datePicker } from './datePicker';
+import { logs } from './logs';
+import { messages } from './messages';
+import { resources, roles, tavrelUI, tools } from './neighbours';
+import { notifications } from './notifications';
+import { settings } from './settings';
+import { sidebar } from './sidebar';
+import { tray } from './tray';
+import { update } from './update';
+
+/** The Chinese table, groups in table order. */
+export const zhCN = {
+  settings,
+  logs,
+  resources,
+  tray,
+  messages,
+  sidebar,
+  roles,
+  tools,
+  update,
+  datePicker,
+  tavrelUI,
+  notifications,
+  common,
+};

@@ -1,0 +1,16 @@
+export const messages = {
+  autoStartEnabled: '开机自启动已开启',
+  autoStartDisabled: '开机自启动已关闭',
+  autoStartError: '切换开机自启动失败',
+  configSaved: '配置保存成功',
+  configSaveError: '配置保存失败',
+  configReset: '配置已恢复默认',
+  configResetError: '恢复默认配置失败',
+  loadError: '加载设置失败，请重试',
+  languageChanged: '语言切换成功',
+  restartRequired: '需要重启',
+  restartDescription: '服务器配置已保存，需要重启应用后才能生效。',
+  restartNow: '立即重启',
+  restartLater: '稍后',
+  restartError: '重启应用失败',
+};

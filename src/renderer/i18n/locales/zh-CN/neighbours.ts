@@ -1,0 +1,30 @@
+// The keys of the resource, tool, role and chat groups that the window shell looks up. Those pages bring
+// the rest of their groups; these members are to be merged into their full groups, not kept twice.
+export const resources = {
+  import: {
+    actions: {
+      import: '导入',
+    },
+  },
+};
+
+export const roles = {
+  detail: {
+    createRole: '创建角色',
+  },
+};
+
+export const tools = {
+  detail: {
+    createTool: '创建工具',
+  },
+};
+
+export const tavrelUI = {
+  welcome: {
+    presets: {
+      brakkoPrompt: '激活Brakko，我要打造一个工具',
+      orinelPrompt: '激活Orinel，我要创建一个角色',
+    },
+  },
+};

@@ -1,0 +1,17 @@
+import type { DesktopAPI } from '../../shared/ipc/desktopApi';
+
+export type { DesktopAPI };
+
+/** The page bridge, or undefined when the page runs outside the application (a plain browser tab). */
+export function getDesktopAPI(): DesktopAPI | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const api = (window as unknown as { desktopAPI?: DesktopAPI }).desktopAPI;
+  return api ?? undefined;
+}
+
+/** Sends a request through the generic `invoke`; without the bridge it yields undefined and no failure. */
+export async function invoke<T = unknown>(channel: Parameters<DesktopAPI['invoke']>[0], ...args: unknown[]): Promise<T | undefined> {
+  const api = getDesktopAPI();
+  if (!api) return undefined;
+  return api.invoke<T>(channel, ...args);
+}
