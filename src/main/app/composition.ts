@@ -3,17 +3,16 @@
  * stand-in with the real module is an edit of its block alone.
  */
 import { CognitionWindow } from '../cognition/index.js';
+import { createServerControl } from '../server/index.js';
 import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
 import {
   noRequests,
   stubAutoStart,
-  stubInfrastructure,
   stubResourceManager,
   stubTrayPresenter,
   stubUpdateManager,
-  stubUseCases,
 } from './stubs.js';
 
 export function createAgentSingletons(basics: HostBasics): AgentSingletons {
@@ -45,6 +44,8 @@ function agentParts(context: HostContext): { tavrel: TavrelService; webAccess: W
 }
 
 export function createHostCapabilities(): HostCapabilities {
+  // One holder per host: the settings requests come before the adapters and reach them through it.
+  const server = createServerControl();
   return {
     // ── Tool-process environment (src/main/env) ─────────────────────────────────────────
     setupNodeEnvironment: () => {},
@@ -53,7 +54,7 @@ export function createHostCapabilities(): HostCapabilities {
     autoStart: () => stubAutoStart(),
 
     // ── Server settings requests (src/main/server) ──────────────────────────────────────
-    serverConfigRequests: noRequests,
+    serverConfigRequests: (context) => server.requests(context),
 
     // ── Language, log, dialog and link requests (src/main/utility) ─────────────────────
     languageRequests: noRequests,
@@ -71,8 +72,8 @@ export function createHostCapabilities(): HostCapabilities {
     },
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
-    infrastructure: (context) => stubInfrastructure(context),
-    useCases: (context) => stubUseCases(context),
+    infrastructure: (context) => server.infrastructure(context),
+    useCases: (context, infrastructure) => server.useCases(context, infrastructure),
 
     // ── Updates (src/main/update) ───────────────────────────────────────────────────────
     updateManager: () => stubUpdateManager(),

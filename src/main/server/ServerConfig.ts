@@ -1,0 +1,106 @@
+import { SERVER_CONFIG_KEYS, type ServerConfigData } from '../../shared/types/server.js';
+import { ServerError } from './errors.js';
+import { ResultUtil, type Result } from './Result.js';
+
+export const DEFAULT_PORT = 5203;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** A URL authority for a host: IPv6 literals need brackets to be usable in an address. */
+export function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+const lacks = (value: unknown): value is null | undefined => value === undefined || value === null;
+
+/** The validated, immutable server settings record. */
+export class ServerConfig {
+  private readonly data: Readonly<ServerConfigData>;
+
+  private constructor(data: ServerConfigData) {
+    this.data = Object.freeze(data);
+  }
+
+  static create(input: Partial<Record<keyof ServerConfigData, unknown>> | null | undefined): Result<ServerConfig, ServerError> {
+    const record: Partial<Record<keyof ServerConfigData, unknown>> = input && typeof input === 'object' ? input : {};
+    const problems: string[] = [];
+    const port = record.port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      problems.push(`Invalid port: ${String(port)}`);
+    }
+    const host = record.host;
+    if (typeof host !== 'string' || host.trim() === '') problems.push('Host cannot be empty');
+    if (problems.length > 0) return ResultUtil.fail(ServerError.configInvalid(problems.join(', ')));
+
+    const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+    const flag = (value: unknown, fallback: boolean) => (lacks(value) || typeof value !== 'boolean' ? fallback : value);
+    return ResultUtil.ok(
+      new ServerConfig({
+        port: port as number,
+        host: (host as string).trim(),
+        workspace: text(record.workspace, process.cwd()),
+        autoStart: flag(record.autoStart, false),
+        updateStrategy: text(record.updateStrategy, 'notify'),
+        debug: flag(record.debug, false),
+        stateless: flag(record.stateless, false),
+        enableV2: flag(record.enableV2, true),
+      }),
+    );
+  }
+
+  static default(): ServerConfig {
+    return new ServerConfig({
+      port: DEFAULT_PORT,
+      host: DEFAULT_HOST,
+      workspace: process.cwd(),
+      autoStart: false,
+      updateStrategy: 'notify',
+      debug: false,
+      stateless: true,
+      enableV2: true,
+    });
+  }
+
+  get port(): number {
+    return this.data.port;
+  }
+  get host(): string {
+    return this.data.host;
+  }
+  get workspace(): string {
+    return this.data.workspace;
+  }
+  get autoStart(): boolean {
+    return this.data.autoStart;
+  }
+  get updateStrategy(): string {
+    return this.data.updateStrategy;
+  }
+  get debug(): boolean {
+    return this.data.debug;
+  }
+  get stateless(): boolean {
+    return this.data.stateless;
+  }
+  get enableV2(): boolean {
+    return this.data.enableV2;
+  }
+
+  getAddress(): string {
+    return `http://${hostForUrl(this.data.host)}:${this.data.port}`;
+  }
+
+  withPort(port: number): Result<ServerConfig, ServerError> {
+    return ServerConfig.create({ ...this.data, port });
+  }
+
+  withHost(host: string): Result<ServerConfig, ServerError> {
+    return ServerConfig.create({ ...this.data, host });
+  }
+
+  /** A copy of the record, its keys in the settings file's order. */
+  toJSON(): ServerConfigData {
+    const copy = {} as Record<keyof ServerConfigData, unknown>;
+    for (const key of SERVER_CONFIG_KEYS) copy[key] = this.data[key];
+    return copy as unknown as ServerConfigData;
+  }
+}

@@ -1,0 +1,76 @@
+// Boots the whole host on the in-memory test shell for end-to-end tests of the server and the tray.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTestShell, type TestShell, type TestShellOptions } from '@velmora/shell';
+import { createHostCapabilities } from '../app/composition.js';
+import type { HostCapabilities } from '../app/ports.js';
+import { noRequests, stubTavrelService } from '../app/stubs.js';
+import { VelmoraDesktopApp } from '../app/VelmoraDesktopApp.js';
+import { createMainI18n } from '../i18n/index.js';
+import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
+import { recordingLogger, type RecordingLogger } from './testSupport.js';
+
+export interface TestHost {
+  readonly app: VelmoraDesktopApp;
+  readonly shell: TestShell;
+  readonly logger: RecordingLogger;
+  readonly userData: string;
+  readonly home: string;
+  /** Quits the way the tray does and waits for the cleanup to finish. */
+  quit(): Promise<void>;
+}
+
+export interface TestHostOptions extends TestShellOptions {
+  /** Written as the settings file before start-up, when given. */
+  configText?: string;
+  /** Replaces capabilities (the agent requests are always left out: they need a provider). */
+  capabilities?: Partial<HostCapabilities>;
+  /** False: build everything but leave `initialize` to the test. */
+  initialize?: boolean;
+}
+
+export async function bootTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
+  const userData = options.userData ?? path.join(root, 'userData');
+  const home = options.home ?? path.join(root, 'home');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  if (options.configText !== undefined) fs.writeFileSync(path.join(userData, 'config.json'), options.configText);
+  const shell = createTestShell({ ...options, userData, home });
+  const logger = recordingLogger();
+  const registry = new ShellRequestRegistry(shell.ipc, logger);
+  const quiet = { log() {}, warn() {}, error() {} };
+  const texts = createMainI18n(shell, { console: quiet });
+  const capabilities: HostCapabilities = {
+    ...createHostCapabilities(),
+    tavrelRequests: noRequests,
+    webAccessRequests: noRequests,
+    ...options.capabilities,
+  };
+  const app = new VelmoraDesktopApp({
+    shell,
+    logger,
+    registry,
+    texts,
+    tavrelService: stubTavrelService(),
+    webAccessService: null,
+    capabilities,
+    console: { log() {}, info() {}, warn() {}, error() {}, debug() {} } as never,
+    hookHolder: {},
+    schedule: () => {},
+  });
+  if (options.initialize !== false) await app.initialize();
+  return {
+    app,
+    shell,
+    logger,
+    userData,
+    home,
+    async quit() {
+      shell.app.quit();
+      for (let i = 0; i < 200 && shell.app.exitCode === null; i++) await new Promise((r) => setTimeout(r, 10));
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
