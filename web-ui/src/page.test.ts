@@ -1,0 +1,199 @@
+import type { ProtocolEvent, TavrelClient } from '@velmora/tavrelkit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import template from '../index.html?raw';
+import { startPage, type PageKit } from './page.js';
+
+type Handler = (data: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>;
+
+/** A client that answers requests from a table and lets the test emit events. */
+function fakeClient(answers: Partial<Record<string, Handler>>) {
+  const sent: { type: string; data: Record<string, unknown> }[] = [];
+  const handlers = new Map<string, Set<(e: ProtocolEvent) => void>>();
+  const client = {
+    async request(type: string, data: Record<string, unknown> = {}) {
+      sent.push({ type, data });
+      const answer = answers[type];
+      return { type: type.replace(/_request$/, '_response'), timestamp: 0, category: 'response', data: answer ? await answer(data) : {} } as ProtocolEvent;
+    },
+    on(type: string, handler: (e: ProtocolEvent) => void) {
+      if (!handlers.has(type)) handlers.set(type, new Set());
+      handlers.get(type)!.add(handler);
+      return () => handlers.get(type)!.delete(handler);
+    },
+  } as unknown as TavrelClient;
+  const emit = (type: string, imageId: string | undefined, data: Record<string, unknown> = {}) => {
+    for (const h of handlers.get(type) ?? []) h({ type, timestamp: 0, data, context: imageId ? { imageId } : {} });
+  };
+  return { client, sent, emit };
+}
+
+function open(query: string, client?: TavrelClient, failWith?: Error) {
+  document.documentElement.innerHTML = template.replace(/^<!DOCTYPE html>/, '');
+  window.history.replaceState(null, '', `/${query}`);
+  const createTavrel = vi.fn(async () => {
+    if (failWith) throw failWith;
+    return client!;
+  });
+  const kit: PageKit = { createTavrel, accessTokenHeaders: (token) => ({ 'x-test-token': token }) };
+  const page = startPage({ window, kit, console: { error: () => undefined } });
+  return { page, createTavrel };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const listNames = () => [...document.querySelectorAll('.conv-name')].map((n) => n.textContent);
+
+async function type(text: string) {
+  const input = $<HTMLTextAreaElement>('#input');
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+}
+
+beforeEach(() => {
+  vi.spyOn(window.navigator, 'language', 'get').mockReturnValue('en-US');
+  window.localStorage.clear();
+});
+
+describe('phone page start', () => {
+  it('without a socket address shows the error screen and makes no client', async () => {
+    const { page, createTavrel } = open('?token=abc');
+    await page.ready;
+    expect($('#error-screen').hidden).toBe(false);
+    expect($('#error-message').textContent).toBe('Missing WebSocket URL parameter');
+    expect($('#error-title').textContent).toBe('Connection Failed');
+    expect(createTavrel).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed connection with its message, in Chinese for a Chinese browser', async () => {
+    vi.spyOn(window.navigator, 'language', 'get').mockReturnValue('zh-CN');
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A5200', undefined, new Error('WebSocket connection failed'));
+    await page.ready;
+    expect($('#error-message').textContent).toBe('无法连接到 Tavrel 服务: WebSocket connection failed');
+    expect(template).toMatch(/<html lang="zh"[^>]*>[\s\S]*<title>Velmora<\/title>/);
+  });
+
+  it('hands the token to the client, lists the container, and toggles the stored theme', async () => {
+    const { client, sent } = fakeClient({ image_list_request: () => ({ records: [{ imageId: 'i1', name: '', online: false, createdAt: 0 }] }) });
+    const { page, createTavrel } = open('?token=t0k&ws=ws%3A%2F%2F10.0.0.2%3A5200&containerId=', client);
+    await page.ready;
+    expect(createTavrel).toHaveBeenCalledWith({ serverUrl: 'ws://10.0.0.2:5200', headers: { 'x-test-token': 't0k' } });
+    expect(sent[0]).toEqual({ type: 'image_list_request', data: { containerId: 'velmora-desktop' } });
+    expect($('#connecting').hidden).toBe(true);
+    expect(listNames()).toEqual(['Untitled']);
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    $('#theme-header').click();
+    expect([document.documentElement.dataset.theme, localStorage.getItem('theme'), $('#theme-sidebar').textContent]).toEqual(['light', 'light', '☀️']);
+  });
+});
+
+describe('phone page chat', () => {
+  it('creates an image for a first message, renames it once taken, and stays busy until some turn ends', async () => {
+    let n = 0;
+    const { client, sent, emit } = fakeClient({
+      image_list_request: () => ({ records: [{ imageId: 'other', name: 'Other', online: true, createdAt: 0 }] }),
+      image_create_request: (d) => ({ record: { imageId: `new${++n}`, name: (d.config as { name: string }).name, online: false, createdAt: 0 } }),
+      // A response with an error still counts as taken.
+      message_send_request: () => ({ error: 'busy elsewhere' }),
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1&token=x', client);
+    await page.ready;
+    const text = 'abcdefghijklmnopqrstuvwxyz0123';
+    await type(text);
+    expect($<HTMLButtonElement>('#send').disabled).toBe(false);
+    $('#input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flush();
+    const create = sent.find((s) => s.type === 'image_create_request')!;
+    expect((create.data.config as { name: string }).name).toMatch(/^New Chat /);
+    expect(sent.map((s) => s.type)).toEqual(['image_list_request', 'image_create_request', 'image_run_request', 'message_send_request', 'image_update_request']);
+    expect(sent.at(-1)!.data).toEqual({ imageId: 'new1', updates: { name: 'abcdefghijklmnopqrstuvwxyz01…' } });
+    expect(listNames()).toEqual(['abcdefghijklmnopqrstuvwxyz01…', 'Other']);
+    expect(page.stateOf('new1')!.conversations.map((c) => [c.type, c.status])).toEqual([['user', 'success'], ['assistant', 'queued']]);
+    expect($('#status').textContent).toBe('Sending...');
+    expect(page.busy).toBe(true);
+
+    // The turn streams in; an event of another image keeps this one's status line but ends the busy flag.
+    emit('conversation_start', 'new1');
+    emit('message_start', 'new1');
+    emit('text_delta', 'new1', { text: 'Hello **there**' });
+    expect($('#status').textContent).toBe('Thinking...');
+    expect($('.md.streaming').innerHTML).toBe('<p>Hello <strong>there</strong></p>');
+    emit('text_delta', undefined, { text: 'no image' });
+    emit('conversation_end', 'other');
+    expect(page.busy).toBe(false);
+    expect($('#status').textContent).toBe('Thinking...');
+    expect(page.stateOf('other')!.agentStatus).toBe('idle');
+    emit('error_occurred', 'new1', { message: 'overloaded' });
+    expect($('#status').textContent).toBe('Error: overloaded');
+  });
+
+  it('reports a failed send and a failed creation in the status line', async () => {
+    const { client } = fakeClient({
+      image_create_request: () => {
+        throw new Error('nope');
+      },
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    await type('hi');
+    $('#send').click();
+    await flush();
+    expect($('#status').textContent).toBe('Failed to create chat: nope');
+
+    const second = fakeClient({
+      image_list_request: () => ({ records: [{ imageId: 'i1', name: 'One', online: true, createdAt: 0 }] }),
+      message_send_request: () => {
+        throw new Error('Request timeout: message_send_request');
+      },
+    });
+    const again = open('?ws=ws%3A%2F%2Fh%3A1', second.client);
+    await again.page.ready;
+    $<HTMLElement>('.conv-item').click();
+    await flush();
+    await type('hi');
+    $('#send').click();
+    await flush();
+    expect($('#status').textContent).toBe('Send failed: Request timeout: message_send_request');
+    expect(again.page.busy).toBe(false);
+    expect($<HTMLButtonElement>('#send').disabled).toBe(true);
+  });
+
+  it('loads a history once, replacing what events built, and names a prefixed image after its first message', async () => {
+    const { client, sent, emit } = fakeClient({
+      image_list_request: () => ({ records: [
+        { imageId: 'a', name: 'New Chat 10:00:00', online: true, createdAt: 0 },
+        { imageId: 'b', name: 'Notes', online: true, createdAt: 0 },
+      ] }),
+      image_messages_request: (d) => ({ messages: d.imageId === 'a' ? [
+        { id: 'u', subtype: 'user', role: 'user', timestamp: 1, content: 'What is in the box?' },
+        { id: 'm', subtype: 'assistant', timestamp: 2, content: 'A *cat*.' },
+      ] : [] }),
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    emit('message_start', 'a');
+    emit('text_delta', 'a', { text: 'partial' });
+    expect(page.stateOf('a')!.conversations).toHaveLength(1);
+
+    const search = $<HTMLInputElement>('#search');
+    search.value = 'zzz';
+    search.dispatchEvent(new Event('input'));
+    expect($('.list-note').textContent).toBe('No matching chats');
+    search.value = 'NOTE';
+    search.dispatchEvent(new Event('input'));
+    expect(listNames()).toEqual(['Notes']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+
+    $<HTMLElement>('.conv-item[data-image-id="a"]').click();
+    await flush();
+    expect(listNames()).toEqual(['What is in the box?', 'Notes']);
+    expect([...document.querySelectorAll('#messages .bubble, #messages .md')].map((n) => n.innerHTML)).toEqual(['What is in the box?', '<p>A <em>cat</em>.</p>']);
+    expect($('.conv-item.active').dataset.imageId).toBe('a');
+    $<HTMLElement>('.conv-item[data-image-id="b"]').click();
+    await flush();
+    expect($('.empty-title').textContent).toBe('Start a new chat');
+    $<HTMLElement>('.conv-item[data-image-id="a"]').click();
+    await flush();
+    expect(sent.filter((s) => s.type === 'image_messages_request').map((s) => s.data.imageId)).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,374 @@
+/**
+ * The phone chat page: screens, the image list, selection, sending, and the events of every image. The agent's
+ * texts reach the page through `textContent`, except the Markdown converter's escaped output.
+ */
+import type { ImageRecord, ProtocolEvent, TavrelClient } from '@velmora/tavrelkit';
+import { pickLanguage, translator, type Translate } from './i18n.js';
+import { renderEmpty, renderMessages } from './render.js';
+import {
+  HANDLED_EVENTS,
+  applyEvent,
+  buildHistoryConversations,
+  createChatState,
+  createIdMaker,
+  messageText,
+  titleFromText,
+  type EventEffect,
+  type IdMaker,
+  type PhoneChatState,
+} from './state.js';
+
+const DEFAULT_CONTAINER_ID = 'velmora-desktop';
+const MAX_INPUT_HEIGHT = 160;
+
+/** What the page needs of the client library it loads from "/tavrelkit.js". */
+export interface PageKit {
+  createTavrel(config: { serverUrl: string; headers?: Record<string, string> }): Promise<TavrelClient>;
+  /** The headers whose authentication frame presents the web-access token. */
+  accessTokenHeaders(token: string): Record<string, string>;
+}
+
+export interface PageOptions {
+  window: Window;
+  /** Absent when the library did not load; the page then shows its connection failure. */
+  kit: PageKit | undefined;
+  now?: () => number;
+  console?: Pick<Console, 'error'>;
+}
+
+export interface PageHandle {
+  /** Resolves once the start has run to the chat, or to an error screen. */
+  ready: Promise<void>;
+  /** For tests: the live page state. */
+  readonly images: ImageRecord[];
+  readonly currentId: string | null;
+  readonly busy: boolean;
+  stateOf(imageId: string): PhoneChatState | undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function required<T extends HTMLElement>(doc: Document, id: string): T {
+  const node = doc.getElementById(id);
+  if (!node) throw new Error(`The page lacks #${id}`);
+  return node as T;
+}
+
+export function startPage(options: PageOptions): PageHandle {
+  const win = options.window;
+  const doc = win.document;
+  const log = options.console ?? console;
+  const ids: IdMaker = createIdMaker(options.now);
+  const t: Translate = translator(pickLanguage(win.navigator.language));
+
+  const ui = {
+    connecting: required(doc, 'connecting'),
+    connectingText: required(doc, 'connecting-text'),
+    errorScreen: required(doc, 'error-screen'),
+    errorTitle: required(doc, 'error-title'),
+    errorMessage: required(doc, 'error-message'),
+    sidebar: required(doc, 'sidebar'),
+    backdrop: required(doc, 'backdrop'),
+    menuButton: required<HTMLButtonElement>(doc, 'menu-btn'),
+    themeButtons: [required<HTMLButtonElement>(doc, 'theme-sidebar'), required<HTMLButtonElement>(doc, 'theme-header')],
+    newButtons: [required<HTMLButtonElement>(doc, 'new-sidebar'), required<HTMLButtonElement>(doc, 'new-header')],
+    search: required<HTMLInputElement>(doc, 'search'),
+    list: required(doc, 'conv-list'),
+    messages: required(doc, 'messages'),
+    status: required(doc, 'status'),
+    input: required<HTMLTextAreaElement>(doc, 'input'),
+    send: required<HTMLButtonElement>(doc, 'send'),
+  };
+
+  let client: TavrelClient | null = null;
+  const images: ImageRecord[] = [];
+  let currentId: string | null = null;
+  const states = new Map<string, PhoneChatState>();
+  let busy = false;
+
+  const stateFor = (imageId: string): PhoneChatState => {
+    let state = states.get(imageId);
+    if (!state) {
+      state = createChatState();
+      states.set(imageId, state);
+    }
+    return state;
+  };
+
+  // ── texts and theme ─────────────────────────────────────────────────────────────────────
+  ui.connectingText.textContent = t('connecting');
+  ui.errorTitle.textContent = t('connectionFailed');
+  for (const button of ui.themeButtons) button.title = t('toggleTheme');
+  ui.themeButtons[0].setAttribute('aria-label', t('toggleTheme'));
+  ui.menuButton.setAttribute('aria-label', t('menu'));
+  for (const button of ui.newButtons) button.title = t('newConv');
+  ui.search.placeholder = t('searchPlaceholder');
+  ui.input.placeholder = t('inputPlaceholder');
+  ui.send.setAttribute('aria-label', '发送');
+  renderEmpty(ui.messages, t);
+
+  const readTheme = (): 'dark' | 'light' => {
+    try {
+      return win.localStorage.getItem('theme') === 'light' ? 'light' : 'dark';
+    } catch {
+      return 'dark';
+    }
+  };
+  const applyTheme = (theme: 'dark' | 'light') => {
+    doc.documentElement.setAttribute('data-theme', theme);
+    for (const button of ui.themeButtons) button.textContent = theme === 'dark' ? '🌙' : '☀️';
+  };
+  let theme = readTheme();
+  applyTheme(theme);
+  const toggleTheme = () => {
+    theme = theme === 'dark' ? 'light' : 'dark';
+    try {
+      win.localStorage.setItem('theme', theme);
+    } catch {}
+    applyTheme(theme);
+  };
+
+  // ── drawing ──────────────────────────────────────────────────────────────────────────────
+  const closeDrawer = () => {
+    ui.sidebar.classList.remove('open');
+    ui.backdrop.classList.remove('open');
+  };
+
+  const drawList = (query = '') => {
+    const wanted = query.trim().toLowerCase();
+    const shown = wanted ? images.filter((image) => (image.name ?? '').toLowerCase().includes(wanted)) : images;
+    const nodes: HTMLElement[] = [];
+    if (shown.length === 0) {
+      nodes.push(Object.assign(doc.createElement('div'), { className: 'list-note', textContent: t(wanted ? 'noMatch' : 'noConversations') }));
+    } else {
+      if (!wanted) nodes.push(Object.assign(doc.createElement('div'), { className: 'list-heading', textContent: t('conversations') }));
+      for (const image of shown) {
+        const item = doc.createElement('button');
+        item.type = 'button';
+        item.className = image.imageId === currentId ? 'conv-item active' : 'conv-item';
+        item.dataset.imageId = image.imageId;
+        const glyph = Object.assign(doc.createElement('span'), { className: 'conv-glyph', textContent: '💬' });
+        const name = Object.assign(doc.createElement('span'), { className: 'conv-name', textContent: image.name ? image.name : t('unnamed') });
+        item.append(glyph, name);
+        item.addEventListener('click', () => {
+          closeDrawer();
+          void selectImage(image.imageId);
+        });
+        nodes.push(item);
+      }
+    }
+    ui.list.replaceChildren(...nodes);
+  };
+
+  const drawMessages = () => {
+    renderMessages(ui.messages, currentId === null ? null : stateFor(currentId), t);
+  };
+
+  const updateSend = () => {
+    ui.send.disabled = busy || ui.input.value.trim() === '';
+  };
+
+  const setStatus = (text: string) => {
+    ui.status.textContent = text;
+  };
+
+  const fitInput = () => {
+    ui.input.style.height = 'auto';
+    ui.input.style.height = `${Math.min(ui.input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+  };
+
+  // ── actions ──────────────────────────────────────────────────────────────────────────────
+  const newImageName = () => `${t('newConvPrefix')}${new Date(options.now ? options.now() : Date.now()).toLocaleTimeString()}`;
+
+  /** Creates and runs an image; undefined when the runtime gave no record. Failures are thrown. */
+  const createImage = async (): Promise<ImageRecord | undefined> => {
+    if (!client) throw new Error('Not connected');
+    const created = await client.request('image_create_request', { containerId, config: { name: newImageName() } });
+    const record = (created.data as { record?: ImageRecord }).record;
+    if (!record) return undefined;
+    await client.request('image_run_request', { imageId: record.imageId });
+    images.unshift(record);
+    return record;
+  };
+
+  const newChat = async () => {
+    try {
+      const record = await createImage();
+      if (!record) return;
+      drawList();
+      await selectImage(record.imageId);
+    } catch (error) {
+      log.error('Failed to create chat', error);
+    }
+  };
+
+  const selectImage = async (imageId: string) => {
+    currentId = imageId;
+    drawList();
+    const state = stateFor(imageId);
+    if (!state.loaded && client) {
+      state.loaded = true;
+      try {
+        const response = await client.request('image_messages_request', { imageId });
+        const messages = (response.data as { messages?: unknown }).messages;
+        const history = Array.isArray(messages) ? messages : [];
+        state.conversations = buildHistoryConversations(history);
+        const firstUser = history.find((m) => m && m.subtype === 'user');
+        const text = firstUser ? messageText(firstUser.content) : '';
+        const image = images.find((i) => i.imageId === imageId);
+        if (text !== '' && image && (image.name ?? '').startsWith(t('newConvPrefix').trimEnd())) {
+          image.name = titleFromText(text);
+          drawList();
+        }
+      } catch (error) {
+        log.error('Failed to load history', error);
+      }
+    }
+    if (currentId === imageId) drawMessages();
+    updateSend();
+    ui.input.focus();
+  };
+
+  const send = async () => {
+    const text = ui.input.value.trim();
+    if (text === '' || busy || !client) return;
+    if (currentId === null) {
+      try {
+        const record = await createImage();
+        if (!record) return;
+        currentId = record.imageId;
+        stateFor(record.imageId).loaded = true;
+        drawList();
+      } catch (error) {
+        setStatus(t('createFailed') + errorMessage(error));
+        return;
+      }
+    }
+    const imageId = currentId;
+    const state = stateFor(imageId);
+    busy = true;
+    state.conversations.push({ type: 'user', id: ids('user_'), content: text, status: 'pending' });
+    ui.input.value = '';
+    fitInput();
+    const queued = { type: 'assistant' as const, id: ids('asst_'), blocks: [], status: 'queued' as const };
+    state.conversations.push(queued);
+    state.streamingId = queued.id;
+    drawMessages();
+    updateSend();
+    setStatus(t('sending'));
+    try {
+      await client.request('message_send_request', { imageId, content: text });
+    } catch (error) {
+      busy = false;
+      setStatus(t('sendFailed') + errorMessage(error));
+      updateSend();
+      return;
+    }
+    const users = state.conversations.filter((item) => item.type === 'user');
+    const last = users[users.length - 1];
+    if (last && last.type === 'user') last.status = 'success';
+    if (users.length === 1) {
+      const name = titleFromText(text);
+      const image = images.find((i) => i.imageId === imageId);
+      if (image) image.name = name;
+      drawList();
+      client.request('image_update_request', { imageId, updates: { name } }).catch(() => undefined);
+    }
+    drawMessages();
+  };
+
+  const onEvent = (frame: ProtocolEvent) => {
+    const imageId = frame.context?.imageId;
+    if (typeof imageId !== 'string') return;
+    const effect: EventEffect = applyEvent(stateFor(imageId), frame, ids);
+    const isCurrent = imageId === currentId;
+    if (effect.status && isCurrent) {
+      const status = effect.status;
+      setStatus(status.kind === 'clear' ? '' : status.kind === 'error' ? t('error') + status.message : t(status.kind));
+    }
+    if (effect.clearBusy) {
+      busy = false;
+      updateSend();
+    }
+    if (isCurrent) drawMessages();
+  };
+
+  // ── controls ─────────────────────────────────────────────────────────────────────────────
+  for (const button of ui.themeButtons) button.addEventListener('click', toggleTheme);
+  ui.newButtons[0].addEventListener('click', () => void newChat());
+  ui.newButtons[1].addEventListener('click', () => {
+    closeDrawer();
+    void newChat();
+  });
+  ui.menuButton.addEventListener('click', () => {
+    const open = !ui.sidebar.classList.contains('open');
+    ui.sidebar.classList.toggle('open', open);
+    ui.backdrop.classList.toggle('open', open);
+  });
+  ui.backdrop.addEventListener('click', closeDrawer);
+  ui.search.addEventListener('input', () => drawList(ui.search.value));
+  ui.input.addEventListener('input', () => {
+    fitInput();
+    updateSend();
+  });
+  ui.input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  });
+  ui.send.addEventListener('click', () => void send());
+  updateSend();
+
+  // ── start ────────────────────────────────────────────────────────────────────────────────
+  const query = new URLSearchParams(win.location.search);
+  const serverUrl = query.get('ws');
+  const containerId = query.get('containerId') || DEFAULT_CONTAINER_ID;
+  const token = query.get('token') ?? '';
+
+  const showError = (message: string) => {
+    ui.connecting.hidden = true;
+    ui.errorMessage.textContent = message;
+    ui.errorScreen.hidden = false;
+  };
+
+  const ready = (async () => {
+    if (!serverUrl) {
+      showError(t('missingWs'));
+      return;
+    }
+    try {
+      if (!options.kit) throw new Error('The client library did not load');
+      client = await options.kit.createTavrel({ serverUrl, headers: token ? options.kit.accessTokenHeaders(token) : undefined });
+    } catch (error) {
+      showError(t('connectFailed') + errorMessage(error));
+      return;
+    }
+    for (const type of HANDLED_EVENTS) client.on(type, onEvent);
+    ui.connecting.hidden = true;
+    try {
+      const response = await client.request('image_list_request', { containerId });
+      const records = (response.data as { records?: ImageRecord[] }).records;
+      images.push(...(Array.isArray(records) ? records : []));
+    } catch (error) {
+      log.error('Failed to list conversations', error);
+    }
+    drawList();
+  })();
+
+  return {
+    ready,
+    get images() {
+      return images;
+    },
+    get currentId() {
+      return currentId;
+    },
+    get busy() {
+      return busy;
+    },
+    stateOf: (imageId) => states.get(imageId),
+  };
+}
