@@ -3,9 +3,31 @@
 // a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
 // and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
 import { parentPort } from 'node:worker_threads';
-import { getQuickJS, shouldInterruptAfterDeadline } from 'quickjs-emscripten';
+import { RELEASE_SYNC, newQuickJSWASMModule, newVariant, shouldInterruptAfterDeadline } from 'quickjs-emscripten';
 
-const quickjs = await getQuickJS();
+// The engine's own memory limit only bounds each single allocation in this WebAssembly build (it cannot measure the
+// blocks it holds), so a tool that keeps many small values would grow without end. What holds is the module's linear
+// memory: each engine gets a memory of fixed maximum size, its initial size plus the job's memory limit, and an
+// allocation past it fails inside the engine as "out of memory". Engines are kept per limit and reused, since freed
+// blocks are reused too; one that ran out of memory is dropped, as its state is no longer trusted.
+const PAGE_BYTES = 64 * 1024;
+const ENGINE_BASE_BYTES = 16 * 1024 * 1024;
+const MAX_ENGINES = 4;
+const engines = new Map();
+
+function engineFor(memoryBytes) {
+  let engine = engines.get(memoryBytes);
+  if (!engine) {
+    if (engines.size >= MAX_ENGINES) engines.delete(engines.keys().next().value);
+    const wasmMemory = new WebAssembly.Memory({
+      initial: ENGINE_BASE_BYTES / PAGE_BYTES,
+      maximum: Math.ceil((ENGINE_BASE_BYTES + memoryBytes) / PAGE_BYTES),
+    });
+    engine = newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory }));
+    engines.set(memoryBytes, engine);
+  }
+  return engine;
+}
 
 const PRELUDE = `
 globalThis.__velmoraLoad = function (code, filename) {
@@ -67,7 +89,18 @@ function settle(runtime, context, promiseHandle, limits) {
 }
 
 /** Loads one tool and calls the named exports in order; each call's outcome is kept apart. */
-function runTool({ code, filename, calls, limits }) {
+async function runTool(job) {
+  let result;
+  try {
+    result = runInEngine(await engineFor(job.limits.memoryBytes), job);
+  } catch (error) {
+    result = { ok: false, error: { code: 'SANDBOX_ERROR', message: error.message } };
+  }
+  if (!result.ok && (result.error.code === 'MEMORY' || result.error.code === 'SANDBOX_ERROR')) engines.delete(job.limits.memoryBytes);
+  return result;
+}
+
+function runInEngine(quickjs, { code, filename, calls, limits }) {
   const runtime = quickjs.newRuntime();
   try {
     runtime.setMemoryLimit(limits.memoryBytes);
@@ -130,12 +163,12 @@ function runTool({ code, filename, calls, limits }) {
   }
 }
 
-parentPort.on('message', (message) => {
-  if (message.kind === 'batch') {
-    const results = message.jobs.map((job) => runTool(job));
-    parentPort.postMessage({ id: message.id, results });
-  } else {
-    parentPort.postMessage({ id: message.id, results: [runTool(message.job)] });
-  }
+parentPort.on('message', async (message) => {
+  const jobs = message.kind === 'batch' ? message.jobs : [message.job];
+  const results = [];
+  for (const job of jobs) results.push(await runTool(job));
+  parentPort.postMessage({ id: message.id, results });
 });
+// Compiling the engine for the default limits ahead of the first job keeps that job's start-up short.
+await engineFor(64 * 1024 * 1024);
 parentPort.postMessage({ ready: true });
