@@ -1,0 +1,133 @@
+/**
+ * Fills the ports from `@velmora/core` and `@velmora/resource`. The packages are loaded on first use, so the
+ * host's start-up does not pay for them, and their members are looked up where the core places them (`pouch`,
+ * `vantor`, the module or its default export).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BuiltinResourcesPort,
+  CommandExecutorPort,
+  CorePort,
+  DiscoveryPort,
+  SchemaOutcome,
+  SchemaSandboxPort,
+  VantorBridgePort,
+  VantorDispatcherPort,
+} from './ports.js';
+
+type Module = Record<string, unknown>;
+type Constructor<T> = new () => T;
+
+function member(root: unknown, ...names: string[]): unknown {
+  let current = root;
+  for (const name of names) {
+    if (current === null || (typeof current !== 'object' && typeof current !== 'function')) return undefined;
+    current = (current as Module)[name];
+  }
+  return current;
+}
+
+/** The first of the places where a member may stand, in the module or in its default export. */
+function find(mod: Module, ...places: string[][]): unknown {
+  const roots = mod.default && typeof mod.default === 'object' ? [mod.default, mod] : [mod];
+  for (const root of roots) {
+    for (const place of places) {
+      const found = member(root, ...place);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+function required<T>(value: unknown, what: string): T {
+  if (value === undefined || value === null) throw new Error(`${what} not available in @velmora/core`);
+  return value as T;
+}
+
+interface SandboxJobResult {
+  ok: boolean;
+  error?: { message?: string };
+  outcomes?: { ok: boolean; value?: unknown; missing?: boolean; error?: { message?: string } }[];
+}
+
+interface SandboxLike {
+  run(job: { code: string; filename: string; calls: { name: string }[]; limits?: { timeMs?: number } }): Promise<SandboxJobResult>;
+}
+
+export function createCoreAdapter(): CorePort {
+  let core: Promise<Module> | null = null;
+  let resource: Promise<Module> | null = null;
+  const loadCore = () => (core ??= import('@velmora/core') as Promise<Module>);
+  const loadResource = () => (resource ??= import('@velmora/resource') as Promise<Module>);
+
+  return {
+    async createDiscoverCommand() {
+      const Discover = required<Constructor<DiscoveryPort>>(find(await loadCore(), ['pouch', 'DiscoverCommand'], ['DiscoverCommand']), 'DiscoverCommand');
+      return new Discover();
+    },
+
+    async getCommandExecutor() {
+      const mod = await loadCore();
+      // The default export when there is one, else the module; in it `cli`, else `cli` under `pouch`.
+      const root = mod.default && typeof mod.default === 'object' ? (mod.default as Module) : mod;
+      const cli = member(root, 'cli') ?? member(root, 'pouch', 'cli');
+      if (!cli || typeof (cli as { execute?: unknown }).execute !== 'function') return null;
+      return cli as CommandExecutorPort;
+    },
+
+    async getProjectResourceDirectory() {
+      const Resolver = required<Constructor<{ getResourceDirectory(): string }>>(find(await loadCore(), ['ProjectPathResolver']), 'ProjectPathResolver');
+      return new Resolver().getResourceDirectory();
+    },
+
+    async createVantorDispatcher() {
+      const Dispatcher = required<Constructor<VantorDispatcherPort>>(
+        find(await loadCore(), ['vantor', 'VantorActionDispatcher'], ['VantorActionDispatcher']),
+        'VantorActionDispatcher',
+      );
+      return new Dispatcher();
+    },
+
+    async getVantorBridge() {
+      const getBridge = required<() => VantorBridgePort | Promise<VantorBridgePort>>(
+        find(await loadCore(), ['vantor', 'getVantorBridge'], ['getVantorBridge']),
+        'getVantorBridge',
+      );
+      return getBridge();
+    },
+
+    async builtinResources(): Promise<BuiltinResourcesPort> {
+      const mod = await loadResource();
+      const findById = required<BuiltinResourcesPort['findResourceById']>(find(mod, ['findResourceById']), 'findResourceById');
+      const getPath = required<BuiltinResourcesPort['getResourcePath']>(find(mod, ['getResourcePath']), 'getResourcePath');
+      return {
+        findResourceById: (id) => findById(id),
+        getResourcePath: (p) => getPath(p),
+        resourcesFolder() {
+          const main = fileURLToPath(import.meta.resolve('@velmora/resource'));
+          const beside = path.join(path.dirname(main), 'resources');
+          // Run from sources, the main module is src/index.ts while the resources stay at the package's root.
+          return fs.existsSync(beside) ? beside : path.join(path.dirname(path.dirname(main)), 'resources');
+        },
+      };
+    },
+
+    async schemaSandbox(): Promise<SchemaSandboxPort> {
+      const mod = await loadCore();
+      const shared = find(mod, ['getSharedSandbox'], ['sandbox', 'getSharedSandbox']);
+      const sandbox = required<SandboxLike>(typeof shared === 'function' ? shared() : undefined, 'The tool sandbox');
+      return {
+        async readSchema(code, filename, timeMs): Promise<SchemaOutcome> {
+          const result = await sandbox.run({ code, filename, calls: [{ name: 'getSchema' }], limits: { timeMs } });
+          if (!result.ok || !result.outcomes) return { kind: 'loadFailed', message: result.error?.message ?? '' };
+          const [outcome] = result.outcomes;
+          if (!outcome || outcome.missing) return { kind: 'missing' };
+          if (!outcome.ok) return { kind: 'callFailed', message: outcome.error?.message ?? '' };
+          return { kind: 'schema', value: outcome.value };
+        },
+      };
+    },
+  };
+}

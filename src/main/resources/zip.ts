@@ -1,0 +1,140 @@
+/**
+ * Reading and writing resource archives. An archive comes from anyone, so every entry is checked before a byte of
+ * it is written: its path must stay inside the target folder (after resolving links), symbolic-link entries are
+ * refused, and the number of entries and the bytes they unpack to are capped.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { isSafeRelativePath, resolveInside, writeFileAtomic } from '@velmora/common';
+
+export interface ExtractLimits {
+  maxEntries: number;
+  maxTotalBytes: number;
+}
+
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 10_000, maxTotalBytes: 256 * 1024 * 1024 };
+
+export class UnsafeArchiveError extends Error {
+  override name = 'UnsafeArchiveError';
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+function isSymlinkEntry(entry: yauzl.Entry): boolean {
+  // The Unix mode lives in the upper half of the external attributes when the archive was made on Unix.
+  const madeBy = entry.versionMadeBy >>> 8;
+  const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+  return (madeBy === 3 || madeBy === 19 || mode !== 0) && (mode & S_IFMT) === S_IFLNK;
+}
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // yauzl itself refuses names with drive letters, leading slashes or ".." segments (backslashes read as "/").
+    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+      if (error || !zip) reject(error ?? new Error('Cannot open archive'));
+      else resolve(zip);
+    });
+  });
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(error ?? new Error(`Cannot read ${entry.fileName}`));
+      else resolve(stream);
+    });
+  });
+}
+
+/** Counts the bytes that pass and stops the stream once the whole archive has unpacked to more than allowed. */
+class ByteBudget extends Transform {
+  constructor(private readonly budget: { left: number }) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.budget.left -= chunk.length;
+    if (this.budget.left < 0) callback(new UnsafeArchiveError('Archive unpacks to more than the allowed size'));
+    else callback(null, chunk);
+  }
+}
+
+/** Unpacks a whole archive into `target` (an empty folder of ours). Any unsafe entry fails the whole unpacking. */
+export async function extractArchive(file: string, target: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<void> {
+  const zip = await openZip(file);
+  try {
+    if (zip.entryCount > limits.maxEntries) throw new UnsafeArchiveError(`Archive holds more than ${limits.maxEntries} entries`);
+    const budget = { left: limits.maxTotalBytes };
+    let declared = 0;
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        zip.close();
+        reject(error);
+      };
+      zip.on('error', fail);
+      zip.on('end', () => {
+        if (!failed) resolve();
+      });
+      zip.on('entry', (entry: yauzl.Entry) => {
+        void (async () => {
+          const name = entry.fileName;
+          if (isSymlinkEntry(entry)) throw new UnsafeArchiveError(`Archive entry is a symbolic link: ${name}`);
+          if (!isSafeRelativePath(name)) throw new UnsafeArchiveError(`Archive entry leads outside its folder: ${name}`);
+          const destination = await resolveInside(target, name);
+          if (destination === null) throw new UnsafeArchiveError(`Archive entry leads outside its folder: ${name}`);
+          if (name.endsWith('/')) {
+            await fsp.mkdir(destination, { recursive: true });
+          } else {
+            declared += entry.uncompressedSize;
+            if (declared > limits.maxTotalBytes) throw new UnsafeArchiveError('Archive unpacks to more than the allowed size');
+            await fsp.mkdir(path.dirname(destination), { recursive: true });
+            const stream = await openEntry(zip, entry);
+            await pipeline(stream, new ByteBudget(budget), fs.createWriteStream(destination));
+          }
+          zip.readEntry();
+        })().catch(fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+}
+
+/** Every file below `folder`, depth first in listing order, as paths relative to it with "/" between folders. */
+export async function listFilesDeep(folder: string, accept: (name: string) => boolean = () => true): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path.join(dir, entry.name), relative);
+      else if (entry.isFile() && accept(entry.name)) out.push(relative);
+      // Links and other kinds of entry are left out: a link could lead anywhere on this computer.
+    }
+  };
+  await walk(folder, '');
+  return out;
+}
+
+/** Writes an archive of every file below `folder` (under `prefix/` when given) to `destination`, replacing it. */
+export async function writeArchive(folder: string, destination: string, prefix?: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const relative of await listFilesDeep(folder)) {
+    const source = path.join(folder, ...relative.split('/'));
+    const stat = await fsp.stat(source);
+    zip.addBuffer(await fsp.readFile(source), prefix ? `${prefix}/${relative}` : relative, { mtime: stat.mtime, mode: 0o100000 | (stat.mode & 0o777) });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+  await writeFileAtomic(destination, Buffer.concat(chunks));
+}
