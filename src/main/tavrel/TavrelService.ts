@@ -53,11 +53,13 @@ export interface TavrelServiceOptions {
   findOfficeScript?: () => string;
   fetch?: typeof fetch;
   tempDir?: () => string;
+  /** The runtime's port; always 5200 in the application, a free one in tests. */
+  port?: number;
 }
 
 export class TavrelService {
   private tavrel: TavrelRuntime | null = null;
-  private readonly port = TAVREL_PORT;
+  private readonly port: number;
   private isRunning = false;
   private readonly store: TavrelConfigStore;
   private imageCreateUnsubscribe: (() => void) | null = null;
@@ -72,6 +74,7 @@ export class TavrelService {
   private lifecycle: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TavrelServiceOptions) {
+    this.port = options.port ?? TAVREL_PORT;
     this.configPath = path.join(options.userDataDir, 'tavrel-config.json');
     this.tavrelDir = path.join(options.userDataDir, '.tavrel');
     this.store = new TavrelConfigStore(this.configPath, options.secrets, options.logger);

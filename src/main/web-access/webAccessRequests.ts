@@ -2,7 +2,6 @@ import { DESKTOP_CONTAINER_ID } from '@velmora/tavrelkit';
 import type { RequestRegistry } from '../ipc/types.js';
 import type { TavrelService } from '../tavrel/index.js';
 import { errorText } from '../tavrel/errorText.js';
-import { TAVREL_PORT } from '../../shared/types/tavrel.js';
 import type { WebAccessDisableReply, WebAccessEnableReply, WebAccessStatusReply } from '../../shared/types/webAccess.js';
 import type { WebAccessService } from './WebAccessService.js';
 
@@ -31,7 +30,7 @@ export function setupWebAccessIPC(registry: RequestRegistry, webAccess: WebAcces
         if (typeof port === 'number' && port !== 0) webAccess.setPort(port);
         await tavrel.setExternalAccess(true);
         try {
-          const status = await webAccess.enable(TAVREL_PORT, DESKTOP_CONTAINER_ID);
+          const status = await webAccess.enable(tavrel.getPort(), DESKTOP_CONTAINER_ID);
           return { success: true, ...status };
         } catch (error) {
           await tavrel.setExternalAccess(false).catch(() => undefined);
