@@ -4,6 +4,7 @@
  */
 import { CognitionWindow } from '../cognition/index.js';
 import { createServerControl } from '../server/index.js';
+import { createTrayPresenter } from '../tray/index.js';
 import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
@@ -11,7 +12,6 @@ import {
   noRequests,
   stubAutoStart,
   stubResourceManager,
-  stubTrayPresenter,
   stubUpdateManager,
 } from './stubs.js';
 
@@ -83,7 +83,16 @@ export function createHostCapabilities(): HostCapabilities {
     resourceManager: () => stubResourceManager(),
 
     // ── Tray and main window (src/main/tray) ────────────────────────────────────────────
-    trayPresenter: (context) => stubTrayPresenter(context, stubResourceManager()),
+    // Built with the resource services of the block above, so that block alone decides which module serves them.
+    trayPresenter(context, startUseCase, stopUseCase, serverPort, updateManager) {
+      return createTrayPresenter(context, {
+        startUseCase,
+        stopUseCase,
+        serverPort,
+        updateManager,
+        createResourceManager: () => this.resourceManager(context),
+      });
+    },
 
     // ── Memory store browser (src/main/cognition) ───────────────────────────────────────
     cognitionWindow: (context) => new CognitionWindow({ registry: context.registry, homeDir: context.shell.app.getPath('home') }),

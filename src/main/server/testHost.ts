@@ -7,7 +7,7 @@ import { createHostCapabilities } from '../app/composition.js';
 import type { HostCapabilities } from '../app/ports.js';
 import { noRequests, stubTavrelService } from '../app/stubs.js';
 import { VelmoraDesktopApp } from '../app/VelmoraDesktopApp.js';
-import { createMainI18n } from '../i18n/index.js';
+import { createMainI18n, type MainI18n } from '../i18n/index.js';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
 import { recordingLogger, type RecordingLogger } from './testSupport.js';
 
@@ -15,6 +15,7 @@ export interface TestHost {
   readonly app: VelmoraDesktopApp;
   readonly shell: TestShell;
   readonly logger: RecordingLogger;
+  readonly texts: MainI18n;
   readonly userData: string;
   readonly home: string;
   /** Quits the way the tray does and waits for the cleanup to finish. */
@@ -65,6 +66,7 @@ export async function bootTestHost(options: TestHostOptions = {}): Promise<TestH
     app,
     shell,
     logger,
+    texts,
     userData,
     home,
     async quit() {
