@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
-import { starterCapabilities, type CapabilityContext, type CapabilityProvider } from './capabilities.js';
+import type { CapabilityContext, CapabilityProvider } from './capabilities.js';
+import { velmoraCapabilities } from './velmora/index.js';
 import { corsHeaders, isAllowedHost, isAllowedOrigin } from './requestGuard.js';
 
 export const MCP_PATH = '/mcp';
@@ -314,4 +315,4 @@ export class VelmoraMCPServer {
  * The provider used by servers made without `capabilities`. It is the one place that decides what the
  * Velmora server offers by default.
  */
-export const defaultCapabilities: CapabilityProvider = starterCapabilities;
+export const defaultCapabilities: CapabilityProvider = velmoraCapabilities;

@@ -14,10 +14,9 @@
  * answered. `context` carries `enableV2`, `debug` and the server's name and version.
  * - Per server: pass `capabilities` in the options.
  * - By default: a server made without `capabilities` uses {@link defaultCapabilities} (VelmoraMCPServer.ts),
- *   which is now {@link starterCapabilities} (one tool `velmora_status`, one prompt `velmora_intro`). The Velmora
- *   roles, resource tools and our own tools belong in `src/velmora/`, which exports its provider; pointing
- *   `defaultCapabilities` at it is the one-line switch, and the host needs no change, since the host makes its
- *   servers without `capabilities`.
+ *   which is {@link velmoraCapabilities} of `src/velmora/`: the roles as prompts, the resource tools, our own tools
+ *   (list, activate, run, manual, remember, recall) and the starter tool and prompt, all over the process's shared
+ *   core. The host makes its servers without `capabilities`, so it serves these.
  * A provider that needs services (discovery, the memory writer) should create or look them up once, not per
  * session: the provider runs for every client that connects.
  *
@@ -37,5 +36,7 @@ export {
 export type { McpServerOptions, VelmoraMCPServerOptions, InnerServer, InnerServerMetrics } from './VelmoraMCPServer.js';
 export { starterCapabilities, STARTER_TOOL_NAME, STARTER_PROMPT_NAME } from './capabilities.js';
 export type { CapabilityProvider, CapabilityContext } from './capabilities.js';
+export { createVelmoraCapabilities, velmoraCapabilities, VELMORA_TOOLS } from './velmora/index.js';
+export type { VelmoraCapabilitiesOptions } from './velmora/index.js';
 export { isAllowedHost, isAllowedOrigin, isLoopbackName, isWildcardHost, parseHostHeader, corsHeaders } from './requestGuard.js';
 export type { HostPolicy } from './requestGuard.js';

@@ -1,0 +1,187 @@
+import { z } from 'zod';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { ENGRAM_TYPES, getDefaultCore, type RoleItem, type ToolItem, type VelmoraCore } from '@velmora/core';
+import { starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
+import { inputSchemaOf, mcpToolName } from './resourceTools.js';
+
+/** The tools of our own naming; a resource tool whose name would clash is reached through the run tool only. */
+export const VELMORA_TOOLS = {
+  listResources: 'velmora_list_resources',
+  activateRole: 'velmora_activate_role',
+  runTool: 'velmora_run_tool',
+  toolManual: 'velmora_tool_manual',
+  remember: 'velmora_remember',
+  recall: 'velmora_recall',
+} as const;
+
+export interface VelmoraCapabilitiesOptions {
+  /** The core the session works on; the process's shared core (the one the pages read) when absent. */
+  core?: () => VelmoraCore;
+}
+
+function text(value: string, structured?: Record<string, unknown>): CallToolResult {
+  return structured ? { content: [{ type: 'text', text: value }], structuredContent: structured } : { content: [{ type: 'text', text: value }] };
+}
+
+function summary(item: RoleItem | ToolItem) {
+  return {
+    id: item.id,
+    name: item.name,
+    description: item.description,
+    type: item.type,
+    source: item.source === 'vantor' ? 'user' : item.source,
+    ...(item.type === 'role' && item.version === 'v2' ? { version: 'v2' } : {}),
+    category: item.category,
+    tags: item.tags,
+  };
+}
+
+function roleVisible(role: RoleItem, context: CapabilityContext): boolean {
+  return context.enableV2 || role.version !== 'v2';
+}
+
+/** One item per id, the one a bare id names (the user's own before the project's before the built-in one). */
+function distinct<T extends RoleItem | ToolItem>(items: T[], find: (id: string) => T | undefined): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const item of items) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    const chosen = find(item.id);
+    if (chosen) out.push(chosen);
+  }
+  return out;
+}
+
+async function findVisibleRole(core: VelmoraCore, id: unknown, context: CapabilityContext): Promise<RoleItem> {
+  const role = await core.findRole(id);
+  if (!roleVisible(role, context)) throw new Error(`Role not found: ${role.id} (version-2 roles are off on this server)`);
+  return role;
+}
+
+/**
+ * What the Velmora server offers AI clients: every role as a prompt, every resource tool as a tool with its own
+ * schema, and our own tools to list resources, activate a role, run a tool, read its manual, and store and recall
+ * a role's memories. Each session sees the resources as they are on disk when it opens.
+ */
+export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = {}): CapabilityProvider {
+  const coreOf = options.core ?? getDefaultCore;
+  return async (server: McpServer, context: CapabilityContext) => {
+    const core = coreOf();
+    const { roles, tools } = await core.refresh();
+    await starterCapabilities(server, context);
+
+    for (const role of distinct(roles.all(), (id) => roles.find(id))) {
+      if (!roleVisible(role, context)) continue;
+      server.registerPrompt(role.id, { title: role.name, description: role.description || `The role ${role.name}` }, async () => {
+        const { prompt } = await core.activateRole(role.id, 'all');
+        return { description: role.description, messages: [{ role: 'user', content: { type: 'text', text: prompt } }] };
+      });
+    }
+
+    const taken = new Set<string>(Object.values(VELMORA_TOOLS));
+    for (const tool of distinct(tools.all(), (id) => tools.find(id))) {
+      const name = mcpToolName(tool.id);
+      if (taken.has(name)) continue;
+      taken.add(name);
+      server.registerTool(
+        name,
+        { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
+        async (params: unknown) => {
+          const result = await core.runTool(tool.id, params ?? {});
+          const value = result.value;
+          return text(result.output, value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
+        },
+      );
+    }
+
+    server.registerTool(
+      VELMORA_TOOLS.listResources,
+      {
+        description: 'Lists the Velmora roles and tools, optionally of one type or source.',
+        inputSchema: { type: z.enum(['role', 'tool']).optional(), source: z.enum(['system', 'project', 'user']).optional() },
+      },
+      async ({ type, source }) => {
+        const { roles: r, tools: t } = await core.refresh();
+        const pick = <T extends RoleItem | ToolItem>(items: T[]) => items.map(summary).filter((s) => source === undefined || s.source === source);
+        const list = {
+          roles: type === 'tool' ? [] : pick(r.all().filter((role) => roleVisible(role, context))),
+          tools: type === 'role' ? [] : pick(t.all()),
+        };
+        const lines = [...list.roles, ...list.tools].map((s) => `- ${s.type} ${s.id} (${s.source}${'version' in s ? ', v2' : ''}): ${s.name}${s.description ? ` — ${s.description}` : ''}`);
+        return text(lines.length > 0 ? lines.join('\n') : 'No resources found.', list);
+      },
+    );
+
+    server.registerTool(
+      VELMORA_TOOLS.activateRole,
+      {
+        description: "Activates a role: answers the role's prompt (a version-2 role's identity) for the conversation to follow.",
+        inputSchema: {
+          role: z.string().describe('The role id'),
+          roleResources: z.enum(['all']).optional().describe('"all" adds the role\'s other files (thought, execution, knowledge)'),
+        },
+      },
+      async ({ role, roleResources }) => {
+        const found = await findVisibleRole(core, role, context);
+        const { prompt } = await core.activateRole(found.id, roleResources);
+        return text(`role activated: ${found.name} (${found.id})\n\n${prompt}`, { roleId: found.id, name: found.name, version: found.version === 'v2' ? 'v2' : 'v1', prompt });
+      },
+    );
+
+    server.registerTool(
+      VELMORA_TOOLS.runTool,
+      {
+        description: 'Runs a Velmora tool by id (or "@tool://" reference) with its parameters.',
+        inputSchema: { tool: z.string().describe('The tool id'), parameters: z.record(z.string(), z.unknown()).optional().describe("The tool's parameters") },
+      },
+      async ({ tool, parameters }) => {
+        const result = await core.runTool(tool, parameters ?? {});
+        return text(result.output, { tool: result.tool.id, result: result.value ?? null, durationMs: result.durationMs });
+      },
+    );
+
+    server.registerTool(
+      VELMORA_TOOLS.toolManual,
+      { description: "Reads a Velmora tool's manual.", inputSchema: { tool: z.string().describe('The tool id') } },
+      async ({ tool }) => text(await core.toolManual(tool)),
+    );
+
+    server.registerTool(
+      VELMORA_TOOLS.remember,
+      {
+        description: "Stores a memory (an engram) in a role's memory, linked by its cue words.",
+        inputSchema: {
+          role: z.string().describe('The role id'),
+          content: z.string().min(1).describe('What to remember'),
+          cues: z.array(z.string()).optional().describe('Cue words; taken from the content when absent'),
+          type: z.enum(ENGRAM_TYPES).optional(),
+          strength: z.number().min(0).max(1).optional(),
+        },
+      },
+      async ({ role, content, cues, type, strength }) => {
+        const found = await findVisibleRole(core, role, context);
+        const stored = core.memory.remember(found.id, { content, cues, type, strength });
+        return text(`Stored memory #${stored.id} for ${found.id} with the cues ${stored.cues.join(', ') || '(none)'}.`, { ...stored });
+      },
+    );
+
+    server.registerTool(
+      VELMORA_TOOLS.recall,
+      {
+        description: "Recalls a role's memories for a query, spreading from its cue words to linked ones.",
+        inputSchema: { role: z.string().describe('The role id'), query: z.string().describe('Words or comma-separated cues'), limit: z.number().int().min(1).max(100).optional() },
+      },
+      async ({ role, query, limit }) => {
+        const found = await findVisibleRole(core, role, context);
+        const recalled = core.memory.recall(found.id, query, { limit });
+        const lines = recalled.engrams.map((e) => `- [${e.type}, ${e.strength}] ${e.content} (cues: ${e.schema})`);
+        return text(lines.length > 0 ? lines.join('\n') : `No memories of ${found.id} match "${query}".`, { ...recalled });
+      },
+    );
+  };
+}
+
+/** The provider over the process's shared core. */
+export const velmoraCapabilities: CapabilityProvider = createVelmoraCapabilities();
