@@ -1,5 +1,6 @@
 // The phone page end to end: the web access server and the agent service of the host, a runtime on a real
 // WebSocket, and the built page in headless Chromium at a phone's size.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -200,6 +201,71 @@ async function startHost(): Promise<Host> {
   return { tavrel, call, runtimePort, logFile: logDir };
 }
 
+/**
+ * A peer on another network address: a network namespace joined to this one by a veth pair with its own small
+ * subnet, so the test reaches neither this machine's real network address nor any outside one. Needs root.
+ */
+interface OutsidePeer {
+  /** This side's address on the pair: where the outside peer connects to. */
+  hostAddress: string;
+  run(script: string, args: string[]): Promise<string>;
+  remove(): void;
+}
+
+function makeOutsidePeer(): OutsidePeer | string {
+  if (process.getuid?.() !== 0) return 'not running as root';
+  const tag = String(process.pid % 100000);
+  const ns = `vlmns${tag}`;
+  const hostIf = `vlmh${tag}`;
+  const peerIf = `vlmp${tag}`;
+  const subnet = `10.213.${process.pid % 250}`;
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  try {
+    ip('netns', 'add', ns);
+    ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', peerIf);
+    ip('link', 'set', peerIf, 'netns', ns);
+    ip('addr', 'add', `${subnet}.1/30`, 'dev', hostIf);
+    ip('link', 'set', hostIf, 'up');
+    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${subnet}.2/30`, 'dev', peerIf);
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', peerIf, 'up');
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+  } catch (error) {
+    try {
+      ip('netns', 'del', ns);
+    } catch {}
+    return `no network namespace: ${(error as Error).message}`;
+  }
+  return {
+    hostAddress: `${subnet}.1`,
+    run: (script, args) =>
+      new Promise((resolve, reject) => {
+        execFile('ip', ['netns', 'exec', ns, process.execPath, '--input-type=module', '-e', script, ...args], { timeout: 20_000 }, (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+        );
+      }),
+    // Deleting the namespace takes its end of the pair, and with it the other end.
+    remove: () => ip('netns', 'del', ns),
+  };
+}
+
+/** Run inside the namespace: connect, authenticate when given a token, ask for the list, report what came back. */
+const PEER_SCRIPT = `
+import { createRequire } from 'node:module';
+const [url, token, wsPath] = process.argv.slice(1);
+const WebSocket = createRequire(wsPath)('ws');
+const report = { opened: false, frames: 0, error: null };
+const socket = new WebSocket(url);
+const done = () => { console.log(JSON.stringify(report)); process.exit(0); };
+socket.on('open', () => {
+  report.opened = true;
+  if (token) socket.send(JSON.stringify({ type: 'auth', headers: { '${ACCESS_TOKEN_HEADER}': token } }));
+  socket.send(JSON.stringify({ type: 'image_list_request', timestamp: Date.now(), data: { containerId: 'velmora-desktop', requestId: 'req_1_peer' }, category: 'request' }));
+  setTimeout(() => { socket.close(); done(); }, 1500);
+});
+socket.on('message', () => { report.frames += 1; });
+socket.on('error', (e) => { report.error = e.code || e.message; done(); });
+`;
+
 let browser: Browser;
 let host: Host;
 let status: { url: string; token: string; port: number };
@@ -277,5 +343,30 @@ describe('web access', () => {
     expect(files).toContain('Web access enabled: http://127.0.0.1:');
     expect(files).not.toContain(status.token);
     expect(files).not.toContain('sk-e2e-key-0000');
+  });
+
+  it('admits a peer on another address only with the current token, and none once web access is off', async () => {
+    const peer = makeOutsidePeer();
+    if (typeof peer === 'string') {
+      // Without a second address the runtime's own loopback rule is all that can be shown here.
+      console.warn(`outside-peer check skipped: ${peer}`);
+      return;
+    }
+    try {
+      const wsPath = path.join(root, 'node_modules', 'ws', 'package.json');
+      const url = `ws://${peer.hostAddress}:${host.runtimePort}`;
+      const ask = async (token: string) => JSON.parse(await peer.run(PEER_SCRIPT, [url, token, wsPath])) as { opened: boolean; frames: number; error: string | null };
+      expect(await ask('')).toEqual({ opened: true, frames: 0, error: null });
+      expect(await ask('f'.repeat(32))).toEqual({ opened: true, frames: 0, error: null });
+      expect(await ask(status.token)).toEqual({ opened: true, frames: 1, error: null });
+      // The web access page is reachable from there too, with its token only.
+      const page = JSON.parse(await peer.run(`const r = await fetch(process.argv[1]); console.log(JSON.stringify(r.status));`, [status.url.replace('127.0.0.1', peer.hostAddress)]));
+      expect(page).toBe(200);
+
+      expect(await host.call('webAccess:disable')).toEqual({ success: true });
+      expect(await ask(status.token)).toMatchObject({ opened: false, frames: 0, error: 'ECONNREFUSED' });
+    } finally {
+      peer.remove();
+    }
   });
 });
