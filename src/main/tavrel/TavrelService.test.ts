@@ -174,6 +174,16 @@ describe('lifecycle', () => {
     expect(service.getStatus()).toBe(false);
   });
 
+  it('activating a profile copies its fields and restarts the running runtime with them', async () => {
+    const { make, runtimes } = setup();
+    const service = make();
+    await service.updateConfig({ profiles: [profile('a', KEY, 'ma'), profile('b', 'kb', 'mb')], activeProfileId: 'a' });
+    await service.start();
+    await service.updateConfig({ activeProfileId: 'b' });
+    expect(service.getConfig()).toMatchObject({ apiKey: 'kb', baseUrl: 'https://b.example', model: 'mb' });
+    expect(runtimes.made.map((r) => [r.config.llm.model, r.disposed])).toEqual([['ma', true], ['mb', false]]);
+  });
+
   it('reads the web-access token and page origin at check time, and only while external access is on', async () => {
     const { make, runtimes } = setup();
     const service = make();
