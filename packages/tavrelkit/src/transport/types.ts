@@ -1,0 +1,118 @@
+// What both transport clients share: their options, their surface and the handling of received texts.
+import { isReliableWrapper } from '../protocol/index.js';
+import type { Logger } from '../logger/index.js';
+
+export type HeaderSource = Record<string, string> | (() => Record<string, string> | Promise<Record<string, string>>);
+
+export interface WebSocketClientOptions {
+  serverUrl: string;
+  headers?: HeaderSource;
+  autoReconnect?: boolean;
+  minReconnectionDelay?: number;
+  maxReconnectionDelay?: number;
+  maxRetries?: number;
+  connectionTimeout?: number;
+  debug?: boolean;
+}
+
+export const CLIENT_DEFAULTS = {
+  autoReconnect: true,
+  minReconnectionDelay: 1000,
+  maxReconnectionDelay: 10_000,
+  maxRetries: Number.POSITIVE_INFINITY,
+  connectionTimeout: 4000,
+  debug: false,
+} as const;
+
+export const RECONNECTION_GROWTH_FACTOR = 1.3;
+
+export type ReadyStateName = 'connecting' | 'open' | 'closing' | 'closed';
+
+export interface TransportClient {
+  readonly readyState: ReadyStateName;
+  connect(): Promise<void>;
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): () => void;
+  onOpen(handler: () => void): () => void;
+  onClose(handler: () => void): () => void;
+  onError(handler: (error: Error) => void): () => void;
+  close(): void;
+  dispose(): void;
+}
+
+export function readyStateName(state: number | undefined): ReadyStateName {
+  switch (state) {
+    case 0:
+      return 'connecting';
+    case 1:
+      return 'open';
+    case 2:
+      return 'closing';
+    default:
+      return 'closed';
+  }
+}
+
+export async function resolveHeaders(headers: HeaderSource | undefined): Promise<Record<string, string>> {
+  if (typeof headers === 'function') return (await headers()) ?? {};
+  return headers ?? {};
+}
+
+export class HandlerSets {
+  readonly message = new Set<(text: string) => void>();
+  readonly open = new Set<() => void>();
+  readonly close = new Set<() => void>();
+  readonly error = new Set<(error: Error) => void>();
+
+  add<T>(set: Set<T>, handler: T): () => void {
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
+  }
+
+  clear(): void {
+    this.message.clear();
+    this.open.clear();
+    this.close.clear();
+    this.error.clear();
+  }
+}
+
+// Handlers run one after another in the order they were added; a failing handler must not keep the
+// others from the frame.
+export function callEach<A extends unknown[]>(handlers: Iterable<(...args: A) => void>, ...args: A): void {
+  for (const handler of [...handlers]) {
+    try {
+      handler(...args);
+    } catch {
+      // a handler's own failure is its own
+    }
+  }
+}
+
+/**
+ * Unwraps a reliable frame: the acknowledgement goes out before any handler sees the payload.
+ * Anything else (not JSON, or JSON that is not a wrapper) reaches the handlers unchanged.
+ */
+export function deliverReceived(text: string, sendRaw: (text: string) => void, handlers: Set<(text: string) => void>, log: Logger): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    callEach(handlers, text);
+    return;
+  }
+  if (isReliableWrapper(parsed)) {
+    const id = parsed.__msgId;
+    try {
+      sendRaw(JSON.stringify({ __ack: id }));
+      log.debug('Auto-sent ACK', { msgId: id });
+    } catch {
+      // the socket went away; the server's time-out takes over
+    }
+    callEach(handlers, String(parsed.__payload));
+    return;
+  }
+  callEach(handlers, text);
+}
