@@ -1,0 +1,195 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Dialog, Frame, Page } from 'playwright-core';
+import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, type ListingRules } from './dialogFiles.js';
+import { DIALOG_BINDING_NAME, OVERLAY_SOURCE } from './overlayScript.js';
+import type { ShellLog } from './browserWindows.js';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+  ShellWindow,
+} from './types.js';
+
+/** What the dialogs need of the windows: the page a window shows, and a page of the shell's own. */
+export interface DialogPages {
+  /** The page of an open window, or null when it has none (yet). */
+  pageOf(window: ShellWindow): Page | null;
+  /** The window that has the focus, if any. */
+  focused(): ShellWindow | null;
+  /** A fresh page of the shell's own for a dialog that has no window to sit in; null when no browser runs. */
+  ownPage(title: string): Promise<Page | null>;
+}
+
+interface FileSession {
+  page: Page;
+  rules: ListingRules;
+  kind: 'open' | 'save';
+  wantFolders: boolean;
+}
+
+type OverlayAnswer = { response?: number; value?: string; canceled?: boolean; paths?: string[] };
+
+function fallbackResponse(options: MessageBoxOptions): number {
+  const buttons = options.buttons?.length ?? 1;
+  return options.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
+}
+
+/**
+ * Message boxes and file dialogs drawn by the shell as an overlay in the calling window's page. A page's own
+ * alert, confirm and prompt freeze that page until they are answered, so those are drawn in a page of the
+ * shell's own and their answer is handed back to the waiting page.
+ */
+export class BrowserDialogs implements ShellDialogs {
+  private readonly sessions = new Map<string, FileSession>();
+  private readonly bound = new WeakSet<Page>();
+
+  constructor(
+    private readonly pages: DialogPages,
+    private readonly log: ShellLog,
+    private readonly home: string,
+  ) {}
+
+  private async target(window: ShellWindow | null, title: string): Promise<{ page: Page; own: boolean } | null> {
+    const chosen = window && !window.isDestroyed() ? window : null;
+    const page = chosen ? this.pages.pageOf(chosen) : null;
+    if (page && !page.isClosed()) return { page, own: false };
+    const own = await this.pages.ownPage(title);
+    return own ? { page: own, own: true } : null;
+  }
+
+  private async run(window: ShellWindow | null, title: string, spec: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
+    const target = await this.target(window, title);
+    if (!target) return null;
+    try {
+      await before?.(target.page);
+      if (target.own) await target.page.bringToFront().catch(() => undefined);
+      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(spec)})`)) as OverlayAnswer;
+    } catch (error) {
+      // The page went away (closed or navigated) while the dialog was up: that is no answer.
+      this.log('debug', `A dialog ended without an answer: ${(error as Error).message}`);
+      return null;
+    } finally {
+      if (target.own) await target.page.close().catch(() => undefined);
+    }
+  }
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const spec = {
+      kind: 'message',
+      type: options.type ?? 'none',
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons?.length ? options.buttons : ['OK'],
+      defaultId: options.defaultId ?? 0,
+      cancelId: fallbackResponse(options),
+    };
+    const answer = await this.run(window, options.title ?? 'Velmora Desktop', spec);
+    if (!answer) {
+      this.log('info', `Message box without a window: ${options.title ?? ''} ${options.message}`.trim());
+      return { response: fallbackResponse(options) };
+    }
+    return { response: typeof answer.response === 'number' ? answer.response : fallbackResponse(options) };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.log('error', `${title}: ${content}`);
+    void this.showMessageBox(this.pages.focused(), { type: 'error', title, message: content, buttons: ['OK'] });
+  }
+
+  private async bind(page: Page): Promise<void> {
+    if (this.bound.has(page)) return;
+    this.bound.add(page);
+    await page.exposeBinding(DIALOG_BINDING_NAME, (source: { frame: Frame }, token: unknown, request: unknown) =>
+      this.answerBinding(page, source.frame, token, request),
+    );
+  }
+
+  /** One listing step of a file dialog; only the page that shows that dialog, in its top frame, gets an answer. */
+  private async answerBinding(page: Page, frame: Frame, token: unknown, request: unknown): Promise<unknown> {
+    const session = typeof token === 'string' ? this.sessions.get(token) : undefined;
+    if (!session || session.page !== page || frame !== page.mainFrame()) throw new Error('No such dialog');
+    const req = (request ?? {}) as { op?: unknown; path?: unknown; child?: unknown; filter?: unknown; names?: unknown; name?: unknown };
+    const base = typeof req.path === 'string' ? req.path : '';
+    if (req.op === 'list') {
+      const folder = resolveDialogFolder(base, typeof req.child === 'string' ? req.child : '', this.home);
+      if (!folder) return { path: base, entries: [], error: 'Not a name in this folder.' };
+      return listFolder(folder, session.rules, typeof req.filter === 'number' ? req.filter : -1);
+    }
+    const folder = resolveDialogFolder(base, '', this.home);
+    if (!folder) return { error: 'Not a folder.' };
+    if (req.op === 'pick' && session.kind === 'open') return pickEntries(folder, Array.isArray(req.names) ? req.names : [], session.wantFolders);
+    if (req.op === 'resolve' && session.kind === 'save') return resolveSaveTarget(folder, req.name);
+    throw new Error('Unknown dialog request');
+  }
+
+  private startFolder(defaultPath: string | undefined): { folder: string; name: string } {
+    if (!defaultPath) return { folder: this.home, name: '' };
+    const full = path.resolve(this.home, defaultPath);
+    try {
+      if (fs.statSync(full).isDirectory()) return { folder: full, name: '' };
+    } catch {}
+    const parent = path.dirname(full);
+    return { folder: fs.existsSync(parent) ? parent : this.home, name: path.basename(full) };
+  }
+
+  private async fileDialog(window: ShellWindow | null, kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): Promise<string[] | null> {
+    const properties = (options as OpenDialogOptions).properties ?? [];
+    const wantFolders = kind === 'open' && properties.includes('openDirectory') && !properties.includes('openFile');
+    const token = crypto.randomBytes(18).toString('base64url');
+    const start = this.startFolder(options.defaultPath);
+    const rules: ListingRules = { filters: options.filters ?? [], showHidden: properties.includes('showHiddenFiles'), foldersOnly: wantFolders };
+    const spec = {
+      kind,
+      title: options.title ?? (kind === 'save' ? 'Save' : wantFolders ? 'Choose a folder' : 'Open'),
+      buttonLabel: options.buttonLabel ?? '',
+      binding: DIALOG_BINDING_NAME,
+      token,
+      startPath: start.folder,
+      defaultName: kind === 'save' ? start.name : '',
+      folders: wantFolders,
+      multiple: properties.includes('multiSelections'),
+      filters: rules.filters,
+      showHidden: rules.showHidden,
+    };
+    try {
+      const answer = await this.run(window, spec.title, spec, async (page) => {
+        this.sessions.set(token, { page, rules, kind, wantFolders });
+        await this.bind(page);
+      });
+      if (!answer) this.log('info', `File dialog without a window: ${spec.title}`);
+      return answer && !answer.canceled && Array.isArray(answer.paths) && answer.paths.length > 0 ? answer.paths : null;
+    } finally {
+      this.sessions.delete(token);
+    }
+  }
+
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const paths = await this.fileDialog(window, 'open', options);
+    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const paths = await this.fileDialog(window, 'save', options);
+    return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
+  }
+
+  /** A page's own alert, confirm or prompt: asked in a page of the shell's own, then answered in the page. */
+  async answerPageDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    if (type === 'beforeunload') return dialog.accept();
+    const spec =
+      type === 'prompt'
+        ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }
+        : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
+    const answer = await this.run(null, 'Velmora Desktop', spec);
+    if (answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
+    else await dialog.dismiss();
+  }
+}

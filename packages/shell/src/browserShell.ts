@@ -1,0 +1,417 @@
+/**
+ * The desktop shell that runs: windows are pages of a Chromium-family browser driven by playwright-core, the page
+ * application comes from a loopback static server, and the rest of the desktop (tray, dialogs, notifications,
+ * start at login, single instance) is built from what a Linux session offers.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { writeJsonAtomicSync } from '@velmora/common';
+import {
+  APP_NAME,
+  SHELL_MARK_VARIABLE,
+  findAppRoot,
+  findBrowser,
+  homeFolder,
+  readAppVersion,
+  resolveUserData,
+  systemLocale,
+} from './appInfo.js';
+import { BrowserDialogs } from './browserDialogs.js';
+import { BrowserWindows, type ShellLog } from './browserWindows.js';
+import { createIdleUpdater } from './idleUpdater.js';
+import { decodeIpc, encodeIpc } from './ipcCodec.js';
+import { createEmptyImage, createImageFromPath } from './images.js';
+import { createLoginItems } from './loginItems.js';
+import { startRelauncher } from './relaunch.js';
+import { createFileSecrets } from './secrets.js';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
+import { startStaticServer, type StaticServer } from './staticServer.js';
+import { createClipboard, createNotifications, openExternalAddress } from './systemTools.js';
+import { createSystemTheme } from './theme.js';
+import { createMenuTrays, processTerminal, type TrayTerminal } from './tray.js';
+import { forkUtility } from './utility.js';
+import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, Unsubscribe } from './types.js';
+
+/**
+ * Environment variable for end-to-end tests: when set, the browser also listens for DevTools connections on this
+ * loopback port ("0" lets the browser choose; it then writes the port to `DevToolsActivePort` in its profile
+ * folder, `<userData>/browser-profile/`). Tests attach with `chromium.connectOverCDP`.
+ */
+export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
+/** The profile folder of the shell's browser inside the user-data folder. */
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
+export interface BrowserShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The application's root folder (its package.json, dist/, assets/). Found from this module when absent. */
+  appRoot?: string;
+  /** The built page application; `<appRoot>/dist/renderer` by default. */
+  rendererDir?: string;
+  /** The built page bridge; `<appRoot>/dist/bridge/bridge.js` by default. */
+  bridgeScript?: string;
+  /** A development server the pages are loaded from instead (its origin becomes the app origin). */
+  rendererUrl?: string;
+  /** Where the shell's own lines go; the console by default (the host copies console output into its log). */
+  log?: ShellLog;
+  /** The terminal that shows the tray; the process's own when it is one. Null: no terminal tray. */
+  terminal?: TrayTerminal | null;
+  /** Forces headless (true) or headed (false); by default headed only where a display exists. */
+  headless?: boolean;
+  updater?: ShellUpdater;
+  /** The command that starts this application; the Node executable and the built entry script by default. */
+  launchCommand?: string[];
+}
+
+export interface BrowserShell extends DesktopShell {
+  /** The browser context the windows live in, once the shell is ready (null when no browser could start). */
+  browserContext(): BrowserContext | null;
+}
+
+class Listeners<A extends unknown[] = []> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error('[shell] A listener failed:', error);
+      }
+    }
+  }
+}
+
+const consoleLog: ShellLog = (level, message) => {
+  const line = `[shell] ${message}`;
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else if (level === 'debug') console.debug(line);
+  else console.info(line);
+};
+
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
+  const env = options.env ?? process.env;
+  const platform = process.platform;
+  const log = options.log ?? consoleLog;
+  const appRoot = options.appRoot ?? findAppRoot();
+  const home = homeFolder(env);
+  const userData = resolveUserData(env, platform, home);
+  const version = readAppVersion(appRoot);
+  const rendererDir = options.rendererDir ?? path.join(appRoot, 'dist', 'renderer');
+  const bridgePath = options.bridgeScript ?? path.join(appRoot, 'dist', 'bridge', 'bridge.js');
+  const rendererUrl = options.rendererUrl ?? env.VELMORA_DEV_SERVER_URL;
+  const entryScript = path.join(appRoot, 'dist', 'main', 'index.js');
+  const launchCommand = options.launchCommand ?? [process.execPath, entryScript];
+  const headless = options.headless ?? (env.VELMORA_HEADLESS === '1' || !hasDisplay(env, platform));
+  const socketPath = lockSocketPath(userData, platform);
+  const stateFile = path.join(userData, 'shell-state.json');
+
+  // The host logger reads this mark to take its desktop mode.
+  env[SHELL_MARK_VARIABLE] = '1';
+
+  // ---- readiness: the page server and the browser ----
+  let ready = false;
+  let server: StaticServer | null = null;
+  let appOrigin = '';
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext | null> | null = null;
+  let spare: Page | null = null;
+  let unavailable: string | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let quitting = false;
+
+  const readState = (): { port?: number } => {
+    try {
+      return JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { port?: number };
+    } catch {
+      return {};
+    }
+  };
+
+  async function startServer(): Promise<void> {
+    if (rendererUrl) {
+      appOrigin = new URL(rendererUrl).origin;
+      return;
+    }
+    // The same port as last time keeps the pages' origin, and so their local storage, from run to run.
+    const previous = readState().port;
+    server = await startStaticServer(rendererDir, { preferredPort: typeof previous === 'number' ? previous : 0 });
+    appOrigin = server.origin;
+    if (server.port !== previous) {
+      try {
+        writeJsonAtomicSync(stateFile, { port: server.port });
+      } catch {}
+    }
+    log('info', `Serving the window pages at ${appOrigin}`);
+  }
+
+  async function launchBrowser(): Promise<BrowserContext | null> {
+    const found = findBrowser(env);
+    if (!found.path) {
+      unavailable = found.reason;
+      log('warn', `No window can open: ${found.reason}. The application keeps running in the tray.`);
+      return null;
+    }
+    const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate,MediaRouter', '--test-type='];
+    if (!headless) args.push('--app=data:text/html,');
+    const cdpPort = env[TEST_CDP_PORT_VARIABLE];
+    if (cdpPort !== undefined && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    // Chromium refuses its sandbox for root; everyone else keeps it.
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    try {
+      fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const launched = await chromium.launchPersistentContext(profile, {
+        executablePath: found.path,
+        headless,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !isRoot,
+        viewport: headless ? { width: 1280, height: 800 } : null,
+        colorScheme: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      unavailable = null;
+      spare = launched.pages()[0] ?? null;
+      launched.on('close', () => {
+        if (context === launched) context = null;
+        spare = null;
+      });
+      log('info', `Windows open in ${path.basename(found.path)} (${headless ? 'headless' : 'application windows'})`);
+      return launched;
+    } catch (error) {
+      unavailable = `the browser at ${found.path} did not start: ${(error as Error).message.split('\n')[0]}`;
+      log('warn', `No window can open: ${unavailable}. The application keeps running in the tray.`);
+      return null;
+    }
+  }
+
+  /** The running browser, started again when it ended (a headed browser quits with its last window). */
+  async function browser(): Promise<BrowserContext | null> {
+    await whenReady();
+    if (context || quitting) return context;
+    launching ??= launchBrowser().then((c) => {
+      context = c;
+      launching = null;
+      return c;
+    });
+    return launching;
+  }
+
+  async function newPage(): Promise<Page | null> {
+    const c = await browser();
+    if (!c) return null;
+    if (spare && !spare.isClosed()) {
+      const page = spare;
+      spare = null;
+      return page;
+    }
+    return c.newPage();
+  }
+
+  function whenReady(): Promise<void> {
+    readyPromise ??= (async () => {
+      try {
+        await startServer();
+      } catch (error) {
+        unavailable = `the page server did not start: ${(error as Error).message}`;
+        log('error', `No window can open: ${unavailable}`);
+      }
+      ready = true;
+      if (!unavailable) context = await launchBrowser();
+    })();
+    return readyPromise;
+  }
+
+  // ---- ipc ----
+  const handlers = new Map<string, IpcHandler>();
+  let bridgeScript: string | null | undefined;
+  const ipc: ShellIpc = {
+    get appOrigin() {
+      return appOrigin;
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+  };
+
+  // ---- windows and dialogs ----
+  const windowAllClosed = new Listeners();
+  // Made after the windows, which hand page dialogs to it; read only once a page exists.
+  let dialogs: BrowserDialogs | null = null;
+  const windows = new BrowserWindows({
+    host: {
+      appOrigin: () => appOrigin,
+      bridgeScript() {
+        if (bridgeScript === undefined) {
+          try {
+            bridgeScript = fs.readFileSync(bridgePath, 'utf8');
+          } catch {
+            bridgeScript = null;
+          }
+        }
+        return bridgeScript;
+      },
+      async dispatch(sender: IpcSender, channel: string, encodedArgs: string) {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for "${channel}"`);
+        const args = decodeIpc(encodedArgs);
+        const reply = await handler(sender, ...(Array.isArray(args) ? args : []));
+        return encodeIpc(reply);
+      },
+      pageDialog: (dialog) => (dialogs ? dialogs.answerPageDialog(dialog) : dialog.dismiss()),
+      log,
+      headed: !headless,
+      platform,
+    },
+    newPage,
+    unavailableReason: () => unavailable,
+    onAllClosed: () => windowAllClosed.emit(),
+  });
+  const shellDialogs = new BrowserDialogs(
+    {
+      pageOf: (window) => windows.pageOf(window),
+      focused: () => windows.focused() ?? windows.list()[0] ?? null,
+      async ownPage(title) {
+        const page = await newPage();
+        if (!page) return null;
+        await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&>]/g, '')}</title><body></body>`).catch(() => undefined);
+        return page;
+      },
+    },
+    log,
+    home,
+  );
+  dialogs = shellDialogs;
+
+  // ---- app ----
+  const secondInstance = new Listeners();
+  const beforeQuit = new Listeners<[BeforeQuitEvent]>();
+  const activate = new Listeners();
+  let lock: InstanceLock | null = null;
+  const trays = createMenuTrays(options.terminal === undefined ? processTerminal() : options.terminal);
+
+  function releaseLockNow(): void {
+    // The socket file goes first, so a relaunched instance never meets it after this process is gone.
+    if (lock && platform !== 'win32') {
+      try {
+        fs.unlinkSync(socketPath);
+      } catch {}
+    }
+  }
+
+  async function shutDown(code: number): Promise<never> {
+    quitting = true;
+    for (const window of windows.list()) window.close();
+    const closing = context?.close().catch(() => undefined);
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await server?.close().catch(() => undefined);
+    releaseLockNow();
+    process.exit(code);
+  }
+
+  const app: ShellApp = {
+    whenReady,
+    isReady: () => ready,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = await acquireInstanceLock(socketPath, () => secondInstance.emit());
+      if (lock) void whenReady();
+      return lock !== null;
+    },
+    onSecondInstance: (l) => secondInstance.add(l),
+    onBeforeQuit: (l) => beforeQuit.add(l),
+    onWindowAllClosed: (l) => windowAllClosed.add(l),
+    onActivate: (l) => activate.add(l),
+    quit() {
+      let prevented = false;
+      const event: BeforeQuitEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      beforeQuit.emit(event);
+      if (!prevented) void shutDown(0);
+    },
+    exit(code = 0) {
+      quitting = true;
+      releaseLockNow();
+      // Playwright ends the browser it launched when this process exits.
+      process.exit(code);
+    },
+    relaunch() {
+      startRelauncher({ pid: process.pid, socketPath, command: launchCommand, cwd: appRoot });
+    },
+    getPath(name: PathName): string {
+      switch (name) {
+        case 'userData':
+          return userData;
+        case 'home':
+          return home;
+        case 'temp':
+          return os.tmpdir();
+        case 'appData':
+          return path.dirname(userData);
+        case 'logs':
+          return path.join(home, '.velmora', 'logs');
+      }
+    },
+    getVersion: () => version,
+    getName: () => APP_NAME,
+    getLocale: () => systemLocale(env),
+    // A run from sources or against a development server is a development run.
+    isPackaged: !rendererUrl && !/\.[cm]?ts$/.test(process.argv[1] ?? ''),
+    resourcesPath: appRoot,
+    executablePath: process.execPath,
+    launchCommand,
+    platform,
+  };
+
+  const shell: BrowserShell = {
+    app,
+    windows,
+    ipc,
+    tray: trays,
+    images: { createFromPath: createImageFromPath, createEmpty: createEmptyImage },
+    theme: createSystemTheme(env, platform),
+    dialogs: shellDialogs,
+    notifications: createNotifications(log, env),
+    clipboard: createClipboard(async (text) => {
+      const focused = windows.focused();
+      const page = focused ? windows.pageOf(focused) : null;
+      if (!page) return false;
+      return page
+        .evaluate((value) => (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value), text)
+        .then(
+          () => true,
+          () => false,
+        );
+    }, log, env),
+    loginItems: createLoginItems({ platform, home, env, executablePath: process.execPath, launchCommand }),
+    secrets: createFileSecrets(userData),
+    utilityProcess: { fork: forkUtility },
+    updater: options.updater ?? createIdleUpdater(version),
+    openExternal: (url) => openExternalAddress(url, platform),
+    browserContext: () => context,
+  };
+  return shell;
+}

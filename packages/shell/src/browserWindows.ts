@@ -1,0 +1,374 @@
+import type { Dialog, Frame, Page } from 'playwright-core';
+import { IPC_BINDING_NAME } from './ipcCodec.js';
+import type { IpcSender, ShellWindow, ShellWindows, Unsubscribe, WindowOptions } from './types.js';
+
+export type ShellLog = (level: 'info' | 'warn' | 'error' | 'debug', message: string) => void;
+
+export interface WindowHost {
+  /** The origin of the page application in this run. */
+  appOrigin(): string;
+  /** The page bridge script, or null when it has not been built. */
+  bridgeScript(): string | null;
+  /** Answers one bridge call: channel and encoded arguments in, encoded reply out (throws to reject). */
+  dispatch(sender: IpcSender, channel: string, encodedArgs: string): Promise<string>;
+  /** A page's own alert/confirm/prompt, answered by the shell's dialogs. */
+  pageDialog(dialog: Dialog): Promise<void>;
+  /** The host's platform, stated to the bridge so the page need not guess it. */
+  platform: NodeJS.Platform;
+  log: ShellLog;
+  headed: boolean;
+}
+
+class Listeners {
+  private readonly set = new Set<() => void>();
+  add(listener: () => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener();
+      } catch {}
+    }
+  }
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the bridge only into the top frame of a document at the app origin, never into other pages or frames. */
+export function wrapBridgeScript(bridge: string, appOrigin: string, platform: string): string {
+  return [
+    '(() => {',
+    `  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;`,
+    `  Object.defineProperty(window, '__velmoraPlatform', { value: ${JSON.stringify(platform)}, configurable: false });`,
+    bridge,
+    '})();',
+  ].join('\n');
+}
+
+// Page-side helpers run through evaluate; they reach the page's globals without the DOM types of the host.
+type PageGlobals = { document: { title: string }; dispatchEvent(event: unknown): boolean; CustomEvent: new (name: string, init: { detail: unknown }) => unknown };
+const setDocumentTitle = (title: string): void => {
+  (globalThis as unknown as PageGlobals).document.title = title;
+};
+const dispatchPageEvent = ({ name, detail }: { name: string; detail: unknown }): void => {
+  const page = globalThis as unknown as PageGlobals;
+  page.dispatchEvent(new page.CustomEvent(name, { detail }));
+};
+
+export class BrowserShellWindow implements ShellWindow {
+  readonly hasBridge: boolean;
+  page: Page | null = null;
+  private title: string;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private url: string;
+  private readonly closed = new Listeners();
+  private readonly loaded: Promise<void>;
+  private markLoaded: () => void = () => undefined;
+  private pending: Promise<unknown> = Promise.resolve();
+  private route: string;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly manager: BrowserWindows,
+  ) {
+    this.hasBridge = options.bridge && options.url === undefined;
+    this.title = options.title ?? 'Velmora Desktop';
+    this.visible = options.show ?? true;
+    this.route = options.route ?? '/';
+    this.url = options.url ?? manager.routeUrl(this.route);
+    this.loaded = new Promise((resolve) => {
+      this.markLoaded = resolve;
+    });
+  }
+
+  /** Runs `step` on the page once it exists, one step after another. */
+  private withPage(step: (page: Page) => Promise<unknown>): void {
+    this.pending = this.pending.then(async () => {
+      if (this.page && !this.destroyed) await step(this.page).catch(() => undefined);
+    });
+  }
+
+  async attach(host: WindowHost): Promise<void> {
+    let page: Page | null;
+    try {
+      page = await this.manager.openPage();
+    } catch (error) {
+      host.log('error', `Failed to open a window: ${(error as Error).message}`);
+      page = null;
+    }
+    if (!page) {
+      this.markLoaded();
+      this.markDestroyed();
+      return;
+    }
+    this.page = page;
+    // The app origin is known only once the shell is ready, which opening the page waited for.
+    if (this.options.url === undefined) this.url = this.manager.routeUrl(this.route);
+    page.on('close', () => this.markDestroyed());
+    page.on('dialog', (dialog) => void host.pageDialog(dialog).catch(() => dialog.dismiss().catch(() => undefined)));
+    page.on('popup', (popup) => void this.manager.rehomePopup(popup));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.url = frame.url();
+    });
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    try {
+      if (this.hasBridge) await this.installBridge(page, host);
+      if (!host.headed) await page.setViewportSize({ width: this.options.width, height: this.options.height });
+      else await this.manager.setBounds(page, { width: this.options.width, height: this.options.height });
+      await page.goto(this.url, { waitUntil: 'load' });
+      if (this.options.title) await page.evaluate(setDocumentTitle, this.options.title);
+      else this.title = (await page.title()) || this.title;
+      if (this.minimized || !this.visible) await this.manager.setWindowState(page, 'minimized');
+    } catch (error) {
+      if (!this.destroyed) host.log('warn', `Window ${this.id} could not load ${this.url}: ${(error as Error).message.split('\n')[0]}`);
+      this.loadError = error as Error;
+    } finally {
+      this.markLoaded();
+    }
+  }
+
+  loadError: Error | null = null;
+
+  private async installBridge(page: Page, host: WindowHost): Promise<void> {
+    const appOrigin = host.appOrigin();
+    await page.exposeBinding(IPC_BINDING_NAME, async (source: { frame: Frame; page: Page }, channel: unknown, encodedArgs: unknown) => {
+      const frameUrl = source.frame.url();
+      const isTopFrame = source.frame === page.mainFrame();
+      if (source.page !== page || !isTopFrame || originOf(frameUrl) !== originOf(appOrigin) || this.destroyed) {
+        throw new Error('Request refused: not sent by the page application');
+      }
+      if (typeof channel !== 'string' || typeof encodedArgs !== 'string') throw new Error('Malformed request');
+      return host.dispatch({ window: this, frameUrl, isTopFrame }, channel, encodedArgs);
+    });
+    const bridge = host.bridgeScript();
+    if (bridge) await page.addInitScript({ content: wrapBridgeScript(bridge, appOrigin, host.platform) });
+    else host.log('warn', 'The page bridge has not been built: windows open without desktopAPI (run npm run build)');
+    // Leaving the app origin in the top frame: the address opens in a bridge-less window instead.
+    await page.route(
+      (url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== originOf(appOrigin),
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          await route.abort('aborted').catch(() => undefined);
+          this.manager.openOutside(request.url());
+          return;
+        }
+        await route.continue().catch(() => undefined);
+      },
+    );
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.manager.forget(this);
+    this.closed.emit();
+    this.manager.afterClose();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.withPage((page) => page.evaluate(setDocumentTitle, title));
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.manager.focused() === this;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.withPage((page) => this.manager.setWindowState(page, 'normal'));
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.manager.blur(this);
+    // Chromium has no hidden state for a window; the nearest is to minimise it.
+    this.withPage((page) => this.manager.setWindowState(page, 'minimized'));
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.manager.setFocused(this);
+    this.withPage(async (page) => {
+      await this.manager.setWindowState(page, 'normal');
+      await page.bringToFront();
+    });
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.withPage((page) => this.manager.setWindowState(page, 'normal'));
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.manager.blur(this);
+    this.withPage((page) => this.manager.setWindowState(page, 'minimized'));
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markDestroyed();
+    if (page) void page.close().catch(() => undefined);
+  }
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : this.url;
+  }
+  async loadRoute(route: string): Promise<void> {
+    this.route = route;
+    await this.loaded;
+    this.url = this.manager.routeUrl(route);
+    if (this.page && !this.destroyed) await this.page.goto(this.url, { waitUntil: 'load' });
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.withPage((page) =>
+      page.evaluate(dispatchPageEvent, { name: channel, detail: args }),
+    );
+  }
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+}
+
+export interface BrowserWindowsOptions {
+  host: WindowHost;
+  /** A new page of the browser, or null when windows cannot open (the shell logs why once). */
+  newPage(): Promise<Page | null>;
+  unavailableReason(): string | null;
+  onAllClosed(): void;
+}
+
+export class BrowserWindows implements ShellWindows {
+  private readonly open: BrowserShellWindow[] = [];
+  private focusedWindow: BrowserShellWindow | null = null;
+  private nextId = 1;
+
+  constructor(private readonly options: BrowserWindowsOptions) {}
+
+  routeUrl(route: string): string {
+    const fragment = route.startsWith('/') ? route : `/${route}`;
+    return `${this.options.host.appOrigin()}/#${fragment}`;
+  }
+
+  create(windowOptions: WindowOptions): ShellWindow {
+    const window = new BrowserShellWindow(this.nextId++, windowOptions, this);
+    this.open.push(window);
+    if (window.isVisible()) this.focusedWindow = window;
+    void window.attach(this.options.host);
+    return window;
+  }
+
+  list(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  focused(): ShellWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  unavailableReason(): string | null {
+    return this.options.unavailableReason();
+  }
+
+  /** @internal */
+  setFocused(window: BrowserShellWindow): void {
+    this.focusedWindow = window;
+  }
+  /** @internal */
+  blur(window: BrowserShellWindow): void {
+    if (this.focusedWindow === window) this.focusedWindow = null;
+  }
+  /** @internal */
+  forget(window: BrowserShellWindow): void {
+    const index = this.open.indexOf(window);
+    if (index >= 0) this.open.splice(index, 1);
+    this.blur(window);
+  }
+  /** @internal */
+  afterClose(): void {
+    if (this.open.length === 0) this.options.onAllClosed();
+  }
+
+  /** @internal */
+  openPage(): Promise<Page | null> {
+    return this.options.newPage();
+  }
+
+  /** The page a window shows, for the dialogs drawn in it. */
+  pageOf(window: ShellWindow): Page | null {
+    const found = this.open.find((w) => w === window);
+    return found?.page && !found.page.isClosed() ? found.page : null;
+  }
+
+  /** @internal An address outside the app origin, shown in a plain window of its own. */
+  openOutside(url: string): void {
+    this.options.host.log('info', `Opening ${originOf(url) ?? 'an outside address'} in a window without the bridge`);
+    this.create({ width: 1200, height: 800, title: 'Browser', url, bridge: false });
+  }
+
+  /** @internal A page-opened window never stays attached to its opener: its address moves to a fresh plain window. */
+  async rehomePopup(popup: Page): Promise<void> {
+    try {
+      if (popup.url() === 'about:blank') await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 10_000, waitUntil: 'commit' });
+    } catch {}
+    const url = popup.url();
+    await popup.close().catch(() => undefined);
+    if (url && url !== 'about:blank') this.create({ width: 1200, height: 800, title: 'Browser', url, bridge: false });
+  }
+
+  /** @internal */
+  async setWindowState(page: Page, state: 'normal' | 'minimized'): Promise<void> {
+    if (!this.options.host.headed) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** @internal */
+  async setBounds(page: Page, size: { width: number; height: number }): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+    } catch {
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+}

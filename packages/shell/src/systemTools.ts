@@ -1,0 +1,86 @@
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { findOnPath } from './appInfo.js';
+import type { NotificationOptions, ShellClipboard, ShellNotifications } from './types.js';
+import type { ShellLog } from './browserWindows.js';
+
+/** OS notifications through notify-send where it exists; every notification is logged as well. */
+export function createNotifications(log: ShellLog, env: NodeJS.ProcessEnv = process.env): ShellNotifications {
+  const tool = process.platform === 'linux' ? findOnPath('notify-send', env) : null;
+  return {
+    isSupported: () => tool !== null,
+    show(options: NotificationOptions) {
+      log('info', `Notification: ${options.title} - ${options.body}`);
+      if (!tool) return;
+      const args = ['--app-name=Velmora Desktop'];
+      if (options.icon) args.push(`--icon=${options.icon}`);
+      if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+      // "--" keeps a title that starts with "-" from being read as an option.
+      args.push('--', options.title, options.body);
+      execFile(tool, args, { timeout: 5000 }, () => undefined);
+    },
+  };
+}
+
+interface ClipboardTool {
+  copy: [string, string[]];
+  paste: [string, string[]] | null;
+}
+
+function clipboardTool(env: NodeJS.ProcessEnv): ClipboardTool | null {
+  if (process.platform === 'darwin') return { copy: ['pbcopy', []], paste: ['pbpaste', []] };
+  if (process.platform === 'win32') return { copy: ['clip', []], paste: ['powershell', ['-NoProfile', '-Command', 'Get-Clipboard']] };
+  if (env.WAYLAND_DISPLAY && findOnPath('wl-copy', env)) return { copy: ['wl-copy', []], paste: findOnPath('wl-paste', env) ? ['wl-paste', ['--no-newline']] : null };
+  if (env.DISPLAY && findOnPath('xclip', env)) return { copy: ['xclip', ['-selection', 'clipboard']], paste: ['xclip', ['-selection', 'clipboard', '-o']] };
+  return null;
+}
+
+/**
+ * The system clipboard through its command-line tool; without one, through the focused window's page
+ * (`viaWindow`), and at worst kept in this process so the application's own copy and paste still agree.
+ */
+export function createClipboard(viaWindow: (text: string) => Promise<boolean>, log: ShellLog, env: NodeJS.ProcessEnv = process.env): ShellClipboard {
+  const tool = clipboardTool(env);
+  let last = '';
+  return {
+    writeText(text: string) {
+      last = text;
+      if (tool) {
+        const child = spawn(tool.copy[0], tool.copy[1], { stdio: ['pipe', 'ignore', 'ignore'], detached: false });
+        child.on('error', (error) => log('warn', `Clipboard tool failed: ${error.message}`));
+        child.stdin.end(text);
+        return;
+      }
+      void viaWindow(text).then((done) => {
+        if (!done) log('debug', 'No clipboard tool and no focused window: the text is kept by the application only');
+      });
+    },
+    readText() {
+      if (tool?.paste) {
+        const result = spawnSync(tool.paste[0], tool.paste[1], { encoding: 'utf8', timeout: 3000 });
+        if (result.status === 0) return result.stdout;
+      }
+      return last;
+    },
+  };
+}
+
+/** Opens an address in the system's browser; only web and mail addresses are handed over. */
+export function openExternalAddress(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`Not an address: ${url}`));
+  }
+  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return Promise.reject(new Error(`Refusing to open ${parsed.protocol} addresses`));
+  const [cmd, args] =
+    platform === 'darwin' ? ['open', [parsed.href]] : platform === 'win32' ? ['cmd', ['/c', 'start', '""', parsed.href.replace(/[&^|<>]/g, '^$&')]] : ['xdg-open', [parsed.href]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd as string, args as string[], { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

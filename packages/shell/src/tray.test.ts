@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createEmptyImage } from './images.js';
+import { createMenuTrays, renderTrayMenu, trayItemByNumber, type TrayTerminal } from './tray.js';
+import type { MenuItem } from './types.js';
+
+function fakeTerminal() {
+  const written: string[] = [];
+  let listener: ((line: string) => void) | null = null;
+  const terminal: TrayTerminal = {
+    write: (text) => void written.push(text),
+    onLine(l) {
+      listener = l;
+      return () => (listener = null);
+    },
+  };
+  return { terminal, written, type: (line: string) => listener?.(line) };
+}
+
+describe('terminal tray', () => {
+  const clicked: string[] = [];
+  const menu: MenuItem[] = [
+    { id: 'open', label: 'Open Main Window', click: () => clicked.push('open') },
+    { type: 'separator' },
+    { id: 'start', label: 'Start Server', enabled: false, click: () => clicked.push('start') },
+    { id: 'quit', label: 'Quit', click: () => clicked.push('quit') },
+  ];
+
+  it('numbers the items past separators and marks disabled ones', () => {
+    expect(renderTrayMenu('Velmora - running', menu)).toBe(
+      '[tray] Velmora - running\n   1) Open Main Window\n     ----\n   2) Start Server (disabled)\n   3) Quit\nType a number and press Enter to choose a menu item.\n',
+    );
+  });
+
+  it.each([
+    ['1', 'open'],
+    [' 3 ', 'quit'],
+    ['2', null],
+    ['4', null],
+    ['0', null],
+    ['quit', null],
+  ])('number %j chooses %s', (typed, id) => {
+    expect(trayItemByNumber(menu, typed)?.id ?? null).toBe(id);
+  });
+
+  it('prints on every change, runs the typed item and stops listening once destroyed', () => {
+    const { terminal, written, type } = fakeTerminal();
+    clicked.length = 0;
+    const tray = createMenuTrays(terminal).create(createEmptyImage(), 'Velmora');
+    tray.setContextMenu(menu);
+    tray.setToolTip('Velmora - stopped');
+    expect(written.at(-1)).toContain('[tray] Velmora - stopped');
+    type('1');
+    type('2');
+    expect(clicked).toEqual(['open']);
+    expect(written.at(-1)).toContain('No enabled menu item "2"');
+    tray.destroy();
+    type('3');
+    expect(clicked).toEqual(['open']);
+  });
+});

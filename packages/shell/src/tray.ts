@@ -1,0 +1,122 @@
+import readline from 'node:readline';
+import type { MenuItem, ShellImage, ShellTray, ShellTrays, Unsubscribe } from './types.js';
+
+/** The tray's tooltip and menu as a terminal shows them: items numbered from 1, separators as a rule. */
+export function renderTrayMenu(tooltip: string, items: readonly MenuItem[]): string {
+  const lines = [`[tray] ${tooltip}`];
+  let n = 0;
+  for (const item of items) {
+    if (item.type === 'separator') {
+      lines.push('     ----');
+      continue;
+    }
+    n += 1;
+    lines.push(`  ${String(n).padStart(2)}) ${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`);
+  }
+  lines.push('Type a number and press Enter to choose a menu item.');
+  return `${lines.join('\n')}\n`;
+}
+
+/** The item the number chooses, or null when it names none or a disabled one. */
+export function trayItemByNumber(items: readonly MenuItem[], choice: string): MenuItem | null {
+  const wanted = Number.parseInt(choice.trim(), 10);
+  if (!Number.isInteger(wanted) || wanted < 1) return null;
+  const numbered = items.filter((item) => item.type !== 'separator');
+  const item = numbered[wanted - 1];
+  return item && item.enabled !== false ? item : null;
+}
+
+export interface TrayTerminal {
+  write(text: string): void;
+  /** Lines typed by the user. */
+  onLine(listener: (line: string) => void): () => void;
+}
+
+/** The process's own terminal, when both its input and output are one. */
+export function processTerminal(): TrayTerminal | null {
+  if (!process.stdin.isTTY || !process.stdout.isTTY) return null;
+  let rl: readline.Interface | null = null;
+  return {
+    write: (text) => {
+      try {
+        process.stdout.write(text);
+      } catch {}
+    },
+    onLine(listener) {
+      rl ??= readline.createInterface({ input: process.stdin, terminal: false });
+      rl.on('line', listener);
+      return () => rl?.off('line', listener);
+    },
+  };
+}
+
+class MenuTray implements ShellTray {
+  private tooltip: string;
+  private menu: MenuItem[] = [];
+  private destroyed = false;
+  private readonly clicks = new Set<() => void>();
+  private readonly stopReading: (() => void) | null;
+
+  constructor(
+    private image: ShellImage,
+    tooltip: string,
+    private readonly terminal: TrayTerminal | null,
+  ) {
+    this.tooltip = tooltip;
+    this.stopReading = terminal
+      ? terminal.onLine((line) => {
+          if (this.destroyed || line.trim() === '') return;
+          const item = trayItemByNumber(this.menu, line);
+          if (!item) return terminal.write(`[tray] No enabled menu item "${line.trim()}"\n`);
+          try {
+            item.click?.();
+          } catch (error) {
+            terminal.write(`[tray] ${(error as Error).message}\n`);
+          }
+        })
+      : null;
+    this.print();
+  }
+
+  private print(): void {
+    if (this.terminal && !this.destroyed) this.terminal.write(renderTrayMenu(this.tooltip, this.menu));
+  }
+
+  setImage(image: ShellImage): void {
+    this.image = image;
+  }
+  getImage(): ShellImage {
+    return this.image;
+  }
+  setToolTip(text: string): void {
+    if (text === this.tooltip) return;
+    this.tooltip = text;
+    this.print();
+  }
+  getToolTip(): string {
+    return this.tooltip;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = [...items];
+    this.print();
+  }
+  getContextMenu(): readonly MenuItem[] {
+    return this.menu;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    this.clicks.add(listener);
+    return () => this.clicks.delete(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.stopReading?.();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** Trays as menu models; in a terminal each one is printed on every change and driven by typed numbers. */
+export function createMenuTrays(terminal: TrayTerminal | null): ShellTrays {
+  return { create: (image, tooltip = '') => new MenuTray(image, tooltip, terminal) };
+}
