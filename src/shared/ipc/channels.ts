@@ -136,6 +136,11 @@ export function isChannel(value: unknown): value is Channel {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CHANNELS, value);
 }
 
+/** The named bridge member that sends a request, or undefined when only the generic `invoke` reaches it. */
+export function bridgeMemberOf(channel: Channel): BridgeMember | undefined {
+  return (CHANNELS[channel] as ChannelSpec).member;
+}
+
 export function channelsOfGroup(group: HandlerGroup): Channel[] {
   return CHANNEL_NAMES.filter((name) => CHANNELS[name].group === group);
 }

@@ -1,0 +1,63 @@
+/**
+ * Loading the host: the values made once per process, in their order, and the start of the application object.
+ * The entry imports this module only after it holds the single-instance lock, so a second instance makes none of
+ * them (no log file, no service, no window).
+ */
+import type { DesktopShell } from '@velmora/shell';
+import { createLogger, setDefaultLogger, type Logger } from '@velmora/logger';
+import { createMainI18n, type MainI18n } from '../i18n/index.js';
+import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
+import { createAgentSingletons, createHostCapabilities } from './composition.js';
+import { installConsoleGuard } from './consoleCapture.js';
+import { createFailureHandlers, installFailureHandlers } from './failureHandlers.js';
+import type { HostCapabilities } from './ports.js';
+import { VelmoraDesktopApp } from './VelmoraDesktopApp.js';
+
+export interface LoadedHost {
+  readonly logger: Logger;
+  readonly mainI18n: MainI18n;
+  readonly application: VelmoraDesktopApp;
+  /** Settles when `initialize` has finished or its failure has been handled. */
+  readonly started: Promise<void>;
+}
+
+export interface LoadHostOptions {
+  /** Replaces capabilities of the composition root (tests). */
+  capabilities?: Partial<HostCapabilities>;
+  /** The process whose failures are handled; the running process by default. */
+  proc?: NodeJS.Process;
+}
+
+export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): LoadedHost {
+  installConsoleGuard(console);
+
+  const logger = createLogger();
+  // Libraries that log through the module's facade write to this file too.
+  setDefaultLogger(logger);
+
+  const mainI18n = createMainI18n(shell);
+  const { tavrelService, webAccessService } = createAgentSingletons({ shell, logger });
+
+  const handlers = createFailureHandlers({
+    logger,
+    showErrorBox: (title, content) => shell.dialogs.showErrorBox(title, content),
+    quit: () => shell.app.quit(),
+  });
+  installFailureHandlers(handlers, options.proc);
+
+  const application = new VelmoraDesktopApp({
+    shell,
+    logger,
+    registry: new ShellRequestRegistry(shell.ipc, logger),
+    texts: mainI18n,
+    tavrelService,
+    webAccessService,
+    capabilities: { ...createHostCapabilities(), ...options.capabilities },
+  });
+
+  const started = application.initialize().catch((error: unknown) => {
+    logger.error('Failed to initialize application:', error instanceof Error ? error : String(error));
+    shell.app.quit();
+  });
+  return { logger, mainI18n, application, started };
+}
