@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from './rendererHost.js';
+
+const ENGLISH = ['Tavrel Chat', 'Agent Shop', 'Roles', 'Tools', 'Logs', 'Settings'];
+const PAGES: [string, string][] = [
+  ['resources', 'resources-page'],
+  ['roles', 'roles-page'],
+  ['tools', 'tools-page'],
+  ['logs', 'logs-page'],
+  ['settings', 'settings-page'],
+  ['tavrel', 'tavrel-page'],
+];
+
+// Screenshots for a person to look at; kept out of the repository.
+const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e2e-shots');
+
+const sidebarLabels = (page: Page) => page.locator('[data-testid="sidebar"] nav button').allTextContents();
+
+describe('the page application in the real host', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    // The notice board opens by itself at a first start; mark it shown so it does not cover the pages.
+    app = await launchApp();
+    page = await app.page('/main');
+    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
+    await page.reload();
+    await page.locator('[data-testid="sidebar"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('opens the main window on the shell and switches to each page', async () => {
+    expect(await sidebarLabels(page)).toEqual(ENGLISH);
+    await expect.poll(() => page.locator('[data-testid="page-title"]').textContent()).toBe('Tavrel Chat');
+    for (const [id, testId] of PAGES) {
+      await page.locator(`[data-testid="sidebar"] [data-page="${id}"]`).click();
+      await page.locator(`[data-testid="page-area"] [data-testid="${testId}"]`).waitFor();
+      expect(await page.locator(`[data-page="${id}"]`).first().getAttribute('aria-current')).toBe('page');
+      fs.mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `page-${id}.png`) });
+    }
+  });
+});
