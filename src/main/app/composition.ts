@@ -3,6 +3,7 @@
  * stand-in with the real module is an edit of its block alone.
  */
 import { CognitionWindow } from '../cognition/index.js';
+import { ResourceManager } from '../resources/index.js';
 import { createServerControl } from '../server/index.js';
 import { createTrayPresenter } from '../tray/index.js';
 import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
@@ -11,7 +12,6 @@ import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from 
 import {
   noRequests,
   stubAutoStart,
-  stubResourceManager,
   stubUpdateManager,
 } from './stubs.js';
 
@@ -80,7 +80,7 @@ export function createHostCapabilities(): HostCapabilities {
     updateRequests: noRequests,
 
     // ── Resource services, built by the tray presenter (src/main/resources) ─────────────
-    resourceManager: () => stubResourceManager(),
+    resourceManager: (context) => new ResourceManager(context),
 
     // ── Tray and main window (src/main/tray) ────────────────────────────────────────────
     // Built with the resource services of the block above, so that block alone decides which module serves them.

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResourceManager } from './ResourceManager.js';
 import { createHarness, englishText as t, quiet, tempFolder, toolSource, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
+import { ResourceManager } from './ResourceManager.js';
 
 // The real core reads the home folder and the project folder from the environment.
 const saved = { HOME: process.env.HOME, VELMORA_PROJECT_DIR: process.env.VELMORA_PROJECT_DIR };

@@ -51,7 +51,7 @@ export class VantorRequests {
         const fields = record(result);
         if (nonEmpty(fields.output)) prompt = outputText(fields.output);
         else if (nonEmpty(fields.content)) prompt = outputText(fields.content);
-        else prompt = outputText(result) || this.t('resources.preview.empty');
+        else prompt = (result === undefined || result === null ? '' : String(result)) || this.t('resources.preview.empty');
       }
       return { success: true, prompt };
     } catch (error) {

@@ -8,9 +8,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
+import type * as Yazl from 'yazl';
 import { isSafeRelativePath, resolveInside, writeFileAtomic } from '@velmora/common';
+
+// Loaded through Node's own require, so both libraries and their dependencies resolve as published (CommonJS)
+// under every loader, the test runner's included.
+const load = createRequire(import.meta.url);
+const yauzl = load('yauzl') as typeof Yauzl;
+const yazl = load('yazl') as typeof Yazl;
 
 export interface ExtractLimits {
   maxEntries: number;
@@ -26,14 +33,14 @@ export class UnsafeArchiveError extends Error {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function isSymlinkEntry(entry: yauzl.Entry): boolean {
+function isSymlinkEntry(entry: Yauzl.Entry): boolean {
   // The Unix mode lives in the upper half of the external attributes when the archive was made on Unix.
   const madeBy = entry.versionMadeBy >>> 8;
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
   return (madeBy === 3 || madeBy === 19 || mode !== 0) && (mode & S_IFMT) === S_IFLNK;
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+function openZip(file: string): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // yauzl itself refuses names with drive letters, leading slashes or ".." segments (backslashes read as "/").
     yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
@@ -43,7 +50,7 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+function openEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) reject(error ?? new Error(`Cannot read ${entry.fileName}`));
@@ -84,7 +91,7 @@ export async function extractArchive(file: string, target: string, limits: Extra
       zip.on('end', () => {
         if (!failed) resolve();
       });
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Yauzl.Entry) => {
         void (async () => {
           const name = entry.fileName;
           if (isSymlinkEntry(entry)) throw new UnsafeArchiveError(`Archive entry is a symbolic link: ${name}`);
