@@ -1,0 +1,111 @@
+// The core: a catalogue fetch (discovery of every source plus conversion to records) over 1,000 user resources,
+// a QuickJS tool run with the sandbox's start-up apart, and recall over a role with 10,000 engrams; each against a
+// bare baseline measured in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-core-'));
+// The core and the catalogue read the home folder when they are used.
+process.env.HOME = home;
+delete process.env.VELMORA_PROJECT_DIR;
+
+
+const { MemoryStore, ToolSandbox, VelmoraCore } = await import('@velmora/core');
+const { createCoreAdapter } = await import('../src/main/resources/coreAdapter.js');
+const { ResourcePaths } = await import('../src/main/resources/resourcePaths.js');
+const { VelmoraResourceRepository } = await import('../src/main/resources/VelmoraResourceRepository.js');
+
+const ROLES = 600;
+const TOOLS = 400;
+const ENGRAMS = 10_000;
+const CUES = 1_000;
+
+function write(relative: string, content: string): void {
+  const file = path.join(home, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+async function measure(name: string, rounds: number, work: () => unknown): Promise<number> {
+  for (let i = 0; i < Math.min(5, rounds); i += 1) await work();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  console.log(`${name.padEnd(52)} median ${median.toFixed(3)} ms   p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms`);
+  return median;
+}
+
+function walk(dir: string): number {
+  let n = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) n += walk(full);
+    else n += fs.readFileSync(full).length > 0 ? 1 : 0;
+  }
+  return n;
+}
+
+try {
+  for (let i = 0; i < ROLES; i += 1) write(`.velmora/resource/role/role-${i}/role-${i}.role.md`, `---\nname: Role ${i}\ndescription: Bench role ${i}\ntags: [bench]\n---\nYou are role ${i}.\n`);
+  for (let i = 0; i < TOOLS; i += 1) {
+    write(
+      `.velmora/resource/tool/tool-${i}/tool-${i}.tool.js`,
+      `module.exports = { getMetadata() { return { name: 'Tool ${i}', description: 'Bench tool' }; }, getSchema() { return { parameters: { type: 'object', properties: { n: { type: 'number' } } } }; }, execute(p) { return (p.n || 0) + ${i}; } };`,
+    );
+  }
+
+  // Catalogue: the host's repository over the core, as a grouped-catalogue request fetches it.
+  const repository = new VelmoraResourceRepository({ core: createCoreAdapter(), paths: new ResourcePaths(home), console: { log() {}, warn() {}, error() {} } as never });
+  const cold = performance.now();
+  const first = await repository.fetchResourcesFromVelmora();
+  console.log(`first catalogue fetch (every tool script read once)`.padEnd(52), `${(performance.now() - cold).toFixed(1)} ms for ${first.length} records`);
+  const fetchMs = await measure('catalogue fetch: rescan + conversion (1,000 user)', 30, () => repository.fetchResourcesFromVelmora());
+  const walkMs = await measure('bare walk reading the same files', 30, () => walk(path.join(home, '.velmora', 'resource')));
+  console.log(`  ratio ${(fetchMs / walkMs).toFixed(2)}x, target under 150 ms (${fetchMs < 150 ? 'met' : 'MISSED'})`);
+
+  // A tool run: the sandbox's start-up (worker thread and engine) apart from the runs.
+  const started = performance.now();
+  const sandbox = new ToolSandbox({ maxWorkers: 1 });
+  await sandbox.warmUp();
+  console.log(`sandbox start-up (worker + engine)`.padEnd(52), `${(performance.now() - started).toFixed(1)} ms`);
+  const core = new VelmoraCore({ sandbox });
+  await core.refresh();
+  const runMs = await measure('tool run through the core (text-stats)', 100, () => core.runTool('text-stats', { text: 'One two three. Four five!', top: 2 }));
+  const text = fs.readFileSync(core ? (await core.findTool('text-stats')).mainFile : '', 'utf8');
+  const module = { exports: {} as { execute(p: unknown): unknown } };
+  new Function('module', 'exports', text)(module, module.exports);
+  const bareMs = await measure('bare call of the same function in Node', 100, () => module.exports.execute({ text: 'One two three. Four five!', top: 2 }));
+  console.log(`  ratio ${(runMs / bareMs).toFixed(0)}x (the run pays a worker message, a fresh engine runtime and JSON both ways)`);
+  await sandbox.close();
+
+  // Recall over a role with 10,000 engrams.
+  const folder = path.join(home, '.velmora', 'cognition', 'bench-role');
+  new MemoryStore().remember('bench-role', { content: 'seed', cues: ['seed'] });
+  const db = new Database(path.join(folder, 'engrams.db'));
+  const insert = db.prepare('INSERT INTO engrams (content, type, strength, schema, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < ENGRAMS; i += 1) insert.run(`remembered item ${i} about topic ${i % CUES}`, 'ATOMIC', (i % 10) / 10, `cue${i % CUES},cue${(i * 7) % CUES}`, i, i);
+  })();
+  db.close();
+  const cues: Record<string, unknown> = {};
+  for (let i = 0; i < CUES; i += 1) cues[`cue${i}`] = { recallFrequency: 0, connections: [{ target: `cue${(i + 1) % CUES}`, weight: 2 }, { target: `cue${(i * 7) % CUES}`, weight: 1 }] };
+  fs.writeFileSync(path.join(folder, 'network.json'), JSON.stringify({ cues }));
+  const memory = new MemoryStore();
+  const recallMs = await measure('recall "cue42" (spread, score, write network)', 100, () => memory.recall('bench-role', 'cue42'));
+  const bareDb = new Database(path.join(folder, 'engrams.db'), { readonly: true });
+  const like = bareDb.prepare("SELECT * FROM engrams WHERE (',' || schema || ',') LIKE ?");
+  const bareRecallMs = await measure('bare LIKE query for the same cue', 100, () => like.all('%,cue42,%'));
+  bareDb.close();
+  console.log(`  ratio ${(recallMs / bareRecallMs).toFixed(1)}x`);
+} finally {
+
+  fs.rmSync(home, { recursive: true, force: true });
+}
