@@ -82,7 +82,7 @@ describe('phone page start', () => {
     expect(listNames()).toEqual(['Untitled']);
     expect(document.documentElement.dataset.theme).toBe('dark');
     $('#theme-header').click();
-    expect([document.documentElement.dataset.theme, localStorage.getItem('theme'), $('#theme-sidebar').textContent]).toEqual(['light', 'light', '☀️']);
+    expect([document.documentElement.dataset.theme, localStorage.getItem('theme'), $('#theme-sidebar').textContent]).toEqual(['light', 'light', '☀']);
   });
 });
 

@@ -56,6 +56,19 @@ function required<T extends HTMLElement>(doc: Document, id: string): T {
   return node as T;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function balloonGlyph(doc: Document): SVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', 'conv-glyph');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', 'M4 5h16v11H9l-5 4z');
+  svg.append(path);
+  return svg;
+}
+
 export function startPage(options: PageOptions): PageHandle {
   const win = options.window;
   const doc = win.document;
@@ -118,7 +131,8 @@ export function startPage(options: PageOptions): PageHandle {
   };
   const applyTheme = (theme: 'dark' | 'light') => {
     doc.documentElement.setAttribute('data-theme', theme);
-    for (const button of ui.themeButtons) button.textContent = theme === 'dark' ? '🌙' : '☀️';
+    // Text symbols rather than emoji: a phone without an emoji font still shows them.
+    for (const button of ui.themeButtons) button.textContent = theme === 'dark' ? '☾' : '☀';
   };
   let theme = readTheme();
   applyTheme(theme);
@@ -149,7 +163,7 @@ export function startPage(options: PageOptions): PageHandle {
         item.type = 'button';
         item.className = image.imageId === currentId ? 'conv-item active' : 'conv-item';
         item.dataset.imageId = image.imageId;
-        const glyph = Object.assign(doc.createElement('span'), { className: 'conv-glyph', textContent: '💬' });
+        const glyph = balloonGlyph(doc);
         const name = Object.assign(doc.createElement('span'), { className: 'conv-name', textContent: image.name ? image.name : t('unnamed') });
         item.append(glyph, name);
         item.addEventListener('click', () => {
