@@ -32,10 +32,9 @@ describe('the main window of the running application', () => {
   it('opens one bridge window on "#/main" and serves MCP on the configured port', async () => {
     const page = await app.page('/main');
     expect(await page.title()).toBe('Velmora Desktop');
-    expect(await page.evaluate(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI)).toBe('object');
-    const settings = (await page.evaluate(() =>
-      (window as unknown as { desktopAPI: { invoke(c: string): Promise<unknown> } }).desktopAPI.invoke('server-config:get'),
-    )) as { host: string; port: number };
+    // Page code as text: the node project's types know no DOM.
+    expect(await page.evaluate('typeof window.desktopAPI')).toBe('object');
+    const settings = (await page.evaluate("window.desktopAPI.invoke('server-config:get')")) as { host: string; port: number };
     const pages = app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('#/main'));
     expect(pages).toHaveLength(1);
     const url = `http://127.0.0.1:${settings.port}/mcp`;
