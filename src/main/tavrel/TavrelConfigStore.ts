@@ -22,6 +22,8 @@ export class TavrelConfigStore {
   private config: TavrelConfig = defaults();
   /** The file exists but could not be read: move it aside before the first write over it. */
   private keepAsideBeforeSave = false;
+  /** Keys the file already held in clear (an older version's file). */
+  private readonly clearOnDisk = new Set<string>();
 
   constructor(
     private readonly configPath: string,
@@ -49,6 +51,7 @@ export class TavrelConfigStore {
       if (typeof value !== 'string' || value === '') return value;
       if (!this.secrets.isProtected(value)) {
         sawClearKey = true;
+        this.clearOnDisk.add(value);
         return value;
       }
       try {
@@ -125,7 +128,9 @@ export class TavrelConfigStore {
   private protect(value: unknown): unknown {
     if (typeof value !== 'string' || value === '') return value;
     if (!this.secrets.isEncryptionAvailable()) {
-      // Without protected storage a key is kept for this run only, never written in clear.
+      // Without protected storage a new key is kept for this run only, never written in clear; a key that an
+      // older file already held in clear stays as it was rather than being lost.
+      if (this.clearOnDisk.has(value)) return value;
       this.logger.warn('Secret storage is not available; provider keys are not saved');
       return '';
     }

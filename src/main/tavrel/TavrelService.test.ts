@@ -81,12 +81,17 @@ describe('settings file', () => {
     expect(fs.readFileSync(path.join(userDataDir, aside[0]), 'utf8')).toBe(damaged);
   });
 
-  it('writes no key at all where the platform has no protected storage', async () => {
+  it('writes no new key where the platform has no protected storage, and loses no key an older file held', async () => {
     const { make, configFile } = setup({ secrets: fakeSecrets(false) });
     const service = make();
     await service.updateConfig({ apiKey: KEY, profiles: [profile('p1', KEY, 'm')], activeProfileId: 'p1' });
     expect(fs.readFileSync(configFile, 'utf8')).not.toContain(KEY);
     expect(service.getConfig().apiKey).toBe(KEY);
+
+    fs.writeFileSync(configFile, JSON.stringify({ apiKey: 'sk-old-clear-key' }));
+    const migrated = make();
+    expect(migrated.getConfig().profiles?.[0].apiKey).toBe('sk-old-clear-key');
+    expect(make().getConfig().profiles?.[0].apiKey).toBe('sk-old-clear-key');
   });
 
   it.each([
