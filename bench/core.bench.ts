@@ -79,7 +79,7 @@ try {
   const core = new VelmoraCore({ sandbox });
   await core.refresh();
   const runMs = await measure('tool run through the core (text-stats)', 100, () => core.runTool('text-stats', { text: 'One two three. Four five!', top: 2 }));
-  const text = fs.readFileSync(core ? (await core.findTool('text-stats')).mainFile : '', 'utf8');
+  const text = fs.readFileSync((await core.findTool('text-stats')).mainFile, 'utf8');
   const module = { exports: {} as { execute(p: unknown): unknown } };
   new Function('module', 'exports', text)(module, module.exports);
   const bareMs = await measure('bare call of the same function in Node', 100, () => module.exports.execute({ text: 'One two three. Four five!', top: 2 }));

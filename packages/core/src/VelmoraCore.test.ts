@@ -69,7 +69,7 @@ describe('command executor', () => {
   it('activates a version-2 role with its identity', async () => {
     const result = await cli.execute('action', ['planner']);
     expect(result).toMatchObject({ roleId: 'planner', version: 'v2' });
-    expect(String(result)).toContain('## [identity] (persona)\nFeature: Planner');
+    expect(String(result)).toContain('## [identity] (persona.identity)\nFeature: Planner');
   });
 });
 
@@ -88,9 +88,9 @@ describe('version-2 roles', () => {
     tree.write('.vantor/roles/planner/identity/tricky.voice.feature', 'Feature: Voice\n## [fake] (section)\n');
     const identity = await getVantorBridge({ home: tree.home }).identity('planner');
     expect(nodes(identity)).toEqual([
-      { type: 'identity', id: 'persona' },
-      { type: 'knowledge', id: 'calendar' },
-      { type: 'voice', id: 'tricky' },
+      { type: 'identity', id: 'persona.identity' },
+      { type: 'knowledge', id: 'calendar.knowledge' },
+      { type: 'voice', id: 'tricky.voice' },
       { type: 'organization', id: 'Studio' },
       { type: 'position', id: 'Lead' },
     ]);

@@ -147,8 +147,9 @@ export class VantorRoles {
 
   /**
    * The identity as one text: a preamble, then one section per identity file ("## [type] (id)" and the file's
-   * text), then the role's organization and position when it has them. A file `<name>.<type>.feature` gives type
-   * and id; a plain `<name>.feature` gives the type "feature". The persona file comes first.
+   * text), then the role's organization and position when it has them. A file `<name>.<type>.feature` gives the
+   * type after its last dot and the id `<name>.<type>`; a plain `<name>.feature` gives the type "feature". The
+   * persona file comes first.
    */
   identity(roleId: unknown): string {
     const info = this.require(roleId);
@@ -159,10 +160,11 @@ export class VantorRoles {
       .sort((a, b) => (a === PERSONA_FILE ? -1 : b === PERSONA_FILE ? 1 : a < b ? -1 : a > b ? 1 : 0));
     const sections: string[] = [];
     for (const file of files) {
-      const stem = file.slice(0, -'.feature'.length);
-      const dot = stem.lastIndexOf('.');
-      const id = dot > 0 ? stem.slice(0, dot) : stem;
-      const type = dot > 0 ? stem.slice(dot + 1) : 'feature';
+      // The whole stem is the node's id, so a reader that sorts nodes by the layer word in their id
+      // ("tone.voice", "calendar.knowledge") finds it there as well as in the type.
+      const id = file.slice(0, -'.feature'.length);
+      const dot = id.lastIndexOf('.');
+      const type = dot > 0 ? id.slice(dot + 1) : 'feature';
       const body = fs.readFileSync(path.join(info.identityFolder, file), 'utf8').replace(/\r\n/g, '\n').trim();
       // A line of the file that looked like a section head would split the file in two for every reader.
       sections.push(`## [${type}] (${id})\n${body.replace(/\n## \[/g, '\n ## [')}`);

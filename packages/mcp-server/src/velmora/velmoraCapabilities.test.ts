@@ -110,7 +110,7 @@ describe('Velmora capabilities', () => {
     expect(v1.content[0].text).toBe('role activated: Writer (writer)\n\nYou write clearly.');
     const v2 = await call(VELMORA_TOOLS.activateRole, { role: 'planner' });
     expect(v2.structuredContent).toMatchObject({ roleId: 'planner', version: 'v2' });
-    expect(v2.content[0].text).toContain('## [identity] (persona)');
+    expect(v2.content[0].text).toContain('## [identity] (persona.identity)');
   });
 
   it('stores a memory into the files the memory browser reads, and recalls it', async () => {
