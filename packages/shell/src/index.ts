@@ -9,3 +9,4 @@ export { createBrowserShell, TEST_CDP_PORT_VARIABLE, BROWSER_PROFILE_FOLDER } fr
 export type { BrowserShell, BrowserShellOptions } from './browserShell.js';
 export { APP_NAME, SHELL_MARK_VARIABLE, SHELL_EXEC_PATH_VARIABLE, RUN_AS_SCRIPT_RUNTIME_VARIABLE, resolveUserData, findBrowser } from './appInfo.js';
 export { lockSocketPath } from './singleInstance.js';
+export { createLoginItems, xdgAutostartEntry, desktopEntryExec, autostartFolder } from './loginItems.js';

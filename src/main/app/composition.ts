@@ -2,7 +2,9 @@
  * The host's composition root: which module serves each capability. Each capability is one block below; replacing a
  * stand-in with the real module is an edit of its block alone.
  */
+import { createAutoStart } from '../autostart/index.js';
 import { CognitionWindow } from '../cognition/index.js';
+import { prepareToolEnvironment } from '../env/index.js';
 import { ResourceManager } from '../resources/index.js';
 import { createServerControl } from '../server/index.js';
 import { createTrayPresenter } from '../tray/index.js';
@@ -11,7 +13,6 @@ import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
 import {
   noRequests,
-  stubAutoStart,
   stubUpdateManager,
 } from './stubs.js';
 
@@ -48,10 +49,10 @@ export function createHostCapabilities(): HostCapabilities {
   const server = createServerControl();
   return {
     // ── Tool-process environment (src/main/env) ─────────────────────────────────────────
-    setupNodeEnvironment: () => {},
+    setupNodeEnvironment: (context) => prepareToolEnvironment(context),
 
     // ── Start at login (src/main/autostart) ─────────────────────────────────────────────
-    autoStart: () => stubAutoStart(),
+    autoStart: (context) => createAutoStart(context),
 
     // ── Server settings requests (src/main/server) ──────────────────────────────────────
     serverConfigRequests: (context) => server.requests(context),
