@@ -1,7 +1,10 @@
 // Velmora MCP server: a tools/call round trip on loopback through our server (Host/Origin checks, per-session
 // capabilities) against a bare SDK server with the same tool, in the same run; then the time from a fresh process
 // start to its first answered initialize, with the built server package.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -134,7 +137,13 @@ function initialize(port: number): Promise<number> {
 async function startupOnce(): Promise<number> {
   const start = performance.now();
   // Plain node with the default conditions: the built package, as the running application loads it.
-  const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // A script file rather than an eval: worker threads of the core inherit the process's flags, and an eval's
+  // input-type flag is refused there.
+  const child = spawn(process.execPath, [childScript], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: ROOT,
+    env: { ...process.env, HOME: benchHome, USERPROFILE: benchHome },
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -151,9 +160,20 @@ async function startupOnce(): Promise<number> {
   return elapsed;
 }
 
+const ROOT = path.resolve(import.meta.dirname, '..');
+// Inside the repository so that the workspace packages resolve from it.
+const childScript = path.join(ROOT, 'node_modules', '.cache', `velmora-bench-mcp-${process.pid}.mjs`);
+
+// The served core reads the home folder's resources: give it an empty one, never the user's.
+const benchHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-home-'));
+
 async function startup(): Promise<boolean> {
+  fs.mkdirSync(path.dirname(childScript), { recursive: true });
+  fs.writeFileSync(childScript, CHILD);
   const times: number[] = [];
   for (let i = 0; i < 5; i++) times.push(await startupOnce());
+  fs.rmSync(childScript, { force: true });
+  fs.rmSync(benchHome, { recursive: true, force: true });
   const m = median(times);
   console.log(`process start to first answered initialize  median ${m.toFixed(0)} ms over ${times.length} starts (target under ${STARTUP_TARGET_MS} ms)`);
   return m < STARTUP_TARGET_MS;
