@@ -46,7 +46,11 @@ describe('identity nodes', () => {
   it('parses the identity the core gives for a role', async () => {
     const reply = await h.call('vantor:getIdentityNodes', { roleId: 'captain' });
     expect(reply.success).toBe(true);
-    expect((reply.data as { id: string; type: string }[]).map((n) => `${n.type}:${n.id}`)).toEqual(['identity:persona', 'duty:duty', 'organization:Crew', 'position:Lead']);
+    // The section ids are the core's own choice; the kinds follow the identity files and the registry.
+    const nodes = reply.data as { id: string; type: string; information: string }[];
+    expect(nodes.map((n) => n.type)).toEqual(['identity', 'duty', 'organization', 'position']);
+    expect(nodes[1]!.information).toBe('Feature: keep watch');
+    expect(nodes.slice(2).map((n) => n.id)).toEqual(['Crew', 'Lead']);
     expect(await h.call('vantor:getIdentityNodes', { roleId: 'nobody' })).toMatchObject({ success: false, message: expect.stringContaining('nobody') });
   });
 });

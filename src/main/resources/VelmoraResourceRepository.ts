@@ -167,17 +167,19 @@ export class VelmoraResourceRepository {
       const roles: CategorizedItems = (await discovery.categorizeBySource(roleRegistry)) ?? {};
       const tools: CategorizedItems = (await discovery.categorizeBySource(toolRegistry)) ?? {};
 
-      const records: ResourceRecord[] = [];
+      // The items are converted in the core's order; their override files are read side by side.
+      const pending: Promise<ResourceRecord>[] = [];
       for (const source of ['system', 'project', 'user'] as const) {
         for (const item of roles[source] ?? []) {
           const version = source === 'system' && item.version === 'v2' ? 'v2' : undefined;
-          records.push(await this.convertToResource(item, 'role', source, version));
+          pending.push(this.convertToResource(item, 'role', source, version));
         }
       }
-      for (const item of roles.vantor ?? []) records.push(await this.convertToResource(item, 'role', 'user', 'v2'));
+      for (const item of roles.vantor ?? []) pending.push(this.convertToResource(item, 'role', 'user', 'v2'));
       for (const source of ['system', 'project', 'user'] as const) {
-        for (const item of tools[source] ?? []) records.push(await this.convertToResource(item, 'tool', source));
+        for (const item of tools[source] ?? []) pending.push(this.convertToResource(item, 'tool', source));
       }
+      const records = await Promise.all(pending);
 
       const v2 = records.filter((r) => r.type === 'role' && r.version === 'v2').length;
       const v1 = records.filter((r) => r.type === 'role').length - v2;
@@ -192,6 +194,8 @@ export class VelmoraResourceRepository {
   private async readOverrides(folder: string | null): Promise<ResourceMetadataFile> {
     if (!folder) return {};
     const file = path.join(folder, 'metadata.json');
+    // Most resources have no overrides; a cheap look first spares a failed read for each of them.
+    if (!fs.existsSync(file)) return {};
     let content: string;
     try {
       content = await fsp.readFile(file, 'utf8');
