@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { FetchClientTransport } from './testing/fetchClientTransport.js';
-import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, VelmoraMCPServer, type VelmoraMCPServerOptions } from './index.js';
+import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities, type VelmoraMCPServerOptions } from './index.js';
 
 const INITIALIZE = JSON.stringify({
   jsonrpc: '2.0',
@@ -30,7 +30,8 @@ function raw(port: number, headers: Record<string, string>, method = 'POST', bod
 
 const servers: VelmoraMCPServer[] = [];
 async function started(options: Partial<VelmoraMCPServerOptions> = {}): Promise<VelmoraMCPServer> {
-  const server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, ...options });
+  // The transport is under test here: the starter set keeps the core (and its home folder) out of it.
+  const server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: starterCapabilities, ...options });
   servers.push(server);
   await server.start();
   return server;

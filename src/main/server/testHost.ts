@@ -38,6 +38,9 @@ export async function bootTestHost(options: TestHostOptions = {}): Promise<TestH
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   if (options.configText !== undefined) fs.writeFileSync(path.join(userData, 'config.json'), options.configText);
+  // The core behind the MCP server follows HOME at call time; point it at the temporary home for the host's life.
+  const previousHome = process.env.HOME;
+  process.env.HOME = home;
   const shell = createTestShell({ ...options, userData, home });
   const logger = recordingLogger();
   const registry = new ShellRequestRegistry(shell.ipc, logger);
@@ -72,6 +75,8 @@ export async function bootTestHost(options: TestHostOptions = {}): Promise<TestH
     async quit() {
       shell.app.quit();
       for (let i = 0; i < 200 && shell.app.exitCode === null; i++) await new Promise((r) => setTimeout(r, 10));
+      if (previousHome === undefined) delete process.env.HOME;
+      else process.env.HOME = previousHome;
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
