@@ -7,6 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { VelmoraCore } from '@velmora/core';
 import { FetchClientTransport } from '../testing/fetchClientTransport.js';
 import { VelmoraMCPServer } from '../VelmoraMCPServer.js';
+import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 import { createVelmoraCapabilities, VELMORA_TOOLS } from './velmoraCapabilities.js';
 
 type TextResult = { content: Array<{ type: string; text: string }>; structuredContent?: Record<string, unknown>; isError?: boolean };
@@ -136,5 +137,20 @@ describe('Velmora capabilities', () => {
       await off.client.close();
       await off.server.stop();
     }
+  });
+});
+
+describe('resource tool names and schemas', () => {
+  it.each([
+    ['text-stats', 'text-stats'],
+    ['my tool', 'my_tool'],
+    ['名前', '__'],
+    ['a'.repeat(80), 'a'.repeat(64)],
+  ])('names the tool %j as %j', (id, name) => {
+    expect(mcpToolName(id)).toBe(name);
+  });
+
+  it.each([undefined, 'text', [1], { type: 'object', properties: { a: { type: 'no-such-type' } } }])('offers an open object for the schema %j', (parameters) => {
+    expect(inputSchemaOf(parameters).safeParse({ anything: 1 }).success).toBe(true);
   });
 });
