@@ -49,6 +49,10 @@ beforeAll(async () => {
   write('.velmora/resource/tool/echo/echo.tool.js', echoTool);
   write('.velmora/resource/tool/spin/spin.tool.js', 'module.exports = { execute() { for (;;) {} } };');
   write('.velmora/resource/tool/snoop/snoop.tool.js', "module.exports = { execute() { return [typeof process.exit, Object.keys(require('fs')).length, typeof fetch].join(','); } };");
+  // Named like the server's own prompt and tools: left out of the lists, never a failed session.
+  write('.velmora/resource/role/velmora_intro/velmora_intro.role.md', 'A clash.');
+  write('.velmora/resource/tool/velmora_status/velmora_status.tool.js', echoTool);
+  write('.velmora/resource/tool/velmora_recall/velmora_recall.tool.js', echoTool);
   write('.vantor/roles/planner/identity/persona.identity.feature', 'Feature: Planner\n  Plans.\n');
   write('.vantor/vantor.json', JSON.stringify({ roles: ['planner'] }));
   ({ server, client } = await connect(true));
@@ -96,7 +100,7 @@ describe('Velmora capabilities', () => {
   it('stops a looping tool at its time limit while another call is answered meanwhile', async () => {
     const looping = call('spin', {});
     const meanwhile = await call(VELMORA_TOOLS.listResources, { type: 'tool', source: 'user' });
-    expect((meanwhile.structuredContent as { tools: Array<{ id: string }> }).tools.map((t) => t.id)).toEqual(['echo', 'snoop', 'spin']);
+    expect((meanwhile.structuredContent as { tools: Array<{ id: string }> }).tools.map((t) => t.id)).toEqual(['echo', 'snoop', 'spin', 'velmora_recall', 'velmora_status']);
     const result = await looping;
     expect(result.isError).toBe(true);
     expect(result.content[0].text).toMatch(/time limit/);

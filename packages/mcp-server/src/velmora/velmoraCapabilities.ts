@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { ENGRAM_TYPES, getDefaultCore, type RoleItem, type ToolItem, type VelmoraCore } from '@velmora/core';
-import { starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
+import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
 import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 
 /** The tools of our own naming; a resource tool whose name would clash is reached through the run tool only. */
@@ -72,15 +72,17 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
     const { roles, tools } = await core.refresh();
     await starterCapabilities(server, context);
 
+    // A name registered twice would fail the whole session, so a role or tool named like ours is left out here
+    // (it is still reached through the activate and run tools).
     for (const role of distinct(roles.all(), (id) => roles.find(id))) {
-      if (!roleVisible(role, context)) continue;
+      if (!roleVisible(role, context) || role.id === STARTER_PROMPT_NAME) continue;
       server.registerPrompt(role.id, { title: role.name, description: role.description || `The role ${role.name}` }, async () => {
         const { prompt } = await core.activateRole(role.id, 'all');
         return { description: role.description, messages: [{ role: 'user', content: { type: 'text', text: prompt } }] };
       });
     }
 
-    const taken = new Set<string>(Object.values(VELMORA_TOOLS));
+    const taken = new Set<string>([...Object.values(VELMORA_TOOLS), STARTER_TOOL_NAME]);
     for (const tool of distinct(tools.all(), (id) => tools.find(id))) {
       const name = mcpToolName(tool.id);
       if (taken.has(name)) continue;
