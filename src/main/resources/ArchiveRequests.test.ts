@@ -116,6 +116,17 @@ describe('importing over an existing resource', () => {
     expect(fs.readdirSync(path.dirname(folder))).toEqual(['writer']);
   });
 
+  it('leaves the old folder whole when an overwrite fails after the copy', async () => {
+    const folder = writeRole(userRoot(), 'writer', { files: { 'old.md': 'old' } });
+    // A folder where the archive's metadata file should be makes the metadata write fail after the copy.
+    const archive = rawZip(path.join(out, 'failing.zip'), [{ name: 'writer.role.md', data: '# new' }, { name: 'metadata.json/' }, { name: 'metadata.json/x', data: 'x' }]);
+    h.shell.dialogs.queueMessageBox(1);
+    expect(await h.call('resources:import', { filePath: archive, type: 'role', name: 'Renamed' })).toMatchObject({ success: false });
+    expect(treeOf(folder)).toEqual(['old.md', 'writer.role.md']);
+    expect(fs.readdirSync(path.dirname(folder))).toEqual(['writer']);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   it('overwrites only the identity folder of a version-2 role and leaves its registry alone', async () => {
     const folder = writeV2Role(home, 'captain', { 'identity/old.feature': 'old', 'focus.md': 'goal', 'metadata.json': '{"name":"Old","other":1}' }, { roles: ['captain'], organizations: { Crew: {} }, assignments: {}, extra: true });
     const registryBefore = fs.readFileSync(path.join(home, '.vantor', 'vantor.json'), 'utf8');
