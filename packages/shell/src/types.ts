@@ -89,6 +89,8 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Resolves once the page has loaded (or failed to). */
   whenLoaded(): Promise<void>;
+  /** After {@link whenLoaded}: why the page did not load, or null when it did. */
+  readonly loadError?: Error | null;
   onClosed(listener: () => void): Unsubscribe;
 }
 

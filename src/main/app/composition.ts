@@ -9,6 +9,7 @@ import { ResourceManager } from '../resources/index.js';
 import { createServerControl } from '../server/index.js';
 import { createTrayPresenter } from '../tray/index.js';
 import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
+import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
 import {
@@ -58,10 +59,16 @@ export function createHostCapabilities(): HostCapabilities {
     serverConfigRequests: (context) => server.requests(context),
 
     // ── Language, log, dialog and link requests (src/main/utility) ─────────────────────
-    languageRequests: noRequests,
-    logRequests: noRequests,
-    dialogRequests: noRequests,
-    shellRequests: noRequests,
+    languageRequests: (context) =>
+      void setupLanguageIPC(context.registry, {
+        userDataDir: context.shell.app.getPath('userData'),
+        texts: context.texts,
+        trayPresenter: context.trayPresenter,
+        logger: context.logger,
+      }),
+    logRequests: (context) => void setupLogsIPC(context.registry, logFolder(context.shell.app.getPath('home')), context.logger),
+    dialogRequests: (context) => setupDialogIPC(context.registry, context.shell, context.logger),
+    shellRequests: (context) => setupShellIPC(context.registry, context.shell, context.logger),
 
     // ── Agent service requests (src/main/tavrel) ────────────────────────────────────────
     tavrelRequests: (context) => setupTavrelIPC(context.registry, agentParts(context).tavrel),

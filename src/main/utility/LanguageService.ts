@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LoggerFacade } from '@velmora/logger';
+import { writeFileAtomicSync } from '@velmora/common';
+import { DEFAULT_LANGUAGE } from '../../shared/types/utility.js';
+import { failureText } from '../ipc/replies.js';
+
+export const LANGUAGE_FILE = 'language.json';
+
+export interface LanguageServiceOptions {
+  userDataDir: string;
+  texts: { setLocale(locale: string): void };
+  /** The tray presenter once it exists; its menu is rebuilt in the new language. */
+  trayPresenter: () => { refreshMenu(): Promise<void> | void } | null;
+  logger: LoggerFacade;
+}
+
+/** The saved interface language in `language.json`. */
+export class LanguageService {
+  private readonly file: string;
+
+  constructor(private readonly options: LanguageServiceOptions) {
+    this.file = path.join(options.userDataDir, LANGUAGE_FILE);
+  }
+
+  getLanguage(): string {
+    try {
+      if (!fs.existsSync(this.file)) return DEFAULT_LANGUAGE;
+      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as { language?: unknown } | null;
+      const language = parsed?.language;
+      return typeof language === 'string' && language !== '' ? language : DEFAULT_LANGUAGE;
+    } catch (error) {
+      this.options.logger.error('Failed to get language setting:', failureText(error));
+      return DEFAULT_LANGUAGE;
+    }
+  }
+
+  async setLanguage(code: unknown): Promise<{ success: true }> {
+    const { logger } = this.options;
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify({ language: code }, null, 2));
+      this.options.texts.setLocale(code as string);
+      const tray = this.options.trayPresenter();
+      if (tray) {
+        await tray.refreshMenu();
+        logger.info('Tray menu refreshed with new language: ' + String(code));
+      }
+      logger.info('Language set to: ' + String(code));
+      return { success: true };
+    } catch (error) {
+      logger.error('Failed to set language:', failureText(error));
+      throw new Error('Failed to save language setting');
+    }
+  }
+}

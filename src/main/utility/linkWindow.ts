@@ -1,0 +1,40 @@
+import type { LoggerFacade } from '@velmora/logger';
+import type { ShellWindows } from '@velmora/shell';
+import { failureText } from '../ipc/replies.js';
+
+export const LINK_WINDOW = { width: 1200, height: 800, title: 'Browser' } as const;
+
+export class UnsupportedAddressError extends Error {
+  override name = 'UnsupportedAddressError';
+}
+
+/** Only web addresses open: a page must not make the host load a file, a script or another scheme. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an address in a new bridge-less window and resolves once it has loaded; a failed load rejects. */
+export async function openInLinkWindow(windows: ShellWindows, address: unknown, logger: LoggerFacade): Promise<void> {
+  if (!isWebAddress(address)) {
+    const error = new UnsupportedAddressError('Only http and https addresses can be opened');
+    logger.error('Failed to open URL in browser window:', failureText(error));
+    throw error;
+  }
+  try {
+    const unavailable = windows.unavailableReason();
+    if (unavailable !== null) throw new Error(`No window can open: ${unavailable}`);
+    const window = windows.create({ ...LINK_WINDOW, url: address, bridge: false });
+    await window.whenLoaded();
+    if (window.loadError) throw window.loadError;
+    logger.info('Opened URL in application window', { url: address });
+  } catch (error) {
+    logger.error('Failed to open URL in browser window:', failureText(error));
+    throw error;
+  }
+}
