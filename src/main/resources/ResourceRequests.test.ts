@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, englishText as t, quiet, tempFolder, toolSource, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
+import { createCoreAdapter } from './coreAdapter.js';
 import { ResourceManager } from './ResourceManager.js';
 
 // The real core reads the home folder and the project folder from the environment.
@@ -101,6 +102,18 @@ describe('tool requests', () => {
     const missing = await h.call('resources:executeTool', 'no-such-tool', {});
     expect(missing).toMatchObject({ success: false, message: expect.stringContaining('no-such-tool') });
     expect(missing.error).toMatch(/^\w+: /);
+  });
+
+  it.each<[string, unknown, unknown, string[]]>([
+    ['a record as JSON text', 'echo', { a: 1 }, ['@tool://echo', 'execute', '{"a":1}']],
+    ['a text unchanged, even an empty object', 'echo', '{}', ['@tool://echo', 'execute', '{}']],
+    ['an empty text left out', '@tool://echo', '', ['@tool://echo', 'execute']],
+    ['no parameters left out', 'echo', undefined, ['@tool://echo', 'execute']],
+  ])('hands the command runner %s', async (_name, id, parameters, expected) => {
+    const seen: unknown[][] = [];
+    const local = createHarness(home, { core: { ...createCoreAdapter(), getCommandExecutor: async () => ({ execute: async (...call: unknown[]) => (seen.push(call), { toString: () => 'own text' }) }) } });
+    expect(await local.call('resources:executeTool', id, parameters)).toMatchObject({ success: true, data: 'own text' });
+    expect(seen).toEqual([['sorvik', expected]]);
   });
 
   it('reads a schema in the sandbox from every source and names each failure', async () => {
