@@ -191,6 +191,7 @@ export class ToolSandbox {
 
   private spawn(): Slot {
     const worker = new Worker(new URL('./sandboxWorker.js', import.meta.url), {
+      workerData: { memoryBytes: this.defaults.memoryBytes },
       // The worker's own heap is a second fence around the engine's limit.
       resourceLimits: { maxOldGenerationSizeMb: 256, stackSizeMb: 4 },
     });

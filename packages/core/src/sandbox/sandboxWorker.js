@@ -2,7 +2,7 @@
 // limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
 // a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
 // and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { RELEASE_SYNC, newQuickJSWASMModule, newVariant, shouldInterruptAfterDeadline } from 'quickjs-emscripten';
 
 // The engine's own memory limit only bounds each single allocation in this WebAssembly build (it cannot measure the
@@ -169,6 +169,11 @@ parentPort.on('message', async (message) => {
   for (const job of jobs) results.push(await runTool(job));
   parentPort.postMessage({ id: message.id, results });
 });
-// Compiling the engine for the default limits ahead of the first job keeps that job's start-up short.
-await engineFor(64 * 1024 * 1024);
+// Compiling the engine for the default limits ahead of the first job keeps that job's start-up short. A worker
+// whose engine cannot load still reports ready, so its jobs fail with the reason instead of the pool respawning it.
+try {
+  await engineFor(workerData?.memoryBytes ?? 64 * 1024 * 1024);
+} catch {
+  engines.clear();
+}
 parentPort.postMessage({ ready: true });
