@@ -96,4 +96,17 @@ describe('the core behind the running host', () => {
     expect(network.nodes).toEqual(expect.arrayContaining([{ id: 'morning', recallFrequency: 1, connectionCount: 1 }]));
     expect(network.edges).toEqual([{ source: 'morning', target: 'running', weight: 1 }]);
   });
+
+  it('keeps the edits made in the memory browser when the server writes again', async () => {
+    const id = ((await host.shell.ipc.invoke('cognition:listEngrams', ['coach'])) as { items: Array<{ id: number }> }).items[0].id;
+    expect(await host.shell.ipc.invoke('cognition:updateEngram', ['coach', id, { content: 'Morning runs work best before seven' }])).toEqual({ success: true });
+    expect(await host.shell.ipc.invoke('cognition:deleteCue', ['coach', 'running'])).toEqual({ success: true });
+    await call(VELMORA_TOOLS.remember, { role: 'coach', content: 'Coffee after the run', cues: ['morning', 'coffee'] });
+    const recalled = await call(VELMORA_TOOLS.recall, { role: 'coach', query: 'morning' });
+    expect(recalled.content[0].text).toContain('Morning runs work best before seven');
+    const detail = (await host.shell.ipc.invoke('cognition:getCueDetail', ['coach', 'morning'])) as { recallFrequency: number; connections: Array<{ target: string }> };
+    expect(detail.connections.map((c) => c.target)).toEqual(['coffee']);
+    expect(detail.recallFrequency).toBe(2);
+    expect(await host.shell.ipc.invoke('cognition:getCueDetail', ['coach', 'running'])).toBeNull();
+  });
 });
