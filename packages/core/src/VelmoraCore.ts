@@ -85,12 +85,24 @@ export class VelmoraCore {
     return { roles, tools };
   }
 
+  // Roles and tools rescan apart where only one is needed: reading a tool's exports runs it, which activating a
+  // role (the velmora command, a fresh process with nothing cached) should not pay for.
+  private async refreshRoles(): Promise<RoleRegistry> {
+    this.roles = await this.discovery.scanRoles();
+    return this.roles;
+  }
+
+  private async refreshTools(): Promise<ToolRegistry> {
+    this.tools = await this.discovery.scanTools();
+    return this.tools;
+  }
+
   async roleRegistry(): Promise<RoleRegistry> {
-    return this.roles ?? (await this.refresh()).roles;
+    return this.roles ?? this.refreshRoles();
   }
 
   async toolRegistry(): Promise<ToolRegistry> {
-    return this.tools ?? (await this.refresh()).tools;
+    return this.tools ?? this.refreshTools();
   }
 
   static categorizeRoles(registry: RoleRegistry): CategorizedRoles {
@@ -106,7 +118,7 @@ export class VelmoraCore {
     const id = typeof reference === 'string' && reference.startsWith('@tool://') ? reference.slice('@tool://'.length) : reference;
     if (!isPlainName(id)) throw new CoreError(CORE_ERRORS.INVALID_ID, 'A tool id must be one plain name');
     let tool = (await this.toolRegistry()).find(id);
-    if (!tool || !(await this.stillThere(tool.mainFile))) tool = (await this.refresh()).tools.find(id);
+    if (!tool || !(await this.stillThere(tool.mainFile))) tool = (await this.refreshTools()).find(id);
     if (!tool) throw new CoreError(CORE_ERRORS.NOT_FOUND, `Tool not found: ${id}`);
     return tool;
   }
@@ -114,7 +126,7 @@ export class VelmoraCore {
   async findRole(id: unknown): Promise<RoleItem> {
     if (!isPlainName(id)) throw new CoreError(CORE_ERRORS.INVALID_ID, 'A role id must be one plain name');
     let role = (await this.roleRegistry()).find(id);
-    if (!role || !(await this.stillThere(role.mainFile))) role = (await this.refresh()).roles.find(id);
+    if (!role || !(await this.stillThere(role.mainFile))) role = (await this.refreshRoles()).find(id);
     if (!role) throw new CoreError(CORE_ERRORS.NOT_FOUND, `Role not found: ${id}`);
     return role;
   }
