@@ -3,7 +3,9 @@ import path from 'node:path';
 
 // Workspace packages export their TypeScript sources under the "source" condition,
 // so tests and the type checker run against sources while the built app runs dist/.
-const conditions = ['source', 'module', 'node', 'import', 'default'];
+// import/require/default are applied by Vite on its own; naming "import" here would also hand it to Node's
+// require() in the forked workers, which then loads the ES build of dual packages.
+const conditions = ['source', 'module', 'node'];
 
 const shared = {
   resolve: { conditions },
@@ -28,7 +30,7 @@ export default defineConfig({
       {
         ...shared,
         resolve: {
-          conditions: ['source', 'browser', 'module', 'import', 'default'],
+          conditions: ['source', 'browser', 'module'],
           alias: { '@': path.resolve(import.meta.dirname, 'src/renderer') },
         },
         test: {

@@ -60,6 +60,7 @@ describe('resolveInside', () => {
   it('accepts files inside, existing or not', async () => {
     expect(await resolveInside(base, 'sub/new.txt')).toBe(path.join(base, 'sub', 'new.txt'));
     expect(resolveInsideSync(base, 'x/y/z.txt')).toBe(path.join(base, 'x', 'y', 'z.txt'));
+    expect(await resolveInside(base, '..role.md')).toBe(path.join(base, '..role.md'));
   });
 
   it('refuses paths that climb out, also through a symbolic link', async () => {

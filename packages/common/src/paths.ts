@@ -38,7 +38,9 @@ export function isSafeRelativePath(value: unknown): value is string {
 
 function isInside(base: string, target: string): boolean {
   const rel = path.relative(base, target);
-  return rel === '' ? false : !rel.startsWith('..') && !path.isAbsolute(rel);
+  // "..role.md" is a name inside the folder; only a ".." segment climbs out.
+  if (rel === '' || path.isAbsolute(rel)) return false;
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`);
 }
 
 async function realpathOfExistingPrefix(target: string): Promise<string> {

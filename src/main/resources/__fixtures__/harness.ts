@@ -1,7 +1,6 @@
 // Test helpers: a temporary home with user resources laid out as the core reads them, raw zip files with any
 // entry names (also the hostile ones no zip library will write), and the resource requests served through the
 // real request registry over the test shell.
-import './requireShim.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
