@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResourceTree, roleSource, toolSource, type ResourceTree } from '../__fixtures__/resourceTree.js';
 import { DiscoverCommand } from '../DiscoverCommand.js';
 import { ProjectPathResolver } from '../paths.js';
@@ -50,6 +50,16 @@ describe('discovery', () => {
     expect(roles.user[0].name).toBe('Editor');
     expect(ids.roles.project).toEqual([]);
     expect(ids.roles.vantor).toEqual([]);
+  });
+
+  it('still lists the version-1 roles when the version-2 registry is broken', async () => {
+    tree.write('.vantor/vantor.json', '{ not json');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { ids } = await catalogue();
+    expect(ids.roles.user).toEqual(['writer']);
+    expect(ids.roles.vantor).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('vantor.json'));
+    warn.mockRestore();
   });
 
   it('keeps a tool whose script fails to load listed with its failure', async () => {

@@ -172,7 +172,14 @@ export class ResourceDiscovery {
       }),
     );
     const roles = items.filter((i): i is RoleItem => i !== null);
-    for (const v2 of new VantorRoles(this.options).list()) {
+    let v2Roles: ReturnType<VantorRoles['list']> = [];
+    try {
+      v2Roles = new VantorRoles(this.options).list();
+    } catch (error) {
+      // A broken version-2 registry hides the version-2 roles, not every role.
+      console.warn(`[velmora-core] version-2 roles skipped: ${(error as Error).message}`);
+    }
+    for (const v2 of v2Roles) {
       roles.push({ id: v2.id, type: 'role', source: 'vantor', version: 'v2', name: v2.name, description: v2.description, category: 'vantor', tags: [], path: v2.folder, mainFile: v2.identityFolder });
     }
     return new ResourceRegistry<RoleItem>('role', roles);
