@@ -32,7 +32,7 @@ import { createClipboard, createNotifications, openExternalAddress } from './sys
 import { createSystemTheme } from './theme.js';
 import { createMenuTrays, processTerminal, type TrayTerminal } from './tray.js';
 import { forkUtility } from './utility.js';
-import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, Unsubscribe } from './types.js';
+import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, ShellWindow, Unsubscribe } from './types.js';
 
 /**
  * Environment variable for end-to-end tests: when set, the browser also listens for DevTools connections on this
@@ -67,6 +67,10 @@ export interface BrowserShellOptions {
 export interface BrowserShell extends DesktopShell {
   /** The browser context the windows live in, once the shell is ready (null when no browser could start). */
   browserContext(): BrowserContext | null;
+  /** The Playwright page a window shows (null before it opened or after it closed); for tests and tools. */
+  pageOf(window: ShellWindow): Page | null;
+  /** Closes the windows, the browser and the page server and gives up the lock, without ending the process. */
+  close(): Promise<void>;
 }
 
 class Listeners<A extends unknown[] = []> {
@@ -316,13 +320,19 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
   }
 
-  async function shutDown(code: number): Promise<never> {
+  async function close(): Promise<void> {
     quitting = true;
     for (const window of windows.list()) window.close();
     const closing = context?.close().catch(() => undefined);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
     await server?.close().catch(() => undefined);
     releaseLockNow();
+    await lock?.release().catch(() => undefined);
+    lock = null;
+  }
+
+  async function shutDown(code: number): Promise<never> {
+    await close();
     process.exit(code);
   }
 
@@ -412,6 +422,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     updater: options.updater ?? createIdleUpdater(version),
     openExternal: (url) => openExternalAddress(url, platform),
     browserContext: () => context,
+    pageOf: (window) => windows.pageOf(window),
+    close,
   };
   return shell;
 }

@@ -1,0 +1,187 @@
+// The browser shell itself, in this process: windows, the bridge and who gets it, the navigation guard and the
+// dialog overlay, driven in headless Chromium.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '@velmora/shell';
+import { overlay, shellDialogPage, startShell, until, type ShellRun } from './harness.js';
+
+let run: ShellRun;
+let foreign: http.Server;
+let foreignOrigin: string;
+
+beforeAll(async () => {
+  run = await startShell();
+  run.shell.ipc.handle('server-config:get', (sender, ...args) => ({ at: new Date(Date.UTC(2026, 0, 2)), args, from: sender.frameUrl }));
+  // Another origin on this machine: a page the application does not own.
+  foreign = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<title>outside</title><p id="outside">outside ${req.url}</p>`);
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://localhost:${(foreign.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  await run?.close();
+  foreign?.close();
+});
+
+async function open(route = '/main'): Promise<{ window: ShellWindow; page: Page }> {
+  const window = run.shell.windows.create({ width: 900, height: 700, route, bridge: true, title: 'Velmora Desktop' });
+  await window.whenLoaded();
+  const page = run.shell.pageOf(window);
+  if (!page) throw new Error('The window has no page');
+  return { window, page };
+}
+
+async function textOf(locator: Locator): Promise<string> {
+  await locator.first().waitFor();
+  return (await locator.first().textContent()) ?? '';
+}
+
+const hasBridge = (page: Page) => page.evaluate(() => typeof (globalThis as { desktopAPI?: unknown }).desktopAPI === 'object');
+
+describe('browser shell windows', () => {
+  it('loads the page application from its loopback origin with the bridge, and replies keep their dates', async () => {
+    const { window, page } = await open('/settings');
+    expect(run.shell.ipc.appOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(window.getURL()).toBe(`${run.shell.ipc.appOrigin}/#/settings`);
+    const reply = await page.evaluate(async () => {
+      const api = (globalThis as unknown as { desktopAPI: { invoke(c: string, ...a: unknown[]): Promise<{ at: Date; args: unknown[]; from: string }> } }).desktopAPI;
+      const r = await api.invoke('server-config:get', 1, 'two');
+      return { isDate: r.at instanceof Date, year: r.at.getUTCFullYear(), args: r.args, from: r.from };
+    });
+    expect(reply).toEqual({ isDate: true, year: 2026, args: [1, 'two'], from: `${run.shell.ipc.appOrigin}/#/settings` });
+    await expect(page.evaluate(() => (globalThis as unknown as { desktopAPI: { invoke(c: string): Promise<unknown> } }).desktopAPI.invoke('logs:list'))).rejects.toThrow(
+      /No handler registered/,
+    );
+    window.close();
+  });
+
+  it('gives no bridge to a link window or to a frame of another origin, and refuses their calls', async () => {
+    const link = run.shell.windows.create({ width: 800, height: 600, url: `${foreignOrigin}/link`, bridge: true });
+    await link.whenLoaded();
+    expect(link.hasBridge).toBe(false);
+    const linkPage = run.shell.pageOf(link)!;
+    expect(await linkPage.locator('#outside').textContent()).toBe('outside /link');
+    expect(await hasBridge(linkPage)).toBe(false);
+    link.close();
+
+    const { window, page } = await open();
+    await page.evaluate((src) => {
+      const doc = (globalThis as unknown as { document: { createElement(t: string): { src: string }; body: { appendChild(e: unknown): void } } }).document;
+      const frame = doc.createElement('iframe');
+      frame.src = src;
+      doc.body.appendChild(frame);
+    }, `${foreignOrigin}/framed`);
+    const frame = await until('the foreign frame', () => page.frames().find((f) => f.url().startsWith(foreignOrigin)));
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(() => typeof (globalThis as { desktopAPI?: unknown }).desktopAPI)).toBe('undefined');
+    // The binding itself is reachable from every frame of the page; the shell answers it only for the top frame.
+    await expect(
+      frame.evaluate(() => (globalThis as unknown as { __velmoraInvoke(c: string, a: string): Promise<string> }).__velmoraInvoke('server-config:get', '[]')),
+    ).rejects.toThrow(/refused/);
+    window.close();
+  });
+
+  it('sends navigation away from the app origin, and page-opened windows, to bridge-less windows', async () => {
+    const { window, page } = await open();
+    const before = run.shell.windows.list().length;
+    await page.evaluate((to) => ((globalThis as unknown as { location: { href: string } }).location.href = to), `${foreignOrigin}/away`);
+    const moved = await until('the outside window', () => run.shell.windows.list().find((w) => w.getURL() === `${foreignOrigin}/away`));
+    expect(moved.hasBridge).toBe(false);
+    await moved.whenLoaded();
+    expect(await hasBridge(run.shell.pageOf(moved)!)).toBe(false);
+    expect(window.getURL()).toBe(`${run.shell.ipc.appOrigin}/#/main`);
+    expect(await hasBridge(page)).toBe(true);
+
+    await page.evaluate((to) => void (globalThis as unknown as { open(u: string): unknown }).open(to), `${run.shell.ipc.appOrigin}/#/settings`);
+    const popup = await until('the page-opened window', () => run.shell.windows.list().find((w) => w.getURL().endsWith('#/settings')));
+    expect(popup.hasBridge).toBe(false);
+    await popup.whenLoaded();
+    expect(await hasBridge(run.shell.pageOf(popup)!)).toBe(false);
+    expect(run.shell.windows.list()).toHaveLength(before + 2);
+    for (const w of [moved, popup, window]) w.close();
+  });
+
+  it('lists windows oldest first, keeps their state, and reports each close once', async () => {
+    const first = await open('/main');
+    const second = await open('/logs');
+    expect(run.shell.windows.list().slice(-2)).toEqual([first.window, second.window]);
+    first.window.minimize();
+    expect(first.window.isMinimized()).toBe(true);
+    first.window.restore();
+    first.window.focus();
+    expect(first.window.isMinimized()).toBe(false);
+    expect(run.shell.windows.focused()).toBe(first.window);
+    second.window.hide();
+    expect(second.window.isVisible()).toBe(false);
+    second.window.show();
+    expect(second.window.isVisible()).toBe(true);
+    const closed: number[] = [];
+    second.window.onClosed(() => closed.push(second.window.id));
+    second.window.send('update-status', { state: 'idle' });
+    await second.page.close();
+    await until('the closed event', () => (closed.length > 0 ? closed : undefined));
+    second.window.close();
+    expect(closed).toEqual([second.window.id]);
+    expect(run.shell.windows.list()).not.toContain(second.window);
+    first.window.close();
+  });
+});
+
+describe('browser shell dialogs', () => {
+  it('draws a message box in the calling window and answers the clicked button', async () => {
+    const { window, page } = await open();
+    const answer = run.shell.dialogs.showMessageBox(window, { type: 'question', title: 'Import', message: 'Replace the role?', detail: 'It exists.', buttons: ['Replace', 'Keep', 'Cancel'], cancelId: 2 });
+    expect(await textOf(overlay(page).locator('[data-velmora-dialog-message]'))).toContain('Replace the role?');
+    await page.locator('[data-velmora-dialog-button="1"]').click();
+    expect(await answer).toEqual({ response: 1 });
+    expect(await overlay(page).count()).toBe(0);
+    window.close();
+  });
+
+  it('browses to a folder in an open-file dialog and answers the picked file', async () => {
+    const docs = path.join(run.home, 'docs', 'archives');
+    fs.mkdirSync(docs, { recursive: true });
+    fs.writeFileSync(path.join(docs, 'role.zip'), 'zip');
+    fs.writeFileSync(path.join(docs, 'notes.txt'), 'text');
+    const { window, page } = await open();
+    const answer = run.shell.dialogs.showOpenDialog(window, { title: 'Import', filters: [{ name: 'Zip', extensions: ['zip'] }], properties: ['openFile'] });
+    await page.locator('[data-velmora-dialog-path]').fill(path.join(run.home, 'docs'));
+    await page.locator('[data-velmora-dialog-go]').click();
+    await page.locator('[data-velmora-dialog-entry="archives"]').dblclick();
+    await page.locator('[data-velmora-dialog-entry="role.zip"]').waitFor();
+    expect(await page.locator('[data-velmora-dialog-entry]').count()).toBe(1);
+    await page.locator('[data-velmora-dialog-entry="role.zip"]').click();
+    await page.locator('[data-velmora-dialog-accept]').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(docs, 'role.zip')] });
+
+    const saved = run.shell.dialogs.showSaveDialog(window, { defaultPath: path.join(docs, 'export.zip') });
+    await page.locator('[data-velmora-dialog-entry="role.zip"]').waitFor();
+    expect(await page.locator('[data-velmora-dialog-name]').inputValue()).toBe('export.zip');
+    await page.locator('[data-velmora-dialog-accept]').click();
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(docs, 'export.zip') });
+
+    const canceled = run.shell.dialogs.showOpenDialog(window, {});
+    await page.locator('[data-velmora-dialog-cancel]').click();
+    expect(await canceled).toEqual({ canceled: true, filePaths: [] });
+    window.close();
+  });
+
+  it.each([
+    ['0', true],
+    ['1', false],
+  ])('answers a page confirm through the shell dialog (button %s → %s)', async (button, expected) => {
+    const { window, page } = await open();
+    const asked = page.evaluate(() => (globalThis as unknown as { confirm(m: string): boolean }).confirm('Delete all logs?'));
+    const dialogPage = await shellDialogPage(() => run.shell.browserContext()!.pages());
+    expect(await textOf(dialogPage.locator('[data-velmora-dialog-message]'))).toContain('Delete all logs?');
+    await dialogPage.locator(`[data-velmora-dialog-button="${button}"]`).click();
+    expect(await asked).toBe(expected);
+    window.close();
+  });
+});
