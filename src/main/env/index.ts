@@ -1,3 +1,4 @@
+import { addVelmoraToPath } from '@velmora/core/bin-path';
 import type { LogArg } from '@velmora/logger';
 import type { HostContext } from '../app/ports.js';
 import { processEnvironmentDeps, setupNodeEnvironment } from './nodeEnvironment.js';
@@ -19,4 +20,7 @@ export function prepareToolEnvironment(context: HostContext): void {
       },
     }),
   );
+  // Role activation runs the velmora command by name: its folder goes on the search path however the
+  // application was started.
+  logger.debug(`Search path with the velmora command: ${addVelmoraToPath(process.env)}`);
 }
