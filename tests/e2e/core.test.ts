@@ -84,6 +84,15 @@ describe('the core behind the running host', () => {
     expect((await call('reach', {})).structuredContent).toEqual({ process: 'undefined', require: 0, env: 0 });
   });
 
+  it('serves the pages from the same core: catalogue, tool run and activation through the velmora command', async () => {
+    const grouped = (await host.shell.ipc.invoke('resources:getGrouped', [])) as { success: boolean; data: { grouped: Record<string, { roles: Array<{ id: string }>; tools: Array<{ id: string }> }> } };
+    expect(grouped.success).toBe(true);
+    expect(grouped.data.grouped.user.roles.map((r) => r.id)).toEqual(['coach']);
+    expect(grouped.data.grouped.system.tools.map((t) => t.id)).toEqual(['case-convert', 'json-format', 'text-stats']);
+    expect(await host.shell.ipc.invoke('resources:executeTool', ['greet', { who: 'Bo' }])).toMatchObject({ success: true, data: 'Hello, Bo!' });
+    expect(await host.shell.ipc.invoke('resources:activateRole', ['coach'])).toMatchObject({ success: true, roleId: 'coach', message: 'Successfully activated Coach' });
+  });
+
   it('stores a memory that the memory browser then shows, and recalls it', async () => {
     const stored = await call(VELMORA_TOOLS.remember, { role: 'coach', content: 'Morning runs work best before eight', cues: ['running', 'morning'] });
     expect(stored.isError).toBeUndefined();
