@@ -88,7 +88,15 @@ export class WebSocketConnection {
     }
 
     socket.on('message', (data: WebSocket.RawData) => {
-      const text = data.toString();
+      let text: string;
+      try {
+        text = data.toString();
+      } catch (error) {
+        // A frame within the byte limit can still exceed the longest string the engine can hold.
+        connectionLog.warn('Frame too large to read, closing connection', { connectionId: this.id, error: String(error) });
+        this.close(1009, 'Message too big');
+        return;
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
+import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
+import { createTavrel, type TavrelRuntime } from './TavrelRuntime.js';
+import type { TavrelRuntimeConfig } from './config.js';
+import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
+
+// The real engine script against our fake provider, the real Velmora MCP server and the real socket.
+const sdkCli = path.join(path.dirname(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk')), 'cli.js');
+
+let home: string;
+let api: FakeMessagesApi;
+let mcp: VelmoraMCPServer;
+const runtimes: TavrelRuntime[] = [];
+const clients: TavrelClient[] = [];
+
+beforeAll(async () => {
+  LoggerFactoryImpl.configure({ defaultLevel: 'warn' });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runtime-'));
+  process.env.HOME = home;
+  process.env.CLAUDE_CODE_MAX_RETRIES = '0';
+  api = await startFakeMessagesApi();
+  mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: starterCapabilities });
+  await mcp.start();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.dispose();
+  for (const runtime of runtimes.splice(0)) await runtime.dispose();
+});
+
+afterAll(async () => {
+  await mcp.stop();
+  await api.close();
+});
+
+function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig {
+  return {
+    llm: { apiKey: 'sk-test-key', baseUrl: api.url, model: 'fake-model' },
+    tavrelDir,
+    environment: { claudeCodePath: sdkCli },
+    defaultAgent: { name: 'Velmora Agent', mcpServers: { velmora: { type: 'http', url: `http://127.0.0.1:${mcp.port}/mcp` } } },
+    access: { getWebAccessToken: () => '', getAllowedOrigins: () => origins },
+  };
+}
+
+async function startRuntime(tavrelDir: string, origins?: string[]): Promise<TavrelRuntime> {
+  const runtime = await createTavrel(config(tavrelDir, origins));
+  runtimes.push(runtime);
+  await runtime.listen(0, '127.0.0.1');
+  return runtime;
+}
+
+async function connect(runtime: TavrelRuntime): Promise<TavrelClient> {
+  const client = await connectClient({ serverUrl: `ws://127.0.0.1:${runtime.port}` });
+  clients.push(client);
+  return client;
+}
+
+/** Every event of one image, and a wait for the end of its next turn. */
+function watch(client: TavrelClient, imageId: string) {
+  const events: ProtocolEvent[] = [];
+  const waiters: (() => void)[] = [];
+  client.on('*', (event) => {
+    if (event.context?.imageId !== imageId) return;
+    events.push(event);
+    if (event.type === 'conversation_end') waiters.splice(0).forEach((w) => w());
+  });
+  return {
+    events,
+    types: () => events.map((e) => e.type),
+    turnEnded: () => new Promise<void>((resolve) => waiters.push(resolve)),
+  };
+}
+
+async function newImage(client: TavrelClient, name = 'Chat'): Promise<string> {
+  const created = await client.request('image_create_request', { containerId: DESKTOP_CONTAINER_ID, config: { name } });
+  return (created.data as { record: { imageId: string } }).record.imageId;
+}
+
+const tempDir = () => fs.mkdtempSync(path.join(home, 'tavrel-'));
+
+describe('agent runtime', () => {
+  it('streams a turn that calls a Velmora tool, keeps its history across a restart, and sees the installed skill', async () => {
+    const dir = tempDir();
+    const runtime = await startRuntime(dir);
+    // As the host does: the work folder gets its skills when the image is created, before anyone can send.
+    const seen: string[] = [];
+    runtime.onCommand('image_create_response', (event) => {
+      const imageId = (event.data as { record: { imageId: string } }).record.imageId;
+      const workdir = path.join(dir, 'containers', DESKTOP_CONTAINER_ID, 'workdirs', imageId);
+      seen.push(imageId);
+      fs.mkdirSync(path.join(workdir, '.claude', 'skills', 'greeter'), { recursive: true });
+      fs.writeFileSync(path.join(workdir, '.claude', 'skills', 'greeter', 'SKILL.md'), '---\nname: greeter\ndescription: Greets people warmly\n---\nSay hello.\n');
+    });
+    const client = await connect(runtime);
+    const imageId = await newImage(client);
+    expect(seen).toEqual([imageId]);
+
+    const ran = await client.request('image_run_request', { imageId });
+    expect(ran.data).toMatchObject({ reused: false, agentId: expect.any(String) });
+    expect((await client.request('image_run_request', { imageId })).data).toMatchObject({ reused: true, agentId: (ran.data as { agentId: string }).agentId });
+
+    const turn = watch(client, imageId);
+    const before = api.mainRequests.length;
+    api.script({ text: 'Let me check.', toolUse: { name: `mcp__velmora__${STARTER_TOOL_NAME}`, input: {} } }, { text: 'All is well.' });
+    const ended = turn.turnEnded();
+    const sent = await client.request('message_send_request', { imageId, content: 'How is the server?' });
+    expect(sent.data).toMatchObject({ agentId: (ran.data as { agentId: string }).agentId });
+    expect(turn.events.some((e) => e.type === 'conversation_end')).toBe(false); // answered when taken
+    await ended;
+
+    const types = turn.types();
+    const order = ['conversation_start', 'conversation_thinking', 'message_start', 'text_delta', 'assistant_message', 'tool_use_start', 'tool_executing', 'tool_call_message', 'tool_result_message', 'text_delta', 'assistant_message', 'conversation_end'];
+    let at = -1;
+    for (const type of order) {
+      const next = types.indexOf(type, at + 1);
+      expect(next, `${type} after position ${at} in ${types.join(',')}`).toBeGreaterThan(at);
+      at = next;
+    }
+    const text = turn.events.filter((e) => e.type === 'text_delta').map((e) => (e.data as { text: string }).text).join('');
+    expect(text).toBe('Let me check.All is well.');
+    const call = turn.events.find((e) => e.type === 'tool_call_message')!.data as { parentId: string; toolCall: { id: string } };
+    const firstMessage = turn.events.find((e) => e.type === 'message_start')!.data as { messageId: string };
+    expect(call.parentId).toBe(firstMessage.messageId);
+    const result = turn.events.find((e) => e.type === 'tool_result_message')!.data as { toolCallId: string; toolResult: { output: unknown } };
+    expect(result.toolCallId).toBe(call.toolCall.id);
+    expect(JSON.stringify(result.toolResult.output)).toContain('enableV2');
+
+    // What the provider was asked: the skill of the work folder is offered, the Velmora tool ran undenied.
+    const asked = api.mainRequests.slice(before);
+    expect(JSON.stringify(asked[0].body)).toContain('Greets people warmly');
+    const toolResult = (asked[1].body!.messages as { content: unknown }[])
+      .flatMap((m) => (Array.isArray(m.content) ? (m.content as Record<string, unknown>[]) : []))
+      .find((block) => block.type === 'tool_result' && block.tool_use_id === call.toolCall.id);
+    expect(toolResult).toBeDefined();
+    expect(toolResult!.is_error).not.toBe(true);
+    expect(asked[0].headers['x-api-key']).toBe('sk-test-key');
+
+    const history = (await client.request('image_messages_request', { imageId })).data as { messages: Record<string, unknown>[] };
+    expect(history.messages.map((m) => m.subtype)).toEqual(['user', 'assistant', 'tool-call', 'tool-result', 'assistant']);
+    expect(history.messages[0]).toMatchObject({ role: 'user', content: 'How is the server?', timestamp: expect.any(Number) });
+
+    await client.dispose();
+    clients.length = 0;
+    await runtime.dispose();
+    runtimes.length = 0;
+
+    const again = await startRuntime(dir);
+    const client2 = await connect(again);
+    const list = (await client2.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID })).data as { records: Record<string, unknown>[] };
+    expect(list.records).toEqual([expect.objectContaining({ imageId, name: 'Chat', online: false })]);
+    expect(((await client2.request('image_messages_request', { imageId })).data as { messages: unknown[] }).messages).toEqual(history.messages);
+
+    // The next turn goes on with the stored engine session: the provider sees the earlier conversation.
+    const next = watch(client2, imageId);
+    const nextEnded = next.turnEnded();
+    api.script({ text: 'Still here.' });
+    await client2.request('message_send_request', { imageId, content: 'And now?' }); // not running: the send runs it
+    await nextEnded;
+    expect(JSON.stringify(api.mainRequests.at(-1)!.body!.messages)).toContain('How is the server?');
+  });
+
+  it('ends a turn on interrupt, on a provider error with error_occurred, and on dispose', async () => {
+    const runtime = await startRuntime(tempDir());
+    const client = await connect(runtime);
+    const imageId = await newImage(client);
+    const turn = watch(client, imageId);
+
+    api.script({ status: 400, message: 'model overloaded with nonsense' });
+    let ended = turn.turnEnded();
+    await client.request('message_send_request', { imageId, content: 'fail please' });
+    await ended;
+    const failure = turn.events.find((e) => e.type === 'error_occurred')!.data as { code: string; message: string };
+    expect(failure.code).toBe('API_ERROR_400');
+    expect(failure.message).toContain('model overloaded with nonsense');
+    expect(turn.types().indexOf('error_message')).toBeLessThan(turn.types().indexOf('error_occurred'));
+
+    turn.events.length = 0;
+    api.script({ hang: true, text: 'Thinking about it' });
+    ended = turn.turnEnded();
+    const delta = new Promise<void>((resolve) => client.on('text_delta', () => resolve()));
+    await client.request('message_send_request', { imageId, content: 'take your time' });
+    await delta;
+    await client.request('agent_interrupt_request', { imageId });
+    await ended;
+    expect(turn.types()).not.toContain('error_occurred');
+
+    turn.events.length = 0;
+    api.script({ hang: true });
+    ended = turn.turnEnded();
+    const started = new Promise<void>((resolve) => client.on('text_delta', () => resolve()));
+    await client.request('message_send_request', { imageId, content: 'never finishes' });
+    await started;
+    const closing = runtime.dispose();
+    await ended;
+    await closing;
+    expect(turn.types().slice(-2)).toEqual(['error_occurred', 'conversation_end']);
+  });
+
+  it('answers bad requests with an error and checks names, origins and the port', async () => {
+    const dir = tempDir();
+    const runtime = await startRuntime(dir, ['http://127.0.0.1:4000']);
+    const client = await connect(runtime);
+    const cases: [string, Record<string, unknown>][] = [
+      ['image_list_request', { containerId: '../etc' }],
+      ['image_create_request', { containerId: '..', config: { name: 'x' } }],
+      ['image_messages_request', { imageId: '../../secret' }],
+      ['image_run_request', { imageId: 'img_missing' }],
+      ['message_send_request', { imageId: 'a/b', content: 'hi' }],
+      ['no_such_request', {}],
+    ];
+    for (const [type, data] of cases) {
+      const response = await client.request(type, data);
+      expect(response.category, type).toBe('response');
+      expect((response.data as { error?: string }).error, type).toMatch(/.+/);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual([]);
+
+    const upgrade = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${runtime.port}`, { headers: { origin } });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('error', () => {});
+      });
+    expect(await upgrade('http://evil.example')).toBe(403);
+    expect(await upgrade('http://127.0.0.1:4000')).toBe(101);
+
+    const other = await createTavrel(config(tempDir()));
+    runtimes.push(other);
+    await expect(other.listen(runtime.port!, '127.0.0.1')).rejects.toThrow(/EADDRINUSE/);
+  });
+});
