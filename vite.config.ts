@@ -11,7 +11,7 @@ export default defineConfig({
   plugins: [react(), tailwindcss()],
   resolve: {
     alias: { '@': path.resolve(import.meta.dirname, 'src/renderer') },
-    conditions: ['source', 'browser', 'module', 'import', 'default'],
+    conditions: ['velmora-source', 'browser', 'module'],
   },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),

@@ -1,15 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import path from 'node:path';
 
-// Workspace packages export their TypeScript sources under the "source" condition,
+// Workspace packages export their TypeScript sources under the "velmora-source" condition (a name no published package uses),
 // so tests and the type checker run against sources while the built app runs dist/.
 // import/require/default are applied by Vite on its own; naming "import" here would also hand it to Node's
 // require() in the forked workers, which then loads the ES build of dual packages.
-const conditions = ['source', 'module', 'node'];
+const conditions = ['velmora-source', 'module', 'node'];
 
 const shared = {
   resolve: { conditions },
-  ssr: { resolve: { conditions, externalConditions: ['source'] } },
+  ssr: { resolve: { conditions, externalConditions: ['velmora-source'] } },
 };
 
 export default defineConfig({
@@ -30,7 +30,7 @@ export default defineConfig({
       {
         ...shared,
         resolve: {
-          conditions: ['source', 'browser', 'module'],
+          conditions: ['velmora-source', 'browser', 'module'],
           alias: { '@': path.resolve(import.meta.dirname, 'src/renderer') },
         },
         test: {

@@ -12,7 +12,7 @@ const files = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith(
 let failures = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', path.join('bench', f)], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', path.join('bench', f)], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) failures += 1;
 }
 process.exit(failures ? 1 : 0);

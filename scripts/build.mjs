@@ -69,7 +69,7 @@ if (fs.existsSync(bridgeEntry)) {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    conditions: ['source'],
+    conditions: ['velmora-source'],
     logLevel: 'warning',
   });
 }

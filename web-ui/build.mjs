@@ -19,7 +19,7 @@ export async function bundlePageScript(root) {
     platform: 'browser',
     // Phones on the local network run older browsers than the desktop's.
     target: ['es2019', 'safari13', 'chrome80'],
-    conditions: ['source', 'browser'],
+    conditions: ['velmora-source', 'browser'],
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',

@@ -26,7 +26,7 @@ export default async function buildKitBundle({ root }) {
     // Phones on the local network run older browsers than the desktop's (Safari before 15 cannot take
     // the destructuring in for-of heads that esbuild leaves as it is).
     target: ['es2019', 'safari15', 'chrome80'],
-    conditions: ['source', 'browser'],
+    conditions: ['velmora-source', 'browser'],
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
