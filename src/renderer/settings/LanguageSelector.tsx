@@ -22,6 +22,8 @@ export function LanguageSelector() {
   const { t, i18n } = useTranslation();
   const [currentLanguage, setCurrentLanguage] = useState<string>(i18n.language);
 
+  // Once per mount: the lookup object changes with the language, and asking again after a click would race the
+  // host's save and switch the window back.
   useEffect(() => {
     let active = true;
     invoke<string>('language:get')
@@ -34,7 +36,7 @@ export function LanguageSelector() {
     return () => {
       active = false;
     };
-  }, [i18n]);
+  }, []);
 
   const handleLanguageChange = async (code: LanguageCode) => {
     try {

@@ -47,11 +47,12 @@ export function MCPConfig() {
         if (active) setIsLoading(false);
       }
     };
+    // Once per mount, not again when the language changes.
     void loadServers();
     return () => {
       active = false;
     };
-  }, [t]);
+  }, []);
 
   const saveServers = async (newServers: McpServerEntry[]) => {
     const api = getDesktopAPI();

@@ -166,6 +166,27 @@ describe('settings page', () => {
     expect(screen.getByRole('button', { name: '简体中文' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('asks the host language once per showing, so a slow save on the host cannot switch the window back', async () => {
+    const saved = deferred<{ success: true }>();
+    const { fake, success } = setup({ 'language:get': () => 'en', 'language:set': () => saved.promise });
+    await waitFor(() => expect(fake.callsOf('language:get')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '简体中文' }));
+    await waitFor(() => expect(fake.callsOf('language:set')).toHaveLength(1));
+    await act(async () => saved.resolve({ success: true }));
+    expect(success).toHaveBeenCalledWith('语言切换成功');
+    expect(i18next.language).toBe('zh-CN');
+    expect(fake.callsOf('language:get')).toHaveLength(1);
+  });
+
+  it('reads the MCP servers once, not again when the language changes', async () => {
+    const { fake } = setup();
+    openTab('Tavrel');
+    await screen.findByText('MCP Configuration');
+    await waitFor(() => expect(fake.callsOf('tavrel:getMcpServers')).toHaveLength(1));
+    await act(() => i18next.changeLanguage('zh-CN'));
+    expect(fake.callsOf('tavrel:getMcpServers')).toHaveLength(1);
+  });
+
   it('keeps the switched language when the host fails to save it', async () => {
     const { error } = setup({ 'language:set': () => Promise.reject(new Error('disk')) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
