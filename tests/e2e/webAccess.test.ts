@@ -1,5 +1,6 @@
-// The phone page end to end: the web access server and the agent service of the host, a runtime on a real
-// WebSocket, and the built page in headless Chromium at a phone's size.
+// The phone page end to end: the web access server and the agent service of the host with the real runtime (its
+// provider a local fake Messages API, its "velmora" MCP server a real one with the starter tool), and the built
+// page in headless Chromium at a phone's size.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,13 +10,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { createFileSecrets } from '@velmora/shell';
-import { ACCESS_TOKEN_HEADER, isAuthFrame, readHeader } from '@velmora/tavrelkit';
 import { createLogger } from '@velmora/logger';
+import { STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities } from '@velmora/mcp-server';
+import { createFileSecrets } from '@velmora/shell';
+import { ACCESS_TOKEN_HEADER } from '@velmora/tavrelkit';
+import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import type { Channel } from '../../src/shared/ipc/channels.js';
 import type { RequestHandler, RequestRegistry } from '../../src/main/ipc/types.js';
-import { setupTavrelIPC, TavrelService, type CreateRuntime, type TavrelRuntimeConfig } from '../../src/main/tavrel/index.js';
+import { setupTavrelIPC, TavrelService } from '../../src/main/tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../../src/main/web-access/index.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -39,146 +41,24 @@ function get(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-const isLoopback = (address: string | undefined) => !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-
-/**
- * A stand-in runtime speaking the agent protocol: one conversation turn with a tool call, stored so that a
- * reloaded page reads it back. It admits peers the way the host asks of the runtime: loopback peers freely,
- * outside peers only after an authentication frame with the current token, upgrades from browsers only from
- * the allowed origins.
- */
-const fakeRuntime: CreateRuntime = async (config: TavrelRuntimeConfig) => {
-  type Image = { imageId: string; name: string; messages: Record<string, unknown>[] };
-  const images: Image[] = [];
-  const handlers = new Map<string, Set<(e: { type: string; data: unknown }) => void>>();
-  const admitted = new Set<WebSocket>();
-  let wss: WebSocketServer | null = null;
-  let counter = 0;
-  const id = (prefix: string) => `${prefix}${Date.now()}_${++counter}`;
-  const frame = (type: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}) => JSON.stringify({ type, timestamp: Date.now(), data, ...extra });
-  const broadcast = (type: string, imageId: string, data: Record<string, unknown> = {}) => {
-    for (const peer of admitted) peer.send(frame(type, data, { category: 'event', context: { imageId } }));
-  };
-
-  const runTurn = async (image: Image, text: string) => {
-    const pause = () => new Promise((r) => setTimeout(r, 20));
-    image.messages.push({ id: id('msg_'), subtype: 'user', role: 'user', timestamp: Date.now(), content: text });
-    const first = { id: id('msg_'), subtype: 'assistant', timestamp: Date.now(), content: 'Let me look that up.' };
-    const call = { id: id('msg_'), subtype: 'tool-call', timestamp: Date.now(), parentId: first.id, toolCall: { id: 'toolu_1', name: 'search_roles', input: { query: text } } };
-    const result = { id: id('msg_'), subtype: 'tool-result', timestamp: Date.now(), toolCallId: 'toolu_1', toolResult: { output: { type: 'text', text: 'assistant-role' } } };
-    const second = { id: id('msg_'), subtype: 'assistant', timestamp: Date.now(), content: 'Found **one** role.' };
-    const steps: [string, Record<string, unknown>][] = [
-      ['conversation_start', {}],
-      ['message_start', { messageId: first.id }],
-      ['text_delta', { text: 'Let me look ' }],
-      ['text_delta', { text: 'that up.' }],
-      ['tool_use_start', { toolCallId: 'toolu_1', toolName: 'search_roles' }],
-      ['assistant_message', first],
-      ['tool_call_message', call],
-      ['tool_result_message', result],
-      ['message_start', { messageId: second.id }],
-      ['conversation_responding', {}],
-      ['text_delta', { text: 'Found **one** ' }],
-      ['text_delta', { text: 'role.' }],
-      ['assistant_message', second],
-      ['conversation_end', {}],
-    ];
-    image.messages.push(first, call, result, second);
-    for (const [type, data] of steps) {
-      await pause();
-      broadcast(type, image.imageId, data);
-    }
-  };
-
-  const answer = (socket: WebSocket, request: { type: string; data: Record<string, unknown> }) => {
-    const { requestId } = request.data;
-    const respond = (data: Record<string, unknown>) => socket.send(frame(request.type.replace(/_request$/, '_response'), { requestId, ...data }, { category: 'response' }));
-    const image = images.find((i) => i.imageId === request.data.imageId);
-    switch (request.type) {
-      case 'image_list_request':
-        return respond({ records: images.map((i) => ({ imageId: i.imageId, name: i.name, online: true, createdAt: 0 })) });
-      case 'image_create_request': {
-        const created: Image = { imageId: id('img_'), name: String((request.data.config as { name?: unknown })?.name ?? ''), messages: [] };
-        images.push(created);
-        const record = { imageId: created.imageId, name: created.name, online: false, createdAt: Date.now() };
-        respond({ record });
-        for (const h of handlers.get('image_create_response') ?? []) h({ type: 'image_create_response', data: { record } });
-        return;
-      }
-      case 'image_messages_request':
-        return respond({ messages: image?.messages ?? [] });
-      case 'image_update_request':
-        if (image) image.name = String((request.data.updates as { name?: unknown })?.name ?? image.name);
-        return respond({});
-      case 'message_send_request':
-        respond({});
-        if (image) void runTurn(image, String(request.data.content));
-        return;
-      default:
-        return respond({});
-    }
-  };
-
-  return {
-    onCommand(type, handler) {
-      if (!handlers.has(type)) handlers.set(type, new Set());
-      handlers.get(type)!.add(handler);
-      return () => handlers.get(type)?.delete(handler);
-    },
-    listen(port, host) {
-      return new Promise<void>((resolve, reject) => {
-        const server = new WebSocketServer({
-          port,
-          host,
-          maxPayload: 1 << 20,
-          verifyClient: ({ origin }: { origin?: string }) => !origin || config.access.getAllowedOrigins().includes(origin),
-        });
-        server.once('error', reject);
-        server.once('listening', () => {
-          wss = server;
-          resolve();
-        });
-        server.on('connection', (socket, req) => {
-          if (isLoopback(req.socket.remoteAddress)) admitted.add(socket);
-          socket.on('close', () => admitted.delete(socket));
-          socket.on('message', (raw) => {
-            let parsed: unknown;
-            try {
-              parsed = JSON.parse(String(raw));
-            } catch {
-              return;
-            }
-            if (isAuthFrame(parsed)) {
-              const token = config.access.getWebAccessToken();
-              if (token !== '' && readHeader(parsed.headers, ACCESS_TOKEN_HEADER) === token) admitted.add(socket);
-              return;
-            }
-            if (!admitted.has(socket)) return;
-            const request = parsed as { type?: unknown; data?: unknown };
-            if (typeof request.type === 'string' && request.type.endsWith('_request')) answer(socket, { type: request.type, data: (request.data ?? {}) as Record<string, unknown> });
-          });
-        });
-      });
-    },
-    async dispose() {
-      const server = wss;
-      wss = null;
-      if (!server) return;
-      for (const client of server.clients) client.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-};
-
 interface Host {
   tavrel: TavrelService;
   call(channel: Channel, ...args: unknown[]): Promise<Record<string, unknown>>;
   runtimePort: number;
   logFile: string;
+  stop(): Promise<void>;
 }
 
-async function startHost(): Promise<Host> {
+async function startHost(api: FakeMessagesApi): Promise<Host> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-webaccess-'));
+  // The engine must find nothing of a real user's configuration, and write none.
+  const savedHome = process.env.HOME;
+  process.env.HOME = path.join(userData, 'home');
+  fs.mkdirSync(process.env.HOME);
+  const mcpPort = await freePort();
+  const mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: mcpPort, capabilities: starterCapabilities });
+  await mcp.start();
+  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ host: '127.0.0.1', port: mcpPort }));
   const logDir = path.join(userData, 'logs');
   const logger = createLogger({ file: { dirname: logDir }, console: false, mode: 'sync', level: 'debug' });
   const runtimePort = await freePort();
@@ -186,9 +66,7 @@ async function startHost(): Promise<Host> {
     userDataDir: userData,
     secrets: createFileSecrets(userData),
     logger,
-    createRuntime: fakeRuntime,
     port: runtimePort,
-    findSdkCli: () => undefined,
     findOfficeScript: () => '',
   });
   // No interface list: the link names 127.0.0.1, so the browser stays on this machine.
@@ -198,7 +76,14 @@ async function startHost(): Promise<Host> {
   setupTavrelIPC(registry, tavrel);
   setupWebAccessIPC(registry, webAccess, tavrel);
   const call = (channel: Channel, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(args, { window: null })) as Promise<Record<string, unknown>>;
-  return { tavrel, call, runtimePort, logFile: logDir };
+  const stop = async () => {
+    await call('webAccess:disable');
+    await tavrel.stop();
+    await mcp.stop();
+    process.env.HOME = savedHome;
+  };
+  expect(await call('tavrel:updateConfig', { apiKey: KEY, baseUrl: api.url, model: 'claude-test' })).toEqual({ success: true });
+  return { tavrel, call, runtimePort, logFile: logDir, stop };
 }
 
 /**
@@ -266,6 +151,8 @@ socket.on('message', () => { report.frames += 1; });
 socket.on('error', (e) => { report.error = e.code || e.message; done(); });
 `;
 
+const KEY = 'sk-e2e-key-0000';
+let api: FakeMessagesApi;
 let browser: Browser;
 let host: Host;
 let status: { url: string; token: string; port: number };
@@ -275,8 +162,8 @@ beforeAll(async () => {
     const hook = await import(pathToFileURL(path.join(root, 'web-ui', 'build.mjs')).href);
     await hook.default({ root });
   }
-  host = await startHost();
-  expect(await host.call('tavrel:updateConfig', { apiKey: 'sk-e2e-key-0000' })).toEqual({ success: true });
+  api = await startFakeMessagesApi();
+  host = await startHost(api);
   expect(await host.call('tavrel:start')).toEqual({ success: true });
   const reply = await host.call('webAccess:enable', await freePort());
   expect(reply.success).toBe(true);
@@ -286,8 +173,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await host?.call('webAccess:disable');
-  await host?.tavrel.stop();
+  await host?.stop();
+  await api?.close();
 });
 
 describe('web access', () => {
@@ -315,24 +202,27 @@ describe('web access', () => {
     await page.locator('#connecting').waitFor({ state: 'hidden' });
     await expect(page.locator('#error-screen').isHidden()).resolves.toBe(true);
 
+    api.script({ toolUse: { name: `mcp__velmora__${STARTER_TOOL_NAME}`, input: {} }, text: 'Let me check the server.' }, { text: 'The server is **up**.', chunks: 4 });
     await page.locator('#new-header').click();
     await page.locator('.conv-item.active').waitFor();
-    await page.locator('#input').fill('Which roles do I have?');
+    await page.locator('#input').fill('Is Velmora up?');
     await page.locator('#input').press('Enter');
-    await page.locator('.md', { hasText: 'Found one role.' }).waitFor();
+    await page.locator('.md', { hasText: 'The server is up.' }).waitFor();
+    await page.locator('#status:empty').waitFor({ state: 'attached' });
     await page.locator('#send[disabled]').waitFor({ state: 'attached' });
-    await expect(page.locator('#status').textContent()).resolves.toBe('');
     const live = await page.locator('#messages').evaluate((area) => area.innerHTML);
-    expect(await page.locator('.tool-card.tool-success .tool-name').textContent()).toBe('search_roles');
-    expect(await page.locator('.md strong').textContent()).toBe('one');
+    expect(await page.locator('.tool-card.tool-success .tool-name').textContent()).toContain(STARTER_TOOL_NAME);
+    expect(await page.locator('.md strong').textContent()).toBe('up');
     await page.locator('.tool-header').click();
-    await expect(page.locator('.tool-body .tool-pre').allTextContents()).resolves.toEqual(['{\n  "query": "Which roles do I have?"\n}', 'assistant-role']);
+    await expect(page.locator('.tool-body .tool-pre').allTextContents()).resolves.toEqual([expect.stringContaining('"name":"velmora"')]);
+    // Named after the first message once the send was taken.
+    await page.locator('.conv-item.active', { hasText: 'Is Velmora up?' }).waitFor({ state: 'attached' });
 
     await page.reload();
     await page.locator('#connecting').waitFor({ state: 'hidden' });
     await page.locator('#menu-btn').click();
-    await page.locator('.conv-item', { hasText: 'Which roles do I have?' }).click();
-    await page.locator('.md', { hasText: 'Found one role.' }).waitFor();
+    await page.locator('.conv-item', { hasText: 'Is Velmora up?' }).click();
+    await page.locator('.md', { hasText: 'The server is up.' }).waitFor();
     expect(await page.locator('#messages').evaluate((area) => area.innerHTML)).toBe(live);
     expect(errors).toEqual([]);
     await context.close();
@@ -342,7 +232,7 @@ describe('web access', () => {
     const files = fs.readdirSync(host.logFile).map((f) => fs.readFileSync(path.join(host.logFile, f), 'utf8')).join('\n');
     expect(files).toContain('Web access enabled: http://127.0.0.1:');
     expect(files).not.toContain(status.token);
-    expect(files).not.toContain('sk-e2e-key-0000');
+    expect(files).not.toContain(KEY);
   });
 
   it('admits a peer on another address only with the current token, and none once web access is off', async () => {

@@ -149,8 +149,8 @@ describe('lifecycle', () => {
       ['velmora', true], ['mcp-office', true], ['velmora', false], ['files', false], ['off', false], ['', false], ['empty', false],
     ]);
     expect(service.getMcpServers()[0].url).toBe('http://127.0.0.1:6100/mcp');
-    expect(runtime.config.access.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321']);
-    expect(runtime.config.access.getWebAccessToken()).toBe('');
+    expect(runtime.config.access!.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321']);
+    expect(runtime.config.access!.getWebAccessToken()).toBe('');
 
     runtime.emit('image_create_response', { type: 'image_create_response', data: { record: { imageId: 'img_1' } } });
     const claudeDir = path.join(userDataDir, '.tavrel', 'containers', 'velmora-desktop', 'workdirs', 'img_1', '.claude');
@@ -198,13 +198,13 @@ describe('lifecycle', () => {
     await service.setExternalAccess(true);
     await service.start();
     const { access } = runtimes.made[0].config;
-    expect(access.getWebAccessToken()).toBe('');
+    expect(access!.getWebAccessToken()).toBe('');
     credentials.token = 'a'.repeat(32);
     credentials.origin = 'http://192.168.1.20:5201';
-    expect(access.getWebAccessToken()).toBe('a'.repeat(32));
-    expect(access.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321', 'http://192.168.1.20:5201']);
+    expect(access!.getWebAccessToken()).toBe('a'.repeat(32));
+    expect(access!.getAllowedOrigins()).toEqual(['http://127.0.0.1:4321', 'http://192.168.1.20:5201']);
     await service.setExternalAccess(false);
-    expect(runtimes.live()[0].config.access.getWebAccessToken()).toBe('');
+    expect(runtimes.live()[0].config.access!.getWebAccessToken()).toBe('');
   });
 
   it('stays stopped with the runtime disposed when the port cannot be bound', async () => {

@@ -57,7 +57,7 @@ export interface FakeRuntime extends TavrelRuntime {
   config: TavrelRuntimeConfig;
   host?: string;
   disposed: boolean;
-  emit(type: string, event: RuntimeEvent): void;
+  emit(type: string, event: Partial<RuntimeEvent>): void;
 }
 
 /** Records every runtime it makes; `alive` counts the ones not yet disposed, `maxAlive` the most at once. */
@@ -87,7 +87,7 @@ export function fakeRuntimeFactory(options: { failListen?: () => boolean; listen
         runtime.disposed = true;
       },
       emit(type, event) {
-        for (const h of handlers.get(type) ?? []) h(event);
+        for (const h of handlers.get(type) ?? []) h({ type, timestamp: 0, data: {}, ...event });
       },
     };
     made.push(runtime);
