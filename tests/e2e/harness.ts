@@ -153,7 +153,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostRun> 
         await exited;
         clearTimeout(timer);
       }
-      fs.rmSync(folders.base, { recursive: true, force: true });
+      fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
@@ -186,7 +186,7 @@ export async function startShell(options: Omit<BrowserShellOptions, 'env'> & { e
     shell,
     async close() {
       await shell.close();
-      fs.rmSync(folders.base, { recursive: true, force: true });
+      fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

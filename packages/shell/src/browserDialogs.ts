@@ -55,15 +55,20 @@ export class BrowserDialogs implements ShellDialogs {
     private readonly home: string,
   ) {}
 
-  private async target(window: ShellWindow | null, title: string): Promise<{ page: Page; own: boolean } | null> {
-    const chosen = window && !window.isDestroyed() ? window : null;
+  /**
+   * Where a dialog is drawn: the given window, else (a dialog without a parent) the window in front, else a page
+   * of the shell's own. `ownPage` forces the last, for a page that is frozen by its own dialog.
+   */
+  private async target(window: ShellWindow | null | 'own', title: string): Promise<{ page: Page; own: boolean } | null> {
+    const given = window === 'own' ? null : (window ?? this.pages.focused());
+    const chosen = given && !given.isDestroyed() ? given : null;
     const page = chosen ? this.pages.pageOf(chosen) : null;
     if (page && !page.isClosed()) return { page, own: false };
     const own = await this.pages.ownPage(title);
     return own ? { page: own, own: true } : null;
   }
 
-  private async run(window: ShellWindow | null, title: string, spec: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
+  private async run(window: ShellWindow | null | 'own', title: string, spec: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
     const target = await this.target(window, title);
     if (!target) return null;
     try {
@@ -188,7 +193,7 @@ export class BrowserDialogs implements ShellDialogs {
       type === 'prompt'
         ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }
         : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
-    const answer = await this.run(null, 'Velmora Desktop', spec);
+    const answer = await this.run('own', 'Velmora Desktop', spec);
     if (answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
     else await dialog.dismiss();
   }
