@@ -193,7 +193,7 @@ describe('web access', () => {
     for (const source of [page.body, kit.body]) expect(source).not.toMatch(/randomUUID|crypto\.subtle|navigator\.clipboard/);
   });
 
-  it('chats from a phone-sized page: a streamed answer with a tool card, and the same conversation after a reload', async () => {
+  it('chats from a phone-sized page: a streamed answer with a tool card, the same conversation after a reload, and on after a runtime restart', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -224,6 +224,23 @@ describe('web access', () => {
     await page.locator('.conv-item', { hasText: 'Is Velmora up?' }).click();
     await page.locator('.md', { hasText: 'The server is up.' }).waitFor();
     expect(await page.locator('#messages').evaluate((area) => area.innerHTML)).toBe(live);
+
+    // A settings change on the computer restarts the runtime; the page's client reconnects by itself and the
+    // page goes on with the conversation it holds.
+    expect(await host.call('tavrel:updateConfig', { model: 'claude-test-2' })).toEqual({ success: true });
+    api.script({ text: 'Still here.' });
+    await page.locator('#input').fill('Are you there?');
+    await page.locator('#send:not([disabled])').waitFor();
+    for (;;) {
+      await page.locator('#input').press('Enter');
+      await page.locator('#status:not(:has-text("Sending..."))').waitFor();
+      const line = (await page.locator('#status').textContent()) ?? '';
+      if (!line.startsWith('Send failed: ')) break;
+      // Sent while the socket was still reconnecting: the page reports it and keeps the text for another try.
+      await page.locator('#input').fill('Are you there?');
+    }
+    await page.locator('.md', { hasText: 'Still here.' }).waitFor();
+    expect(api.mainRequests.at(-1)!.body?.model).toBe('claude-test-2');
     expect(errors).toEqual([]);
     await context.close();
   });
