@@ -203,6 +203,28 @@ describe('agent runtime', () => {
     expect(turn.types().slice(-2)).toEqual(['error_occurred', 'conversation_end']);
   });
 
+  it('renames, stops and deletes an image, with its work folder and history', async () => {
+    const dir = tempDir();
+    const runtime = await startRuntime(dir);
+    const client = await connect(runtime);
+    const imageId = await newImage(client, '');
+    const list = async () => ((await client.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID })).data as { records: Record<string, unknown>[] }).records;
+    const ran = (await client.request('image_run_request', { imageId })).data as { agentId: string };
+    expect(await list()).toEqual([expect.objectContaining({ imageId, online: true, agentId: ran.agentId })]);
+    const renamed = await client.request('image_update_request', { imageId, updates: { name: 'Trip plans' } });
+    expect(renamed).toMatchObject({ type: 'image_update_response', data: { record: { imageId, name: 'Trip plans', online: true } } });
+    expect(await client.request('image_stop_request', { imageId })).toMatchObject({ type: 'image_stop_response', data: { requestId: expect.any(String) } });
+    expect(await list()).toEqual([expect.objectContaining({ imageId, name: 'Trip plans', online: false })]);
+    expect((await list())[0]).not.toHaveProperty('agentId');
+    const container = path.join(dir, 'containers', DESKTOP_CONTAINER_ID);
+    expect(fs.existsSync(path.join(container, 'workdirs', imageId))).toBe(true);
+    expect(await client.request('image_delete_request', { imageId })).toMatchObject({ type: 'image_delete_response' });
+    expect(await list()).toEqual([]);
+    expect(fs.existsSync(path.join(container, 'workdirs', imageId))).toBe(false);
+    expect(fs.existsSync(path.join(container, 'images', `${imageId}.json`))).toBe(false);
+    expect((await client.request('image_messages_request', { imageId })).data).toMatchObject({ error: expect.stringContaining('not found') });
+  });
+
   it('answers bad requests with an error and checks names, origins and the port', async () => {
     const dir = tempDir();
     const runtime = await startRuntime(dir, ['http://127.0.0.1:4000']);
