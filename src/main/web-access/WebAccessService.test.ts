@@ -105,7 +105,7 @@ describe('web access server', () => {
     const { success: _s, ...status } = reply;
     expect(await call('webAccess:getStatus')).toEqual({ ...status, externalAccess: true });
     expect(runtimes.live()[0].host).toBe('0.0.0.0');
-    expect(runtimes.live()[0].config.access.getWebAccessToken()).toBe(token);
+    expect(runtimes.live()[0].config.access!.getWebAccessToken()).toBe(token);
 
     const base = `http://127.0.0.1:${port}`;
     const page = await get(reply.url as string);
@@ -130,11 +130,25 @@ describe('web access server', () => {
     expect(await call('webAccess:disable')).toEqual({ success: true });
     expect(await call('webAccess:getStatus')).toEqual({ enabled: false, externalAccess: false });
     expect(runtimes.live()[0].host).toBe('127.0.0.1');
-    expect(runtimes.live()[0].config.access.getWebAccessToken()).toBe('');
+    expect(runtimes.live()[0].config.access!.getWebAccessToken()).toBe('');
     await expect(get(base)).rejects.toThrow();
     expect(logger.text()).not.toContain(token);
     expect(logger.text()).not.toContain(again.token as string);
     expect(logger.text()).toContain(`Web access enabled: http://127.0.0.1:${port}?ws=`);
+  });
+
+  it('serves enable and disable requests one at a time', async () => {
+    const { call, tavrel, runtimes, webAccess } = setup();
+    await tavrel.updateConfig({ apiKey: 'k' });
+    await tavrel.start();
+    const [first, second] = [await freePort(), await freePort()];
+    const replies = await Promise.all([call('webAccess:enable', first), call('webAccess:disable'), call('webAccess:enable', second)]);
+    expect(replies.map((r) => r.success)).toEqual([true, true, true]);
+    expect(await call('webAccess:getStatus')).toMatchObject({ enabled: true, externalAccess: true, port: second, token: replies[2].token });
+    expect(runtimes.state.maxAlive).toBe(1);
+    expect(runtimes.live()[0].host).toBe('0.0.0.0');
+    await expect(get(`http://127.0.0.1:${first}/tavrelkit.js`)).rejects.toThrow();
+    await webAccess.disable();
   });
 
   it('stays off and back on the loopback address when its port is taken', async () => {
