@@ -189,6 +189,12 @@ describe('web access', () => {
     }
     const page = await get(status.url);
     expect(page.status).toBe(200);
+    const tab = await browser.newPage();
+    for (const target of [`${base}/?containerId=velmora-desktop`, status.url.replace(status.token, 'f'.repeat(32))]) {
+      expect((await tab.goto(target))?.status()).toBe(403);
+      expect([await tab.textContent('h1'), await tab.textContent('p')]).toEqual(['403 Forbidden', 'Invalid or missing token.']);
+    }
+    await tab.close();
     // The page needs nothing that only a secure context offers: it is served over plain http on a LAN address.
     for (const source of [page.body, kit.body]) expect(source).not.toMatch(/randomUUID|crypto\.subtle|navigator\.clipboard/);
   });
