@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.dispose();
   for (const runtime of runtimes.splice(0)) await runtime.dispose();
+  api.clearScript();
 });
 
 afterAll(async () => {

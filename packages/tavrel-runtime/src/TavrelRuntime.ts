@@ -18,7 +18,7 @@ import { WebSocketServer, type WebSocketConnection } from '@velmora/tavrelkit/no
 import { AgentSession } from './AgentSession.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { ImageStore, InvalidNameError, newId, toImageRecord, type StoredImage } from './ImageStore.js';
-import { AUTH_DEADLINE_MS, isAllowedOrigin, isLoopbackAddress, maxPayloadFor, presentsToken } from './peerChecks.js';
+import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
 
 const log = createLogger('tavrel/Runtime');
 
@@ -74,7 +74,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
   let disposed = false;
 
   const server = new WebSocketServer({
-    maxPayload: (request) => (isLoopback(remoteAddressOf(request)) ? maxPayloadFor('127.0.0.1') : maxPayloadFor(undefined)),
+    maxPayload: (request) => (isLoopback(remoteAddressOf(request)) ? LOOPBACK_MAX_PAYLOAD : OUTSIDE_MAX_PAYLOAD),
     verifyUpgrade: (request) => {
       const origin = request.headers.origin;
       if (!isAllowedOrigin(origin, config.access?.getAllowedOrigins() ?? [])) {
@@ -167,6 +167,8 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
   };
 
   type Handler = (data: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  /** Work that must follow a request's response, keyed by the request's data. */
+  const afterResponse = new WeakMap<Record<string, unknown>, () => void>();
   const requests: Record<RequestType, Handler> = {
     image_list_request: async (data) => ({ records: store.list(data.containerId).map(record) }),
     image_create_request: async (data) => {
@@ -204,13 +206,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       const message: HistoryMessage = { id: newId('msg'), subtype: 'user', role: 'user', timestamp: Date.now(), content: data.content };
       await store.append(image.imageId, message);
       // Answered when taken; the turn itself streams as events after the response.
-      queueMicrotask(() => {
-        try {
-          session.send(data.content as MessageContent);
-        } catch (error) {
-          log.error('Failed to start a turn', { imageId: image.imageId, error: String(error) });
-        }
-      });
+      afterResponse.set(data, () => session.send(data.content as MessageContent));
       return { agentId: state.agentId };
     },
     agent_interrupt_request: async (data) => {
@@ -231,6 +227,14 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     try {
       const result = await requests[type](data);
       respond(peer, RESPONSE_TYPES[type], requestId, result);
+      const next = afterResponse.get(data);
+      if (next) {
+        try {
+          next();
+        } catch (error) {
+          log.error('Failed to start a turn', { error: String(error) });
+        }
+      }
     } catch (error) {
       const known = error instanceof RequestError || error instanceof InvalidNameError || (error instanceof Error && error.name === 'ImageNotFoundError');
       if (!known) log.error('Request failed', { type, error: String(error) });

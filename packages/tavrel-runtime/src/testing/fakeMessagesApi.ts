@@ -33,6 +33,8 @@ export interface FakeMessagesApi {
   readonly mainRequests: LoggedRequest[];
   /** Appends answers for the next main requests. */
   script(...answers: FakeAnswer[]): void;
+  /** Drops the answers not yet taken, so one test's leftovers never reach the next. */
+  clearScript(): void;
   /** The answer for a main request when the script is empty. */
   fallback: FakeAnswer;
   /** Resolves when `count` main requests have been answered (or at once when they have). */
@@ -128,6 +130,9 @@ export async function startFakeMessagesApi(options: { fallback?: FakeAnswer } = 
     fallback: options.fallback ?? { text: 'OK' },
     script: (...answers) => {
       queue.push(...answers);
+    },
+    clearScript: () => {
+      queue.length = 0;
     },
     waitForMainRequests: (count) =>
       new Promise<void>((resolve) => {
