@@ -141,6 +141,13 @@ describe('remote agent client', () => {
     server.connections[0].connection.send('not json');
     await until(() => order.length === 2);
     expect(order).toEqual(['a', 'b']);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    client!.on('system_error', () => order.push('system'));
+    server.connections[0].connection.send(JSON.stringify({ type: 'system_error', timestamp: 1, data: { message: 'disk full', severity: 'fatal' } }));
+    await until(() => order.length === 3);
+    expect(String(logged.mock.calls[0][0])).toContain('[tavrel/RemoteClient] disk full');
+    expect(logged.mock.calls[0][1]).toMatchObject({ severity: 'fatal' });
+    logged.mockRestore();
     removeA();
     removeA();
 
