@@ -185,3 +185,25 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 });
+
+describe('browser shell without a browser', () => {
+  it('keeps running, says why no window opens, and answers dialogs with their cancel answer', async () => {
+    const lines: string[] = [];
+    const bare = await startShell({ env: { VELMORA_BROWSER: '/nonexistent/chromium' }, log: (level, message) => void lines.push(`${level} ${message}`) });
+    try {
+      expect(bare.shell.windows.unavailableReason()).toContain('/nonexistent/chromium');
+      expect(lines.some((l) => l.startsWith('warn No window can open') && l.includes('/nonexistent/chromium'))).toBe(true);
+      expect(bare.shell.app.getPath('userData')).toBe(bare.userData);
+      const window = bare.shell.windows.create({ width: 800, height: 600, route: '/main', bridge: true });
+      let closed = false;
+      window.onClosed(() => (closed = true));
+      await window.whenLoaded();
+      expect(closed).toBe(true);
+      expect(bare.shell.windows.list()).toEqual([]);
+      expect(await bare.shell.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Quit', 'Stay'], cancelId: 1 })).toEqual({ response: 1 });
+      expect(await bare.shell.dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -222,7 +222,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       spare = null;
       return page;
     }
-    return c.newPage();
+    if (headless) return c.newPage();
+    // A window of its own rather than a tab in the first one, which is what a new page would be.
+    try {
+      const session = await c.browser()!.newBrowserCDPSession();
+      try {
+        const opened = c.waitForEvent('page', { timeout: 10_000 });
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        return await opened;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      return c.newPage();
+    }
   }
 
   function whenReady(): Promise<void> {
