@@ -1,5 +1,6 @@
 // The agent service with the real runtime: the provider is a local fake Messages API, the "velmora" MCP server a
-// real Velmora MCP server with its starter tool, and the client the framework's Node client.
+// real Velmora MCP server with its starter tool, the office server the built one, and the client the framework's
+// Node client.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -73,7 +74,6 @@ beforeAll(async () => {
     secrets: createFileSecrets(userData),
     logger: createLogger({ file: { dirname: logDir }, console: false, mode: 'sync', level: 'debug' }),
     port,
-    findOfficeScript: () => '',
   });
   await service.updateConfig({ profiles: [{ id: 'p1', name: 'Local', apiKey: KEY, baseUrl: api.url, model: 'claude-test' }], activeProfileId: 'p1' });
   await service.start();
@@ -113,7 +113,10 @@ describe('agent service with the runtime', () => {
 
     const main = api.mainRequests[0];
     expect(main.headers['x-api-key']).toBe(KEY);
+    // Both built-in servers reached the engine: the office one is started from its built script by this Node.
     expect(JSON.stringify(main.body?.tools)).toContain(`mcp__velmora__${STARTER_TOOL_NAME}`);
+    expect(JSON.stringify(main.body?.tools)).toContain('mcp__mcp-office__read_word_document');
+    expect(service.getMcpServers().map((s) => [s.name, s.builtin])).toEqual([['velmora', true], ['mcp-office', true]]);
   });
 
   it('restarts on a settings change, and the images outlive the restart', async () => {
