@@ -197,7 +197,14 @@ export class AgentSession {
 
   private async consume(engine: Query): Promise<void> {
     try {
-      for await (const message of engine) this.handle(message);
+      for await (const message of engine) {
+        try {
+          this.handle(message);
+        } catch (error) {
+          // One message the mapping cannot take must not end the whole session.
+          log.error('Failed to handle an engine message', { imageId: this.options.imageId, type: message.type, error: String(error) });
+        }
+      }
       if (!this.ended) this.failAll('AGENT_ENDED', 'The agent session ended');
     } catch (error) {
       if (!this.ended) {
