@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_HEADER, LoggerFactoryImpl } from '@velmora/tavrelkit';
-import { createTavrel, type TavrelRuntime } from '@velmora/tavrel-runtime';
+import { OUTSIDE_MAX_PAYLOAD, createTavrel, type TavrelRuntime } from '@velmora/tavrel-runtime';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
@@ -66,7 +66,7 @@ interface PeerOutcome {
 // The peer: a bare socket that optionally authenticates, then sends one request and reports what it got.
 const PEER_SCRIPT = `
 import WebSocket from 'ws';
-const [url, auth, header] = process.argv.slice(1);
+const [url, auth, header, padding] = process.argv.slice(1);
 const out = { frames: [] };
 const socket = new WebSocket(url);
 const finish = () => { process.stdout.write(JSON.stringify(out)); process.exit(0); };
@@ -74,7 +74,8 @@ socket.on('unexpected-response', (_req, res) => { out.status = res.statusCode; f
 socket.on('error', () => finish());
 socket.on('open', () => {
   if (auth !== '-') socket.send(JSON.stringify({ type: 'auth', headers: { [header]: auth } }));
-  if (auth !== 'silent') socket.send(JSON.stringify({ type: 'image_list_request', timestamp: Date.now(), data: { requestId: 'req_1', containerId: 'velmora-desktop' }, category: 'request' }));
+  const pad = padding ? 'x'.repeat(Number(padding)) : undefined;
+  if (auth !== 'silent') socket.send(JSON.stringify({ type: 'image_list_request', timestamp: Date.now(), data: { requestId: 'req_1', containerId: 'velmora-desktop', pad }, category: 'request' }));
 });
 socket.on('message', (data) => {
   out.frames.push(JSON.parse(String(data)));
@@ -83,9 +84,9 @@ socket.on('message', (data) => {
 socket.on('close', (code) => { out.closeCode = code; finish(); });
 `;
 
-function runPeer(url: string, auth: string): Promise<PeerOutcome> {
+function runPeer(url: string, auth: string, padding = 0): Promise<PeerOutcome> {
   const command = namespaced ? 'ip' : process.execPath;
-  const args = [...(namespaced ? ['netns', 'exec', ns, process.execPath] : []), '--input-type=module', '-e', PEER_SCRIPT, url, auth, ACCESS_TOKEN_HEADER];
+  const args = [...(namespaced ? ['netns', 'exec', ns, process.execPath] : []), '--input-type=module', '-e', PEER_SCRIPT, url, auth, ACCESS_TOKEN_HEADER, String(padding)];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
@@ -142,6 +143,11 @@ describe('a peer from another device', () => {
   it('is served once it presents the current token', async () => {
     const outcome = await runPeer(url(), token);
     expect(outcome.frames).toEqual([expect.objectContaining({ type: 'image_list_response', category: 'response', data: { requestId: 'req_1', records: [] } })]);
+  });
+
+  it('may send text-sized frames only: a frame above the outside limit closes its connection', async () => {
+    expect((await runPeer(url(), token, 1024 * 1024)).frames).toHaveLength(1);
+    expect(await runPeer(url(), token, OUTSIDE_MAX_PAYLOAD + 1)).toMatchObject({ frames: [], closeCode: 1009 });
   });
 
   it('is refused at the upgrade while the token is empty, the token being read at check time', async () => {
