@@ -11,6 +11,7 @@ import { STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities } from '@velmo
 import { createFileSecrets } from '@velmora/shell';
 import { createTavrel, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
+import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
 import { TavrelService } from '../../src/main/tavrel/index.js';
 
 const KEY = 'sk-e2e-agent-key-0123';
@@ -90,8 +91,10 @@ afterAll(async () => {
 });
 
 describe('agent service with the runtime', () => {
-  it('prepares a new image\'s work folder and runs a turn that calls the Velmora MCP server', async () => {
+  it('prepares a new image\'s work folder and runs a turn that calls the Velmora MCP server and sees the skills', async () => {
     expect(service.getStatus()).toBe(true);
+    const archive = writeZip(path.join(userData, 'weather-report.zip'), { 'SKILL.md': '---\nname: weather-report\ndescription: Writes a short weather report.\n---\n# Weather\n' });
+    expect(await service.importSkill(archive)).toEqual({ success: true, skillName: 'weather-report' });
     const created = await client.request('image_create_request', { containerId: 'velmora-desktop', config: { name: 'First' } });
     const imageId = (created.data as { record: { imageId: string } }).record.imageId;
     const claudeDir = path.join(userData, '.tavrel', 'containers', 'velmora-desktop', 'workdirs', imageId, '.claude');
@@ -116,6 +119,8 @@ describe('agent service with the runtime', () => {
     // Both built-in servers reached the engine: the office one is started from its built script by this Node.
     expect(JSON.stringify(main.body?.tools)).toContain(`mcp__velmora__${STARTER_TOOL_NAME}`);
     expect(JSON.stringify(main.body?.tools)).toContain('mcp__mcp-office__read_word_document');
+    // The imported skill reached the engine through the work folder's link.
+    expect(JSON.stringify(main.body)).toContain('weather-report');
     expect(service.getMcpServers().map((s) => [s.name, s.builtin])).toEqual([['velmora', true], ['mcp-office', true]]);
   });
 
