@@ -333,8 +333,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
   }
 
+  let stopSignals = () => {};
+
   async function close(): Promise<void> {
     quitting = true;
+    stopSignals();
     for (const window of windows.list()) window.close();
     const closing = context?.close().catch(() => undefined);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
@@ -355,8 +358,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     async requestSingleInstanceLock() {
       if (lock) return true;
       lock = await acquireInstanceLock(socketPath, () => secondInstance.emit());
-      if (lock) void whenReady();
-      return lock !== null;
+      if (!lock) return false;
+      void whenReady();
+      // Ctrl-C in the terminal, or the session ending, quits as the tray's quit would; a second signal ends at once.
+      let signalled = false;
+      const onSignal = () => {
+        if (signalled) return app.exit(1);
+        signalled = true;
+        app.quit();
+      };
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
+      stopSignals = () => {
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, onSignal);
+      };
+      return true;
     },
     onSecondInstance: (l) => secondInstance.add(l),
     onBeforeQuit: (l) => beforeQuit.add(l),
