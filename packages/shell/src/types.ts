@@ -297,6 +297,12 @@ export interface UpdateCheckResult {
   isUpdateAvailable: boolean;
 }
 
+export interface UpdateFeedRepository {
+  provider: 'github';
+  owner: string;
+  repo: string;
+}
+
 export interface ShellUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -304,6 +310,8 @@ export interface ShellUpdater {
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<string[]>;
   quitAndInstall(): void;
+  /** Points the updater at another feed: an address, or a repository whose releases hold the feed. */
+  setFeedURL?(feed: string | UpdateFeedRepository): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): Unsubscribe;
 }
 

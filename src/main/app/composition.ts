@@ -10,12 +10,10 @@ import { createServerControl } from '../server/index.js';
 import { createTrayPresenter } from '../tray/index.js';
 import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
 import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
+import { setupUpdateIPC, UpdateManager } from '../update/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
 import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
-import {
-  noRequests,
-  stubUpdateManager,
-} from './stubs.js';
+import { loggerModule } from '@velmora/logger';
 
 export function createAgentSingletons(basics: HostBasics): AgentSingletons {
   const { shell, logger } = basics;
@@ -84,8 +82,17 @@ export function createHostCapabilities(): HostCapabilities {
     useCases: (context, infrastructure) => server.useCases(context, infrastructure),
 
     // ── Updates (src/main/update) ───────────────────────────────────────────────────────
-    updateManager: () => stubUpdateManager(),
-    updateRequests: noRequests,
+    updateManager: (context) =>
+      new UpdateManager({
+        shell: context.shell,
+        logger: context.logger,
+        home: context.shell.app.getPath('home'),
+        isPackaged: () => context.shell.app.isPackaged,
+        getVersion: () => context.shell.app.getVersion(),
+        loadPlatformUpdater: () => context.shell.updater,
+        loggerModule,
+      }),
+    updateRequests: (context) => setupUpdateIPC({ registry: context.registry, shell: context.shell, updateManager: context.updateManager }),
 
     // ── Resource services, built by the tray presenter (src/main/resources) ─────────────
     resourceManager: (context) => new ResourceManager(context),

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { LoggerFacade } from '@velmora/logger';
+import type { PersistedUpdateState } from '../../shared/types/update.js';
+
+/** `.velmora/desktop/updater` under the home folder. */
+export function updaterFolder(home: string): string {
+  return path.join(home, '.velmora', 'desktop', 'updater');
+}
+
+function asLogged(error: unknown): Error | string {
+  return error instanceof Error ? error : String(error);
+}
+
+/**
+ * The updater's state file. Saves run one after another in the order they were asked for, each through its
+ * temporary file and a rename, so a reader finds the old or the new record whole and the file ends with the last.
+ */
+export class UpdaterStorage {
+  readonly folder: string;
+  readonly stateFile: string;
+  private readonly cacheFolder: string;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    home: string,
+    private readonly logger: LoggerFacade,
+  ) {
+    this.folder = updaterFolder(home);
+    this.stateFile = path.join(this.folder, 'state.json');
+    this.cacheFolder = path.join(this.folder, 'cache');
+  }
+
+  async init(): Promise<void> {
+    try {
+      await fsp.mkdir(this.cacheFolder, { recursive: true });
+      this.logger.info(`UpdaterStorage: Initialized at ${this.folder}`);
+    } catch (error) {
+      this.logger.error('UpdaterStorage: Failed to initialize:', asLogged(error));
+    }
+  }
+
+  /** Never fails: a failed save is logged and leaves the previous file. */
+  saveState(state: PersistedUpdateState): Promise<void> {
+    const text = JSON.stringify(state, null, 2);
+    this.queue = this.queue.then(async () => {
+      const temporary = `${this.stateFile}.tmp`;
+      try {
+        await fsp.mkdir(this.folder, { recursive: true });
+        const handle = await fsp.open(temporary, 'w');
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(temporary, this.stateFile);
+        this.logger.debug('UpdaterStorage: State saved');
+      } catch (error) {
+        this.logger.error('UpdaterStorage: Failed to save state:', asLogged(error));
+      }
+    });
+    return this.queue;
+  }
+
+  async loadState(): Promise<PersistedUpdateState | null> {
+    try {
+      return JSON.parse(await fsp.readFile(this.stateFile, 'utf8')) as PersistedUpdateState;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.error('UpdaterStorage: Failed to load state:', asLogged(error));
+      return null;
+    }
+  }
+
+  getCachePath(): string {
+    return this.cacheFolder;
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      for (const entry of await fsp.readdir(this.cacheFolder)) await fsp.rm(path.join(this.cacheFolder, entry), { force: true });
+      this.logger.info('UpdaterStorage: Cache cleared');
+    } catch (error) {
+      this.logger.error('UpdaterStorage: Failed to clear cache:', asLogged(error));
+    }
+  }
+
+  async getStorageInfo(): Promise<{ stateExists: boolean; cacheSize: number }> {
+    const stateExists = await fsp.access(this.stateFile, fs.constants.F_OK).then(
+      () => true,
+      () => false,
+    );
+    let cacheSize = 0;
+    try {
+      for (const entry of await fsp.readdir(this.cacheFolder)) cacheSize += (await fsp.stat(path.join(this.cacheFolder, entry))).size;
+    } catch {
+      cacheSize = 0;
+    }
+    return { stateExists, cacheSize };
+  }
+}
