@@ -120,15 +120,16 @@ export class ImageStore {
   }
 
   /** Changes the record and writes it, queued behind the image's other writes. */
-  update(imageId: string, changes: Partial<Pick<StoredImage, 'name' | 'sessionId'>>): Promise<StoredImage> {
+  async update(imageId: string, changes: Partial<Pick<StoredImage, 'name' | 'sessionId'>>): Promise<StoredImage> {
     const entry = this.entry(imageId);
     Object.assign(entry.image, changes, { updatedAt: Date.now() });
     const snapshot = { ...entry.image };
-    return this.enqueue(entry, () => writeJsonAtomic(this.recordFile(snapshot), snapshot)).then(() => entry.image);
+    await this.enqueue(entry, () => writeJsonAtomic(this.recordFile(snapshot), snapshot));
+    return entry.image;
   }
 
   /** Appends one message to the image's history. */
-  append(imageId: string, message: HistoryMessage): Promise<void> {
+  async append(imageId: string, message: HistoryMessage): Promise<void> {
     const entry = this.entry(imageId);
     const file = path.join(this.messagesDir(entry.image), `${String(entry.nextSeq++).padStart(SEQ_WIDTH, '0')}.json`);
     entry.image.updatedAt = Date.now();
