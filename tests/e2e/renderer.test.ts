@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from './rendererHost.js';
 
 const ENGLISH = ['Tavrel Chat', 'Agent Shop', 'Roles', 'Tools', 'Logs', 'Settings'];
+const CHINESE = ['Tavrel 对话', '智能体广场', '角色', '工具', '日志', '设置'];
 const PAGES: [string, string][] = [
   ['resources', 'resources-page'],
   ['roles', 'roles-page'],
@@ -47,5 +48,23 @@ describe('the page application in the real host', () => {
       fs.mkdirSync(shots, { recursive: true });
       await page.screenshot({ path: path.join(shots, `page-${id}.png`) });
     }
+  });
+
+  it('follows the language saved on the host after a reload, and back', async () => {
+    fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(path.join(app.userData, 'language.json'), JSON.stringify({ language: 'zh-CN' }));
+    await page.reload();
+    await expect.poll(() => sidebarLabels(page)).toEqual(CHINESE);
+    expect(await page.evaluate("localStorage.getItem('velmora-language')")).toBe('zh-CN');
+    await page.screenshot({ path: path.join(shots, 'shell-zh-CN.png') });
+
+    // Back to English through the settings page, which stores the choice on the host as well.
+    await page.locator('[data-page="settings"]').click();
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect.poll(() => sidebarLabels(page)).toEqual(ENGLISH);
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'language.json'), 'utf8')).language).toBe('en');
+    await page.reload();
+    await expect.poll(() => sidebarLabels(page)).toEqual(ENGLISH);
+    await page.screenshot({ path: path.join(shots, 'shell-en.png') });
   });
 });

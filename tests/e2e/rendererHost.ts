@@ -107,3 +107,26 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
   };
 }
+
+/**
+ * Answers the shell's box for a page's confirmation question. The asking window is held by the question, so the
+ * shell draws the box on a page of its own; the application's windows are not searched (they cannot answer).
+ */
+export async function answerBox(app: RunningApp, message: string, button: 'OK' | 'Cancel'): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const own = app.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => !new URL(p.url()).hash.startsWith('#/'));
+    for (const candidate of own) {
+      const text = candidate.locator('[data-velmora-dialog-message]').filter({ hasText: message });
+      if ((await text.count().catch(() => 0)) > 0) {
+        await candidate.locator('[data-velmora-dialog-button]').filter({ hasText: button }).click();
+        return;
+      }
+    }
+    if (Date.now() > end) throw new Error(`No confirmation box showing: ${message}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

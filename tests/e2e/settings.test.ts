@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, launchApp, type RunningApp } from './rendererHost.js';
+import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
+import { answerBox, freePort, launchApp, type RunningApp } from './rendererHost.js';
 
 /** A stand-in for the provider's Messages API: one key is accepted, any other refused as the provider does. */
 function fakeMessagesApi(): Promise<{ url: string; requests: { path: string; key: string }[]; close(): Promise<void> }> {
@@ -58,6 +59,8 @@ describe('the settings page in the real host', () => {
     page = await app.page('/main');
     await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
     await page.reload();
+    // The shell answers the page's confirmation boxes in its own overlay; this client must not answer them.
+    page.on('dialog', () => {});
     await page.locator('[data-page="settings"]').click();
     await page.locator('[data-testid="settings-page"]').waitFor();
   });
@@ -161,5 +164,60 @@ describe('the settings page in the real host', () => {
     await toast(page, 'Remote access disabled');
     await expect.poll(() => card.getByLabel('URL').count()).toBe(0);
     expect(await card.getByLabel('HTTP Port').isDisabled()).toBe(false);
+  });
+
+  it('imports a skill archive through the open-file dialog and deletes it through the confirmation box', async () => {
+    const archive = path.join(app.home, 'pdf-reader.zip');
+    writeZip(archive, { 'SKILL.md': '# Reads PDF files\n\nUse it for PDFs.\n' });
+    await openTab('Tavrel');
+    const card = page.getByTestId('skills-card');
+    await card.getByText('No available Skills').waitFor();
+
+    await card.getByRole('button', { name: 'Add Skill' }).click();
+    // The shell's own file dialog, drawn over the page.
+    await page.locator('[data-velmora-dialog-path]').fill(app.home);
+    await page.locator('[data-velmora-dialog-go]').click();
+    await page.locator('[data-velmora-dialog-entry="pdf-reader.zip"]').click();
+    await page.locator('[data-velmora-dialog-accept]').click();
+    await toast(page, 'Skill "pdf-reader" imported successfully');
+    const row = card.locator('[data-testid="skill-row"][data-name="pdf-reader"]');
+    await row.getByText('Reads PDF files').waitFor();
+
+    await row.getByRole('switch').click();
+    await card.getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'Skills configuration saved');
+    expect(readAgentSettings(app).enabledSkills).toEqual(['pdf-reader']);
+
+    // Declined first: nothing is deleted. The page waits in its confirmation box, which the shell draws on a page
+    // of its own, so the click settles only once the box is answered.
+    const deleting = row.getByRole('button', { name: 'Delete pdf-reader' }).click();
+    await answerBox(app, 'Are you sure you want to delete skill "pdf-reader"?', 'Cancel');
+    await deleting;
+    expect(await row.count()).toBe(1);
+
+    const confirmed = row.getByRole('button', { name: 'Delete pdf-reader' }).click();
+    await answerBox(app, 'Are you sure you want to delete skill "pdf-reader"?', 'OK');
+    await confirmed;
+    await toast(page, 'Skill "pdf-reader" deleted successfully');
+    await card.getByText('No available Skills').waitFor();
+    expect(readAgentSettings(app).enabledSkills ?? []).toEqual([]);
+  });
+
+  it('switches the whole window to Chinese and keeps it for the next start of a page', async () => {
+    await openTab('System');
+    await page.getByRole('button', { name: '简体中文' }).click();
+    await toast(page, '语言切换成功');
+    expect(await page.locator('[data-testid="sidebar"] nav button').allTextContents()).toEqual(['Tavrel 对话', '智能体广场', '角色', '工具', '日志', '设置']);
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['系统', 'Tavrel 设置', '远程访问']);
+    expect(await page.getByTestId('page-title').textContent()).toBe('设置');
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'language.json'), 'utf8')).language).toBe('zh-CN');
+    expect(await page.evaluate("localStorage.getItem('velmora-language')")).toBe('zh-CN');
+
+    await page.reload();
+    await expect.poll(() => page.locator('[data-testid="sidebar"] nav button').first().textContent()).toBe('Tavrel 对话');
+    await page.locator('[data-page="settings"]').click();
+    await page.getByRole('button', { name: 'English' }).click();
+    await toast(page, 'Language changed successfully');
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['System', 'Tavrel', 'Remote Access']);
   });
 });
