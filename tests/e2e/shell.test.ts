@@ -136,8 +136,11 @@ describe('browser shell windows', () => {
 describe('browser shell dialogs', () => {
   it('draws a message box in the calling window and answers the clicked button', async () => {
     const { window, page } = await open();
-    const answer = run.shell.dialogs.showMessageBox(window, { type: 'question', title: 'Import', message: 'Replace the role?', detail: 'It exists.', buttons: ['Replace', 'Keep', 'Cancel'], cancelId: 2 });
+    const icon = run.shell.images.createFromPath(path.join(run.shell.app.resourcesPath, 'assets', 'icons', 'icon-128x128.png'));
+    const answer = run.shell.dialogs.showMessageBox(window, { type: 'question', title: 'Import', message: 'Replace the role?', detail: 'It exists.', icon, buttons: ['Replace', 'Keep', 'Cancel'], cancelId: 2 });
     expect(await textOf(overlay(page).locator('[data-velmora-dialog-message]'))).toContain('Replace the role?');
+    expect(icon.isEmpty()).toBe(false);
+    expect(await overlay(page).locator('[data-velmora-dialog-icon]').getAttribute('src')).toBe(icon.toDataURL());
     await page.locator('[data-velmora-dialog-button="1"]').click();
     expect(await answer).toEqual({ response: 1 });
     expect(await overlay(page).count()).toBe(0);

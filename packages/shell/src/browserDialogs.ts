@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Frame, Page } from 'playwright-core';
+import { createImageFromPath } from './images.js';
 import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, type ListingRules } from './dialogFiles.js';
 import { DIALOG_BINDING_NAME, OVERLAY_SOURCE } from './overlayScript.js';
 import type { ShellLog } from './browserWindows.js';
@@ -34,6 +35,12 @@ interface FileSession {
 }
 
 type OverlayAnswer = { response?: number; value?: string; canceled?: boolean; paths?: string[] };
+
+/** A message box's icon as an address the overlay can show (PNG only, inline, so nothing is fetched). */
+function iconUrl(icon: MessageBoxOptions['icon']): string {
+  const image = typeof icon === 'string' ? createImageFromPath(icon) : icon;
+  return image && !image.isEmpty() ? image.toDataURL() : '';
+}
 
 function fallbackResponse(options: MessageBoxOptions): number {
   const buttons = options.buttons?.length ?? 1;
@@ -94,6 +101,7 @@ export class BrowserDialogs implements ShellDialogs {
       buttons: options.buttons?.length ? options.buttons : ['OK'],
       defaultId: options.defaultId ?? 0,
       cancelId: fallbackResponse(options),
+      iconUrl: iconUrl(options.icon),
     };
     const answer = await this.run(window, options.title ?? 'Velmora Desktop', spec);
     if (!answer) {

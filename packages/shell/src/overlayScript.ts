@@ -1,7 +1,7 @@
 /**
  * The dialog overlay drawn in a window's page. It is page-side JavaScript kept as text (it is evaluated in the
  * page, so no build step may rewrite it). Called with one spec, it resolves with the user's answer:
- *   message: {kind:'message', type, title, message, detail, buttons, defaultId, cancelId} → {response}
+ *   message: {kind:'message', type, title, message, detail, iconUrl, buttons, defaultId, cancelId} → {response}
  *   prompt:  {kind:'prompt', title, message, value, buttons} → {response, value}
  *   file:    {kind:'open'|'save', title, buttonLabel, binding, token, startPath, defaultName, folders, multiple,
  *             filters, showHidden} → {canceled, paths}
@@ -78,7 +78,11 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
   if (spec.kind === 'message' || spec.kind === 'prompt') {
     const icons = { error: '\u26d4', warning: '\u26a0', info: '\u2139', question: '?' };
     const text = el('div', 'message', null, { 'data-velmora-dialog-message': '' });
-    if (icons[spec.type]) text.appendChild(el('span', 'icon', icons[spec.type]));
+    if (spec.iconUrl) {
+      const img = el('img', '', null, { src: spec.iconUrl, alt: '', 'data-velmora-dialog-icon': '' });
+      img.style.cssText = 'width:48px;height:48px;float:left;margin:0 12px 6px 0;';
+      box.insertBefore(img, box.firstChild);
+    } else if (icons[spec.type]) text.appendChild(el('span', 'icon', icons[spec.type]));
     text.appendChild(document.createTextNode(spec.message || ''));
     box.appendChild(text);
     if (spec.detail) box.appendChild(el('div', 'detail', spec.detail, { 'data-velmora-dialog-detail': '' }));
