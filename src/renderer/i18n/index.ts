@@ -6,7 +6,7 @@ import { getDesktopAPI } from '@/lib/desktop';
 
 export const LANGUAGE_STORAGE_KEY = 'velmora-language';
 
-export type LanguageCode = 'en' | 'zh-CN';
+export type { LanguageCode } from '../../shared/types/utility';
 
 export const resources = {
   en: { translation: en },

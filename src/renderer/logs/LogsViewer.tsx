@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { invoke } from '@/lib/desktop';
-import type { LogFileInfo } from '@/lib/hostTypes';
+import type { LogFileInfo } from '../../shared/types/utility';
 import { cn } from '@/lib/utils';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize, toLogFiles, type LogTypeFilter } from './logFiles';

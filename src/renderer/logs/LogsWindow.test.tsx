@@ -5,7 +5,7 @@ import i18next from 'i18next';
 import { toast } from 'sonner';
 import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../shared/ipc/channels';
-import type { LogFileInfo } from '@/lib/hostTypes';
+import type { LogFileInfo } from '../../shared/types/utility';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize } from './logFiles';
 import { LogsWindow } from './LogsWindow';

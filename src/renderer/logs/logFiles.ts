@@ -1,5 +1,5 @@
 import { addDays, startOfDay } from 'date-fns';
-import type { LogFileInfo } from '@/lib/hostTypes';
+import type { LogFileInfo } from '../../shared/types/utility';
 
 export type LogTypeFilter = 'all' | 'normal' | 'error';
 

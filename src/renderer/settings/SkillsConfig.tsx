@@ -7,7 +7,7 @@ import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle }
 import { Switch } from '@/components/ui/switch';
 import { Tooltip } from '@/components/ui/tooltip';
 import { getDesktopAPI } from '@/lib/desktop';
-import type { FileDialogResult } from '@/lib/hostTypes';
+import type { FileDialogResult } from '../../shared/types/utility';
 import type { SkillInfo } from '../../shared/types/tavrel';
 
 interface SkillReply {
