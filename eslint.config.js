@@ -55,6 +55,12 @@ export default tseslint.config(
       }],
     },
   },
+  // Build steps beside page code run in Node.
+  {
+    files: ['web-ui/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': 'off' },
+  },
   {
     files: ['src/bridge/**', 'packages/tavrelkit/src/browser/**'],
     rules: {

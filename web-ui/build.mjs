@@ -1,7 +1,6 @@
 // Builds the phone page into dist/main/web-ui, beside the host's main script, where the web access server
 // serves it: one index.html with its script inlined (the server answers every tokened path with that one
 // file, so nothing else may be fetched relative to it) and the client library bundle it loads.
-/* eslint-disable no-restricted-imports -- this build step runs in Node; only the page's own sources are browser code */
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
