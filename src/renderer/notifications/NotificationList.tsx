@@ -11,13 +11,13 @@ import { notificationService, type NotificationRecord } from './notificationServ
 export function getNotificationIcon(type: string) {
   switch (type) {
     case 'info':
-      return <Info aria-label="info" className="size-5 shrink-0 text-info" />;
+      return <Info aria-label="info" className="size-5 shrink-0 text-blue-500" />;
     case 'success':
-      return <CheckCircle2 aria-label="success" className="size-5 shrink-0 text-success" />;
+      return <CheckCircle2 aria-label="success" className="size-5 shrink-0 text-green-500" />;
     case 'warning':
-      return <AlertTriangle aria-label="warning" className="size-5 shrink-0 text-warning" />;
+      return <AlertTriangle aria-label="warning" className="size-5 shrink-0 text-yellow-500" />;
     case 'error':
-      return <XCircle aria-label="error" className="size-5 shrink-0 text-destructive" />;
+      return <XCircle aria-label="error" className="size-5 shrink-0 text-red-500" />;
     default:
       return null;
   }
