@@ -175,6 +175,25 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 
+  it('picks several files with a modifier click, and a folder as the folder shown', async () => {
+    const dir = path.join(run.home, 'many');
+    fs.mkdirSync(path.join(dir, 'inner'), { recursive: true });
+    for (const name of ['a.zip', 'b.zip', 'c.zip']) fs.writeFileSync(path.join(dir, name), name);
+    const { window, page } = await open();
+    const several = run.shell.dialogs.showOpenDialog(window, { defaultPath: dir, properties: ['openFile', 'multiSelections'] });
+    await page.locator('[data-velmora-dialog-entry="a.zip"]').click();
+    await page.locator('[data-velmora-dialog-entry="c.zip"]').click({ modifiers: ['Control'] });
+    await page.locator('[data-velmora-dialog-accept]').click();
+    expect(await several).toEqual({ canceled: false, filePaths: [path.join(dir, 'a.zip'), path.join(dir, 'c.zip')] });
+
+    const folder = run.shell.dialogs.showOpenDialog(window, { defaultPath: dir, properties: ['openDirectory'] });
+    await page.locator('[data-velmora-dialog-entry="inner"]').dblclick();
+    await until('the inner folder', async () => ((await page.locator('[data-velmora-dialog-path]').inputValue()) === path.join(dir, 'inner') ? true : undefined));
+    await page.locator('[data-velmora-dialog-accept]').click();
+    expect(await folder).toEqual({ canceled: false, filePaths: [path.join(dir, 'inner')] });
+    window.close();
+  });
+
   it.each([
     ['0', true],
     ['1', false],
