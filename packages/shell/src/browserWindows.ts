@@ -54,6 +54,9 @@ export function wrapBridgeScript(bridge: string, appOrigin: string, platform: st
   ].join('\n');
 }
 
+const FOCUS_BINDING_NAME = '__velmoraShellFocus';
+const FOCUS_SCRIPT = `if (window === window.top) window.addEventListener('focus', () => { const tell = window.${FOCUS_BINDING_NAME}; if (typeof tell === 'function') tell().catch(() => {}); });`;
+
 // Page-side helpers run through evaluate; they reach the page's globals without the DOM types of the host.
 type PageGlobals = { document: { title: string }; dispatchEvent(event: unknown): boolean; CustomEvent: new (name: string, init: { detail: unknown }) => unknown };
 const setDocumentTitle = (title: string): void => {
@@ -127,6 +130,7 @@ export class BrowserShellWindow implements ShellWindow {
       return;
     }
     try {
+      if (host.headed) await this.followFocus(page);
       if (this.hasBridge) await this.installBridge(page, host);
       if (!host.headed) await page.setViewportSize({ width: this.options.width, height: this.options.height });
       else await this.manager.setBounds(page, { width: this.options.width, height: this.options.height });
@@ -143,6 +147,14 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   loadError: Error | null = null;
+
+  /** A headed window the user clicks into becomes the focused one, so parentless dialogs appear where they look. */
+  private async followFocus(page: Page): Promise<void> {
+    await page.exposeBinding(FOCUS_BINDING_NAME, (source: { frame: Frame }) => {
+      if (source.frame === page.mainFrame() && !this.destroyed) this.manager.setFocused(this);
+    });
+    await page.addInitScript({ content: FOCUS_SCRIPT });
+  }
 
   private async installBridge(page: Page, host: WindowHost): Promise<void> {
     const appOrigin = host.appOrigin();
