@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from './rendererHost.js';
+import { launchHost, type HostRun } from './harness.js';
 
 const ENGLISH = ['Tavrel Chat', 'Agent Shop', 'Roles', 'Tools', 'Logs', 'Settings'];
 const CHINESE = ['Tavrel 对话', '智能体广场', '角色', '工具', '日志', '设置'];
@@ -22,12 +22,12 @@ const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e
 const sidebarLabels = (page: Page) => page.locator('[data-testid="sidebar"] nav button').allTextContents();
 
 describe('the page application in the real host', () => {
-  let app: RunningApp;
+  let app: HostRun;
   let page: Page;
 
   beforeAll(async () => {
     // The notice board opens by itself at a first start; mark it shown so it does not cover the pages.
-    app = await launchApp();
+    app = await launchHost();
     page = await app.page('/main');
     await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
     await page.reload();

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerBox, launchApp, type RunningApp } from './rendererHost.js';
+import { launchHost, type HostRun } from './harness.js';
+import { answerBox } from './rendererHost.js';
 
 // Files of last month, so the calendar needs one step back from the month it opens on.
 const now = new Date();
@@ -15,13 +16,13 @@ const FILES: [string, Date, string][] = [
 ];
 
 describe('the logs page in the real host', () => {
-  let app: RunningApp;
+  let app: HostRun;
   let page: Page;
   const names = () => page.locator('[data-testid="log-entry"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
   const toast = (text: string | RegExp) => page.locator('[data-sonner-toast]', { hasText: text }).first().waitFor();
 
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchHost();
     const folder = path.join(app.home, '.velmora', 'logs');
     fs.mkdirSync(folder, { recursive: true });
     for (const [name, at, text] of FILES) {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
-import { answerBox, freePort, launchApp, type RunningApp } from './rendererHost.js';
+import { freePort, launchHost, type HostRun } from './harness.js';
+import { answerBox } from './rendererHost.js';
 
 /** A stand-in for the provider's Messages API: one key is accepted, any other refused as the provider does. */
 function fakeMessagesApi(): Promise<{ url: string; requests: { path: string; key: string }[]; close(): Promise<void> }> {
@@ -46,16 +47,16 @@ function mcpInitialize(port: number): Promise<number> {
 }
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text }).first().waitFor();
-const readAgentSettings = (app: RunningApp) => JSON.parse(fs.readFileSync(path.join(app.userData, 'tavrel-config.json'), 'utf8'));
+const readAgentSettings = (app: HostRun) => JSON.parse(fs.readFileSync(path.join(app.userData, 'tavrel-config.json'), 'utf8'));
 
 describe('the settings page in the real host', () => {
-  let app: RunningApp;
+  let app: HostRun;
   let page: Page;
   let provider: Awaited<ReturnType<typeof fakeMessagesApi>>;
 
   beforeAll(async () => {
     provider = await fakeMessagesApi();
-    app = await launchApp();
+    app = await launchHost();
     page = await app.page('/main');
     await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
     await page.reload();
