@@ -114,7 +114,9 @@ export async function acquireInstanceLock(socketPath: string, onSecondInstance: 
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
     if (await signalHolder(socketPath)) return null;
-    // Nobody listens on it: a crash left the socket file behind.
+    // Nobody listens on it: a crash left the socket file behind. Two starts racing for it may both get here; the
+    // one that took it over first is listening by now, and its socket must not be removed from under it.
+    if (await isLockHeld(socketPath)) continue;
     if (process.platform !== 'win32') {
       try {
         fs.unlinkSync(socketPath);
