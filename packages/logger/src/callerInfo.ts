@@ -39,24 +39,68 @@ export function packageOf(file: string): string {
   return 'app';
 }
 
-export function callerFromStack(stack: string | undefined, ownDir: string = OWN_DIR): CallerInfo {
-  if (!stack) return UNKNOWN_CALLER;
-  for (const line of stack.split('\n')) {
-    const match = FRAME.exec(line);
-    if (!match) continue;
-    const file = framePath(match[1]!);
-    if (file === null || (file.startsWith(ownDir) && !/\.test\.[cm]?[jt]s$/.test(file))) continue;
-    return { package: packageOf(file), file: path.basename(file), line: Number(match[2]) };
+interface FrameFile {
+  package: string;
+  file: string;
+}
+
+// The same few source files call the logger over and over: what a frame's file stands for is worked out once.
+const frameFiles = new Map<string, FrameFile | null>();
+const MAX_CACHED_FILES = 2000;
+
+function frameFile(raw: string, ownDir: string): FrameFile | null {
+  const key = `${ownDir}\0${raw}`;
+  const cached = frameFiles.get(key);
+  if (cached !== undefined) return cached;
+  const file = framePath(raw);
+  const value = file === null || (file.startsWith(ownDir) && !/\.test\.[cm]?[jt]s$/.test(file)) ? null : { package: packageOf(file), file: path.basename(file) };
+  if (frameFiles.size >= MAX_CACHED_FILES) frameFiles.clear();
+  frameFiles.set(key, value);
+  return value;
+}
+
+function callerOf(frames: Iterable<{ raw: string | null; line: number }>, ownDir: string): CallerInfo {
+  for (const frame of frames) {
+    const found = frame.raw === null ? null : frameFile(frame.raw, ownDir);
+    if (found) return { package: found.package, file: found.file, line: frame.line };
   }
   return UNKNOWN_CALLER;
 }
 
-/** Where the code that called the logger sits. */
+function* framesOfStack(stack: string): Generator<{ raw: string | null; line: number }> {
+  for (const line of stack.split('\n')) {
+    const match = FRAME.exec(line);
+    if (match) yield { raw: match[1]!, line: Number(match[2]) };
+  }
+}
+
+export function callerFromStack(stack: string | undefined, ownDir: string = OWN_DIR): CallerInfo {
+  return stack ? callerOf(framesOfStack(stack), ownDir) : UNKNOWN_CALLER;
+}
+
+function* framesOfSites(sites: NodeJS.CallSite[]): Generator<{ raw: string | null; line: number }> {
+  for (const site of sites) yield { raw: site.getFileName() ?? null, line: site.getLineNumber() ?? 0 };
+}
+
+const keepCallSites = (_error: Error, sites: NodeJS.CallSite[]) => sites;
+
+/**
+ * Where the code that called the logger sits. The call sites are read as they are rather than as a formatted
+ * stack text: formatting and parsing the text was most of the cost of a log call.
+ */
 export function getCallerInfo(): CallerInfo {
-  const holder: { stack?: string } = {};
+  const holder: { stack?: unknown } = {};
   const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 40;
-  Error.captureStackTrace(holder, getCallerInfo);
-  Error.stackTraceLimit = limit;
-  return callerFromStack(holder.stack);
+  const prepare = Error.prepareStackTrace;
+  Error.stackTraceLimit = 24;
+  Error.prepareStackTrace = keepCallSites;
+  try {
+    Error.captureStackTrace(holder, getCallerInfo);
+    const sites = holder.stack;
+    if (!Array.isArray(sites)) return UNKNOWN_CALLER;
+    return callerOf(framesOfSites(sites as NodeJS.CallSite[]), OWN_DIR);
+  } finally {
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
+  }
 }
