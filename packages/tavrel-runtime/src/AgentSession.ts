@@ -2,6 +2,7 @@
 // fed one user message per turn, with the engine's messages turned into protocol events and history.
 import type { Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger, type ContentPart, type HistoryMessage, type MessageContent } from '@velmora/tavrelkit';
+import { MAX_STRING_LENGTH } from '@velmora/tavrelkit/node';
 import type { LlmSettings, McpServerConfig } from './config.js';
 import { newId } from './ImageStore.js';
 
@@ -24,6 +25,8 @@ export interface AgentSessionOptions {
   onSessionId: (sessionId: string) => void;
   /** Called once when the engine session has ended for good. */
   onEnded: () => void;
+  /** The longest message (as the length of its JSON) that the engine is handed; the longest string when absent. */
+  engineMessageLimit?: number;
   /** The engine's `query`; loaded once by the runtime. */
   query: (params: { prompt: AsyncIterable<SDKUserMessage>; options: Options }) => Query;
 }
@@ -42,6 +45,7 @@ interface AssistantState {
 }
 
 export const STOPPED_CODE = 'AGENT_STOPPED';
+export const TOO_LARGE_CODE = 'MESSAGE_TOO_LARGE';
 
 type ContentBlock = { type: string; [key: string]: unknown };
 
@@ -63,6 +67,19 @@ export function toEngineContent(content: MessageContent): string | ContentBlock[
     }
   }
   return blocks.length > 0 ? blocks : '';
+}
+
+/** About how long the engine's JSON line for this content is: its texts and data plus room for the keys. */
+function engineLength(content: string | ContentBlock[]): number {
+  if (typeof content === 'string') return content.length + 256;
+  let length = 256;
+  for (const block of content) {
+    length += 128;
+    if (typeof block.text === 'string') length += block.text.length;
+    const source = block.source as { data?: unknown } | undefined;
+    if (typeof source?.data === 'string') length += source.data.length;
+  }
+  return length;
 }
 
 function toolOutput(block: ContentBlock): unknown {
@@ -191,7 +208,17 @@ export class AgentSession {
     this.seenMessageIds.clear();
     this.options.emit('conversation_start', {});
     this.options.emit('conversation_thinking', {});
-    this.input.push({ type: 'user', message: { role: 'user', content: toEngineContent(turn.content) } as SDKUserMessage['message'], parent_tool_use_id: null, session_id: '' });
+    const content = toEngineContent(turn.content);
+    // The engine takes each message as one line of JSON text; one longer than a string can be would end
+    // the whole session, so only this turn fails.
+    if (engineLength(content) > (this.options.engineMessageLimit ?? MAX_STRING_LENGTH)) {
+      log.warn('Message too large for the agent', { imageId: this.options.imageId });
+      this.failTurn(TOO_LARGE_CODE, 'The message is too large to hand to the agent');
+      this.current = undefined;
+      this.nextTurn();
+      return;
+    }
+    this.input.push({ type: 'user', message: { role: 'user', content } as SDKUserMessage['message'], parent_tool_use_id: null, session_id: '' });
     this.wakeInput?.();
   }
 

@@ -5,8 +5,9 @@
 // One file per message keeps each write small and whole; a message with large images is written once.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { childPath, isPlainName, writeJsonAtomic } from '@velmora/common';
+import { childPath, isPlainName, writeFileAtomic, writeJsonAtomic } from '@velmora/common';
 import { randomSuffix, type HistoryMessage, type ImageRecord } from '@velmora/tavrelkit';
+import { jsonBytesOf, parseJsonBuffer } from '@velmora/tavrelkit/node';
 
 export interface StoredImage {
   imageId: string;
@@ -48,11 +49,14 @@ export function newId(prefix: string, now: () => number = Date.now): string {
 export class ImageStore {
   private readonly entries = new Map<string, Entry>();
 
-  private constructor(private readonly tavrelDir: string) {}
+  private constructor(
+    private readonly tavrelDir: string,
+    private readonly byteParseThreshold?: number,
+  ) {}
 
   /** Reads every stored image; unreadable records are skipped, never overwritten. */
-  static async open(tavrelDir: string): Promise<ImageStore> {
-    const store = new ImageStore(tavrelDir);
+  static async open(tavrelDir: string, byteParseThreshold?: number): Promise<ImageStore> {
+    const store = new ImageStore(tavrelDir, byteParseThreshold);
     const containersDir = path.join(tavrelDir, 'containers');
     const containers = await fsp.readdir(containersDir, { withFileTypes: true }).catch(() => []);
     for (const container of containers) {
@@ -135,7 +139,8 @@ export class ImageStore {
     entry.image.updatedAt = Date.now();
     const snapshot = { ...entry.image };
     return this.enqueue(entry, async () => {
-      await writeJsonAtomic(file, message);
+      // Written in parts: with large images its JSON may be longer than any string.
+      await writeFileAtomic(file, jsonBytesOf(message, 2));
       await writeJsonAtomic(this.recordFile(snapshot), snapshot);
     });
   }
@@ -149,7 +154,7 @@ export class ImageStore {
     const out: HistoryMessage[] = [];
     for (const file of files) {
       try {
-        out.push(JSON.parse(await fsp.readFile(path.join(dir, file), 'utf8')) as HistoryMessage);
+        out.push(parseJsonBuffer(await fsp.readFile(path.join(dir, file)), this.byteParseThreshold) as HistoryMessage);
       } catch {
         // a damaged message is left out of the history
       }

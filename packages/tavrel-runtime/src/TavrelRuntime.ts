@@ -37,6 +37,10 @@ export interface RuntimeTestOptions {
   authDeadlineMs?: number;
   /** Replaces the address check where no outside peer can be made. */
   isLoopback?: (address: string | undefined) => boolean;
+  /** Frames above this many bytes are parsed in place (small in tests, to take that path cheaply). */
+  byteParseThreshold?: number;
+  /** The longest message the engine is handed; see AgentSession. */
+  engineMessageLimit?: number;
 }
 
 type QueryFn = (params: { prompt: AsyncIterable<SDKUserMessage>; options: Options }) => Query;
@@ -65,7 +69,7 @@ function validContent(value: unknown): value is MessageContent {
 
 export async function createTavrel(config: TavrelRuntimeConfig, testOptions: RuntimeTestOptions = {}): Promise<TavrelRuntime> {
   const { query } = (await import('@anthropic-ai/claude-agent-sdk')) as { query: QueryFn };
-  const store = await ImageStore.open(config.tavrelDir);
+  const store = await ImageStore.open(config.tavrelDir, testOptions.byteParseThreshold);
   const isLoopback = testOptions.isLoopback ?? isLoopbackAddress;
   const authDeadlineMs = testOptions.authDeadlineMs ?? AUTH_DEADLINE_MS;
   const handlers = new Map<string, Set<RuntimeHandler>>();
@@ -74,6 +78,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
   let disposed = false;
 
   const server = new WebSocketServer({
+    byteParseThreshold: testOptions.byteParseThreshold,
     maxPayload: (request) => (isLoopback(remoteAddressOf(request)) ? LOOPBACK_MAX_PAYLOAD : OUTSIDE_MAX_PAYLOAD),
     verifyUpgrade: (request) => {
       const origin = request.headers.origin;
@@ -119,7 +124,8 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     };
     // The host prepares an image's work folder from this before any client can send to the image.
     deliverLocal(frame);
-    peer.connection.send(JSON.stringify(frame));
+    // A history can hold messages with large images: its JSON may be longer than any string.
+    peer.connection.sendJson(frame);
   };
 
   const record = (image: StoredImage) => toImageRecord(image, running.get(image.imageId)?.agentId);
@@ -144,6 +150,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       resume: image.sessionId,
       configDir: path.join(config.tavrelDir, 'engine'),
       query,
+      engineMessageLimit: testOptions.engineMessageLimit,
       emit: (type, data) => broadcast(image.imageId, type, data),
       record: (message) => {
         store.append(image.imageId, message).catch((error: unknown) => log.error('Failed to store message', { imageId: image.imageId, error: String(error) }));
@@ -259,13 +266,8 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       if (peer.deadline) clearTimeout(peer.deadline);
       peers.delete(peer);
     });
-    connection.onMessage((text) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
+    // Parsed by the connection: a message with large images may be longer than any string.
+    connection.onFrame((frame) => {
       if (typeof frame !== 'object' || frame === null) return;
       if (!peer.authenticated) {
         if (isAuthFrame(frame) && presentsToken(frame.headers, config.access?.getWebAccessToken() ?? '')) {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { FAKE_TIMERS, realSleep, startFrameServer, type FrameServer } from '../__fixtures__/frameServer.js';
+import { MAX_STRING_LENGTH } from './jsonBytes.js';
 import { WebSocketClient } from './WebSocketClient.js';
 import { WebSocketServer } from './WebSocketServer.js';
 
@@ -138,4 +140,56 @@ describe('transport server', () => {
     await attached.dispose();
     await new Promise<void>((resolve) => httpServer.close(() => resolve()));
   });
+
+  it('parses frames above the threshold in place for frame and text handlers, and sends a long JSON in fragments', async () => {
+    server = await startFrameServer({ byteParseThreshold: 64 });
+    const socket = await open(server.url);
+    await until(() => server!.connections.length === 1);
+    const { connection } = server.connections[0];
+    const frames: unknown[] = [];
+    connection.onFrame((frame) => frames.push(frame));
+    const request = { type: 'message_send_request', data: { content: [{ type: 'text', text: 'é "quoted"\n' }, { type: 'image', data: 'QUJD'.repeat(100) }] } };
+    const onAck = vi.fn();
+    connection.sendReliable('x', { onAck });
+    const wrapper = await new Promise<{ __msgId: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    socket.send(JSON.stringify({ __ack: wrapper.__msgId, padding: 'p'.repeat(100) }));
+    socket.send(JSON.stringify(request));
+    socket.send(`not json ${'z'.repeat(100)}`);
+    await until(() => server!.connections[0].received.length === 2);
+    expect(onAck).toHaveBeenCalledTimes(1);
+    expect(frames).toEqual([request]);
+    expect(server.connections[0].received).toEqual([JSON.stringify(request), `not json ${'z'.repeat(100)}`]);
+
+    const history = { type: 'image_messages_response', data: { messages: [{ content: [{ type: 'image', data: 'A'.repeat(3_000_000) }, { type: 'image', data: 'B'.repeat(3_000_000) }] }] } };
+    const received = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
+    connection.sendJson(history);
+    expect(await received).toBe(JSON.stringify(history));
+  });
+
+  it('accepts from a local peer one frame longer than any string, and its images arrive whole', async () => {
+    const images = 5;
+    const size = Math.ceil(MAX_STRING_LENGTH / images) + 1_000_000;
+    server = await startFrameServer({ maxPayload: 1536 * 1024 * 1024 });
+    const socket = await open(server.url);
+    await until(() => server!.connections.length === 1);
+    const arrived = new Promise<unknown>((resolve) => server!.connections[0].connection.onFrame(resolve));
+    const digests: string[] = [];
+    const parts: Buffer[] = [Buffer.from('{"type":"message_send_request","data":{"content":[{"type":"text","text":"look"}')];
+    for (let i = 0; i < images; i += 1) {
+      const data = Buffer.alloc(size, `QUJD${'ABCDEFGH'[i]}x+/`);
+      digests.push(createHash('sha256').update(data).digest('hex'));
+      parts.push(Buffer.from(`,{"type":"image","mediaType":"image/png","name":"/pics/${i}.png","data":"`), data, Buffer.from('"}'));
+    }
+    parts.push(Buffer.from(']}}'));
+    const frame = Buffer.concat(parts);
+    parts.length = 0;
+    expect(frame.length).toBeGreaterThan(MAX_STRING_LENGTH);
+    socket.send(frame);
+    const value = (await arrived) as { data: { content: { type: string; name?: string; data?: string }[] } };
+    const [text, ...rest] = value.data.content;
+    expect(text).toEqual({ type: 'text', text: 'look' });
+    expect(rest.map((part) => part.name)).toEqual(['/pics/0.png', '/pics/1.png', '/pics/2.png', '/pics/3.png', '/pics/4.png']);
+    expect(rest.map((part) => createHash('sha256').update(part.data!, 'latin1').digest('hex'))).toEqual(digests);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+  }, 120_000);
 });

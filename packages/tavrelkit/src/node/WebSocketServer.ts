@@ -8,6 +8,8 @@ import type { WebSocketServer as WsServer } from 'ws';
 import { createLogger } from '../logger/index.js';
 import { generateConnectionId, isAckMessage } from '../protocol/index.js';
 import { HandlerSets, callEach } from '../transport/types.js';
+import { DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH, parseJsonBytes } from './jsonBytes.js';
+import { jsonParts } from './jsonParts.js';
 
 const serverLog = createLogger('network/WebSocketServer');
 const connectionLog = createLogger('network/WebSocketConnection');
@@ -30,6 +32,8 @@ export interface WebSocketServerOptions {
    * may send many large images in one message, a phone only text).
    */
   maxPayload: number | ((request: http.IncomingMessage) => number);
+  /** Frames longer than this many bytes are parsed straight from their bytes, never as one text. */
+  byteParseThreshold?: number;
   /** Decides on an upgrade before it completes; `undefined` accepts it. */
   verifyUpgrade?: (request: http.IncomingMessage) => UpgradeRefusal | undefined;
 }
@@ -50,6 +54,8 @@ export class WebSocketConnection {
   /** The headers of the upgrade request. */
   readonly headers: http.IncomingHttpHeaders;
   private readonly handlers = new HandlerSets();
+  private readonly frameHandlers = new Set<(frame: unknown) => void>();
+  private readonly byteParseThreshold: number;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private alive = true;
   private readonly pendingAcks = new Map<string, { onAck: () => void; timer: ReturnType<typeof setTimeout> }>();
@@ -58,9 +64,10 @@ export class WebSocketConnection {
   constructor(
     private readonly socket: WebSocket,
     request: http.IncomingMessage,
-    options: Pick<WebSocketServerOptions, 'heartbeat' | 'heartbeatInterval'>,
+    options: Pick<WebSocketServerOptions, 'heartbeat' | 'heartbeatInterval' | 'byteParseThreshold'>,
   ) {
     this.id = generateConnectionId();
+    this.byteParseThreshold = options.byteParseThreshold ?? DEFAULT_BYTE_PARSE_THRESHOLD;
     this.remoteAddress = request.socket.remoteAddress ?? '';
     this.headers = request.headers;
 
@@ -87,35 +94,7 @@ export class WebSocketConnection {
       }, interval);
     }
 
-    socket.on('message', (data: WebSocket.RawData) => {
-      let text: string;
-      try {
-        text = data.toString();
-      } catch (error) {
-        // A frame within the byte limit can still exceed the longest string the engine can hold.
-        connectionLog.warn('Frame too large to read, closing connection', { connectionId: this.id, error: String(error) });
-        this.close(1009, 'Message too big');
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isAckMessage(parsed)) {
-        const msgId = String(parsed.__ack);
-        const pending = this.pendingAcks.get(msgId);
-        if (pending) {
-          clearTimeout(pending.timer);
-          this.pendingAcks.delete(msgId);
-          connectionLog.debug('ACK received', { msgId, connectionId: this.id });
-          pending.onAck();
-        }
-        return;
-      }
-      callEach(this.handlers.message, text);
-    });
+    socket.on('message', (data: WebSocket.RawData) => this.receive(asBuffer(data)));
     socket.on('close', () => {
       this.stopHeartbeat();
       callEach(this.handlers.close);
@@ -124,6 +103,45 @@ export class WebSocketConnection {
       this.stopHeartbeat();
       callEach(this.handlers.error, error);
     });
+  }
+
+  private receive(frame: Buffer): void {
+    const fitsText = frame.length <= MAX_STRING_LENGTH;
+    let text: string | undefined;
+    let parsed: unknown;
+    let isJson = false;
+    try {
+      // A large frame is read in place: no copy of it as text, and no limit from the longest string.
+      if (frame.length > this.byteParseThreshold || !fitsText) parsed = parseJsonBytes(frame);
+      else parsed = JSON.parse((text = frame.toString('utf8')));
+      isJson = true;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) {
+        // One string value of the frame is longer than any string can be.
+        connectionLog.warn('Frame too large to read, closing connection', { connectionId: this.id, bytes: frame.length, error: String(error) });
+        this.close(1009, 'Message too big');
+        return;
+      }
+    }
+    if (isJson && isAckMessage(parsed)) {
+      const msgId = String(parsed.__ack);
+      const pending = this.pendingAcks.get(msgId);
+      if (pending) {
+        clearTimeout(pending.timer);
+        this.pendingAcks.delete(msgId);
+        connectionLog.debug('ACK received', { msgId, connectionId: this.id });
+        pending.onAck();
+      }
+      return;
+    }
+    if (isJson) callEach(this.frameHandlers, parsed);
+    if (this.handlers.message.size === 0) return;
+    if (text === undefined && fitsText) text = frame.toString('utf8');
+    if (text === undefined) {
+      connectionLog.debug('Frame too long for text handlers', { connectionId: this.id, bytes: frame.length });
+      return;
+    }
+    callEach(this.handlers.message, text);
   }
 
   private stopHeartbeat(): void {
@@ -138,6 +156,28 @@ export class WebSocketConnection {
   send(text: string): void {
     if (this.socket.readyState !== 1) return;
     this.socket.send(text);
+  }
+
+  /**
+   * Sends the JSON of `value` as one text frame. A value whose JSON is longer than a string can be
+   * goes out in fragments of one message, each part of the text on its own.
+   */
+  sendJson(value: unknown): void {
+    if (this.socket.readyState !== 1) return;
+    const parts = jsonParts(value)[Symbol.iterator]();
+    let current = parts.next();
+    if (current.done) return;
+    let next = parts.next();
+    if (next.done) {
+      this.socket.send(current.value);
+      return;
+    }
+    // Sent in one go, so no other frame can come between the fragments.
+    while (!current.done) {
+      this.socket.send(current.value, { binary: false, fin: next.done === true });
+      current = next;
+      if (!current.done) next = parts.next();
+    }
   }
 
   sendReliable(text: string, options: ReliableSendOptions = {}): void {
@@ -167,6 +207,13 @@ export class WebSocketConnection {
   onMessage(handler: (text: string) => void): () => void {
     return this.handlers.add(this.handlers.message, handler);
   }
+  /**
+   * Every received frame that is JSON (acknowledgements aside), parsed, whatever its size. A frame
+   * longer than any string reaches only these handlers.
+   */
+  onFrame(handler: (frame: unknown) => void): () => void {
+    return this.handlers.add(this.frameHandlers, handler);
+  }
   onClose(handler: () => void): () => void {
     return this.handlers.add(this.handlers.close, handler);
   }
@@ -187,6 +234,12 @@ export class WebSocketConnection {
     this.close();
     this.socket.terminate();
   }
+}
+
+function asBuffer(data: WebSocket.RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 function refuse(socket: Duplex, refusal: UpgradeRefusal): void {

@@ -14,3 +14,5 @@ export {
   type ReliableSendOptions,
   type UpgradeRefusal,
 } from './WebSocketServer.js';
+export { parseJsonBuffer, parseJsonBytes, DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH } from './jsonBytes.js';
+export { jsonParts, jsonBytesOf } from './jsonParts.js';
