@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
-import { createTavrel, type TavrelRuntime } from './TavrelRuntime.js';
+import { createTavrel, type RuntimeTestOptions, type TavrelRuntime } from './TavrelRuntime.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
 
@@ -50,8 +50,8 @@ function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig 
   };
 }
 
-async function startRuntime(tavrelDir: string, origins?: string[]): Promise<TavrelRuntime> {
-  const runtime = await createTavrel(config(tavrelDir, origins));
+async function startRuntime(tavrelDir: string, origins?: string[], testOptions?: RuntimeTestOptions): Promise<TavrelRuntime> {
+  const runtime = await createTavrel(config(tavrelDir, origins), testOptions);
   runtimes.push(runtime);
   await runtime.listen(0, '127.0.0.1');
   return runtime;
@@ -261,5 +261,46 @@ describe('agent runtime', () => {
     const other = await createTavrel(config(tempDir()));
     runtimes.push(other);
     await expect(other.listen(runtime.port!, '127.0.0.1')).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it('takes a message with large images read in place, stores and returns them whole, and fails only that turn when the agent cannot take it', async () => {
+    const dir = tempDir();
+    const limits: RuntimeTestOptions = { byteParseThreshold: 1024, engineMessageLimit: 1_000_000 };
+    const runtime = await startRuntime(dir, [], limits);
+    const client = await connect(runtime);
+    const imageId = await newImage(client);
+    const turn = watch(client, imageId);
+    const content = [
+      { type: 'text', text: 'Attached: "a.png"\n\nWhat do you see? é😀' },
+      { type: 'image', data: Buffer.alloc(700_000, 'QUJDRA==').toString('latin1'), mediaType: 'image/png', name: '/pics/a.png' },
+      { type: 'image', data: Buffer.alloc(700_000, 'RUZH').toString('latin1'), mediaType: 'image/jpeg', name: 'b.jpg' },
+    ];
+    let ended = turn.turnEnded();
+    const sent = await client.request('message_send_request', { imageId, content });
+    expect(sent.data).toMatchObject({ agentId: expect.any(String) });
+    await ended;
+    expect(turn.events.find((e) => e.type === 'error_occurred')?.data).toMatchObject({ code: 'MESSAGE_TOO_LARGE' });
+
+    const file = path.join(dir, 'containers', DESKTOP_CONTAINER_ID, 'messages', imageId, '0000000001.json');
+    const stored = fs.readFileSync(file, 'utf8');
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored), null, 2));
+    expect(JSON.parse(stored)).toMatchObject({ subtype: 'user', content });
+    const history = async (c: TavrelClient) => ((await c.request('image_messages_request', { imageId })).data as { messages: Record<string, unknown>[] }).messages;
+    expect((await history(client))[0].content).toEqual(content);
+
+    // The session goes on: the next message is answered.
+    turn.events.length = 0;
+    ended = turn.turnEnded();
+    api.script({ text: 'Text only works.' });
+    await client.request('message_send_request', { imageId, content: 'And without pictures?' });
+    await ended;
+    expect(turn.types()).not.toContain('error_occurred');
+
+    await client.dispose();
+    clients.length = 0;
+    await runtime.dispose();
+    runtimes.length = 0;
+    const again = await startRuntime(dir, [], limits);
+    expect((await history(await connect(again)))[0].content).toEqual(content);
   });
 });
