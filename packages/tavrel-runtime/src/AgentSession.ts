@@ -61,7 +61,7 @@ export function toEngineContent(content: MessageContent): string | ContentBlock[
     } else if (part.type === 'file') {
       if (part.mediaType === 'application/pdf') {
         blocks.push({ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: part.data } });
-      } else if (part.mediaType.startsWith('text/')) {
+      } else if (typeof part.mediaType === 'string' && part.mediaType.startsWith('text/')) {
         blocks.push({ type: 'text', text: Buffer.from(part.data, 'base64').toString('utf8') });
       }
     }
@@ -403,12 +403,15 @@ export class AgentSession {
     this.nextTurn();
   }
 
+  /**
+   * A failed turn ends with error_occurred, not with conversation_end as well: both chat clients leave their
+   * busy state on it and show its message, which a following end would clear again at once.
+   */
   private failTurn(code: string, text: string): void {
     const error: HistoryMessage = { id: newId('msg'), subtype: 'error', timestamp: Date.now(), content: text, errorCode: code };
     this.options.record(error);
     this.options.emit('error_message', error as unknown as Record<string, unknown>);
     this.options.emit('error_occurred', { code, message: text });
-    this.options.emit('conversation_end', {});
   }
 
   private failAll(code: string, text: string): void {

@@ -70,7 +70,8 @@ function watch(client: TavrelClient, imageId: string) {
   client.on('*', (event) => {
     if (event.context?.imageId !== imageId) return;
     events.push(event);
-    if (event.type === 'conversation_end') waiters.splice(0).forEach((w) => w());
+    // A turn ends with conversation_end, or with error_occurred when it failed.
+    if (event.type === 'conversation_end' || event.type === 'error_occurred') waiters.splice(0).forEach((w) => w());
   });
   return {
     events,
@@ -181,6 +182,10 @@ describe('agent runtime', () => {
     expect(failure.code).toBe('API_ERROR_400');
     expect(failure.message).toContain('model overloaded with nonsense');
     expect(turn.types().indexOf('error_message')).toBeLessThan(turn.types().indexOf('error_occurred'));
+    // No end follows a failed turn, since it would clear the error the clients show; a round trip brings
+    // every event sent before it.
+    await client.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID });
+    expect(turn.types()).not.toContain('conversation_end');
 
     turn.events.length = 0;
     api.script({ hang: true, text: 'Thinking about it' });
@@ -190,6 +195,7 @@ describe('agent runtime', () => {
     await delta;
     await client.request('agent_interrupt_request', { imageId });
     await ended;
+    expect(turn.types().at(-1)).toBe('conversation_end');
     expect(turn.types()).not.toContain('error_occurred');
 
     turn.events.length = 0;
@@ -201,7 +207,7 @@ describe('agent runtime', () => {
     const closing = runtime.dispose();
     await ended;
     await closing;
-    expect(turn.types().slice(-2)).toEqual(['error_occurred', 'conversation_end']);
+    expect(turn.types().slice(-2)).toEqual(['error_message', 'error_occurred']);
   });
 
   it('renames, stops and deletes an image, with its work folder and history', async () => {
