@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '@velmora/common';
 import type { LoggerFacade } from '@velmora/logger';
-import type { ShellSecrets } from '@velmora/shell';
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE, type ShellSecrets } from '@velmora/shell';
 import { DESKTOP_CONTAINER_ID } from '@velmora/tavrelkit';
 import {
   TAVREL_PORT,
@@ -24,9 +24,9 @@ import { testProviderConnection } from './testConnection.js';
 
 /**
  * The desktop shell's run-as-script-runtime variable, set on the office server's environment so the application's
- * executable runs the script as a plain script runtime. Same name as the shell layer's own.
+ * executable runs the script as a plain script runtime.
  */
-export const RUN_AS_SCRIPT_ENV = 'VELMORA_RUN_AS_NODE';
+export const RUN_AS_SCRIPT_ENV = RUN_AS_SCRIPT_RUNTIME_VARIABLE;
 
 /** What web access tells the runtime's checks; read each time a peer connects. */
 export interface WebAccessCredentials {
@@ -158,8 +158,9 @@ export class TavrelService {
   }
 
   async updateMcpServers(servers: McpServerEntry[]): Promise<void> {
-    const list = Array.isArray(servers) ? servers : [];
-    await this.updateConfig({ mcpServers: list.filter((s) => !(s && s.builtin === true)) });
+    // Anything but a list is refused rather than stored as an empty one, which would drop the user's servers.
+    if (!Array.isArray(servers)) throw new TypeError('The MCP servers must be a list');
+    await this.updateConfig({ mcpServers: servers.filter((s) => !(s && s.builtin === true)) });
   }
 
   getClaudeAgentSdkCliPath(): string | undefined {
@@ -190,7 +191,8 @@ export class TavrelService {
   }
 
   async updateEnabledSkills(skills: string[]): Promise<void> {
-    await this.updateConfig({ enabledSkills: Array.isArray(skills) ? skills : [] });
+    if (!Array.isArray(skills)) throw new TypeError('The enabled skills must be a list');
+    await this.updateConfig({ enabledSkills: skills });
   }
 
   importSkill(zipPath: string): Promise<SkillImportResult> {

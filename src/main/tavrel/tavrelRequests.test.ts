@@ -54,6 +54,17 @@ describe('agent requests', () => {
     expect(logger.text()).not.toContain(key);
   });
 
+  it.each([
+    ['tavrel:updateMcpServers', 'mcpServers', 'TypeError: The MCP servers must be a list'],
+    ['tavrel:updateEnabledSkills', 'enabledSkills', 'TypeError: The enabled skills must be a list'],
+  ] as const)('%s refuses anything but a list and keeps what was stored', async (channel, field, error) => {
+    const { call } = setup();
+    const stored = field === 'mcpServers' ? [{ name: 'mine', enabled: true, url: 'http://m' }] : ['writer'];
+    await call('tavrel:updateConfig', { [field]: stored });
+    expect(await call(channel, { name: 'not a list' })).toEqual({ success: false, error });
+    expect(((await call('tavrel:getConfig')) as Record<string, unknown>)[field]).toEqual(stored);
+  });
+
   it('answers a failed start as a success record with the failure text', async () => {
     const { call } = setup(true);
     await call('tavrel:updateConfig', { apiKey: 'k' });
