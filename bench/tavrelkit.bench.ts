@@ -1,8 +1,19 @@
 // Agent protocol transport: 10,000 streamed events from the transport server to the remote client,
-// against a bare `ws` server and client passing the same frames in the same run.
+// against a bare `ws` server and client passing the same frames in the same run. Then JSON read straight
+// from a frame's bytes against JSON.parse of its text, by frame size (where the server switches), and
+// one message from this computer longer than any string, end to end through the server.
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer as BareServer } from 'ws';
-import { LoggerFactoryImpl, WebSocketServer, createTavrel, type WebSocketConnection } from '@velmora/tavrelkit/node';
+import {
+  DEFAULT_BYTE_PARSE_THRESHOLD,
+  LoggerFactoryImpl,
+  MAX_STRING_LENGTH,
+  WebSocketServer,
+  createTavrel,
+  parseJsonBytes,
+  type WebSocketConnection,
+} from '@velmora/tavrelkit/node';
 
 const EVENTS = 10_000;
 const ROUNDS = 5;
@@ -123,3 +134,92 @@ async function measureBare(): Promise<Figures[]> {
 const bare = report('bare ws', await measureBare());
 const kit = report('transport + remote client', await measureKit());
 console.log(`added latency per event: ${(kit.latencyMs - bare.latencyMs).toFixed(3)} ms; throughput ${((kit.perSecond / bare.perSecond) * 100).toFixed(0)}% of bare`);
+
+// --- JSON from bytes against JSON.parse of the text -------------------------------------------------
+
+const base64 = (length: number) => Buffer.alloc(length, 'QUJD').toString('latin1');
+const imageFrame = (length: number) =>
+  Buffer.from(
+    JSON.stringify({
+      type: 'message_send_request',
+      timestamp: Date.now(),
+      data: { imageId: 'img_1', requestId: 'req_1', content: [{ type: 'text', text: 'What is this?' }, { type: 'image', data: base64(length), mediaType: 'image/png', name: 'a.png' }] },
+      source: 'command',
+      category: 'request',
+      intent: 'request',
+    }),
+  );
+const historyFrame = (count: number) =>
+  Buffer.from(JSON.stringify({ messages: Array.from({ length: count }, (_, i) => ({ id: `msg_${i}`, subtype: 'assistant', timestamp: 1_700_000_000_000 + i, content: `Answer number ${i}, in a few words.` })) }));
+
+function perCall(work: () => unknown, bytes: number): number {
+  const reps = Math.max(3, Math.min(20_000, Math.floor(200_000_000 / bytes)));
+  for (let i = 0; i < Math.min(reps, 50); i += 1) work();
+  const started = performance.now();
+  for (let i = 0; i < reps; i += 1) work();
+  return (performance.now() - started) / reps;
+}
+
+console.log(`\nJSON of one frame (server switches to bytes above ${DEFAULT_BYTE_PARSE_THRESHOLD.toLocaleString('en')} bytes)`);
+for (const [name, frame] of [
+  ['event-sized request', imageFrame(16)],
+  ['64 KB image', imageFrame(64 * 1024)],
+  ['1 MB image', imageFrame(1024 * 1024)],
+  ['16 MB image', imageFrame(16 * 1024 * 1024)],
+  ['100 MB image', imageFrame(100 * 1024 * 1024)],
+  ['1 MB of small texts', historyFrame(8000)],
+] as const) {
+  const text = perCall(() => JSON.parse(frame.toString('utf8')), frame.length);
+  const bytes = perCall(() => parseJsonBytes(frame), frame.length);
+  console.log(`${name.padEnd(22)} ${frame.length.toLocaleString('en').padStart(12)} B   JSON.parse(text) ${text.toFixed(3).padStart(9)} ms   from bytes ${bytes.toFixed(3).padStart(9)} ms   ${(bytes / text).toFixed(2)}x`);
+}
+
+// --- One frame longer than any string, from this computer, through the server ------------------------
+
+{
+  const images = 5;
+  const size = Math.ceil(MAX_STRING_LENGTH / images) + 1_000_000;
+  const digests: string[] = [];
+  const parts: Buffer[] = [Buffer.from('{"type":"message_send_request","data":{"content":[{"type":"text","text":"look"}')];
+  for (let i = 0; i < images; i += 1) {
+    const data = Buffer.alloc(size, `QUJD${'ABCDE'[i]}`);
+    digests.push(createHash('sha256').update(data).digest('hex'));
+    parts.push(Buffer.from(',{"type":"image","mediaType":"image/png","data":"'), data, Buffer.from('"}'));
+  }
+  parts.push(Buffer.from(']}}'));
+  const frame = Buffer.concat(parts);
+  parts.length = 0;
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+  // Bare: the same frame to a bare `ws` server, up to its message event (it cannot be made a text there).
+  const bare = new BareServer({ host: '127.0.0.1', port: 0, maxPayload: 1536 * 1024 * 1024 });
+  await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
+  const bareArrived = new Promise<number>((resolve) => bare.once('connection', (peer) => peer.once('message', (data: Buffer) => resolve(data.length))));
+  const bareClient = new WebSocket(`ws://127.0.0.1:${(bare.address() as { port: number }).port}`);
+  await new Promise((resolve) => bareClient.once('open', resolve));
+  let started = performance.now();
+  bareClient.send(frame);
+  await bareArrived;
+  const bareSeconds = (performance.now() - started) / 1000;
+  bareClient.close();
+  await new Promise((resolve) => bare.close(resolve));
+
+  const server = new WebSocketServer({ heartbeat: false, maxPayload: 1536 * 1024 * 1024 });
+  let arrived: ((frame: unknown) => void) | undefined;
+  server.onConnection((connection) => connection.onFrame((value) => arrived?.(value)));
+  await server.listen(0, '127.0.0.1');
+  const client = new WebSocket(`ws://127.0.0.1:${server.port}`);
+  await new Promise((resolve) => client.once('open', resolve));
+  const received = new Promise<unknown>((resolve) => (arrived = resolve));
+  started = performance.now();
+  client.send(frame);
+  const value = (await received) as { data: { content: { data?: string }[] } };
+  const seconds = (performance.now() - started) / 1000;
+  const whole = value.data.content.slice(1).every((part, i) => createHash('sha256').update(part.data ?? '', 'latin1').digest('hex') === digests[i]);
+  console.log(`\none frame of ${mib(frame.length)} MiB (longest string ${mib(MAX_STRING_LENGTH)} MiB) with ${images} images from this computer`);
+  console.log(`bare ws, to its message event     ${bareSeconds.toFixed(2)} s`);
+  console.log(`transport server, to parsed frame ${seconds.toFixed(2)} s (+${(seconds - bareSeconds).toFixed(2)} s); images ${whole ? 'intact' : 'DAMAGED'}; rss ${mib(process.memoryUsage().rss)} MiB`);
+  client.close();
+  await server.dispose();
+  if (!whole) process.exitCode = 1;
+}

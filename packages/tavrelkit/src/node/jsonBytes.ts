@@ -11,7 +11,7 @@ export const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
  * Below this many bytes JSON.parse of the text is the faster way (see bench/tavrelkit.bench.ts);
  * above it the bytes are parsed in place, which also spares a copy of the whole document.
  */
-export const DEFAULT_BYTE_PARSE_THRESHOLD = 16 * 1024 * 1024;
+export const DEFAULT_BYTE_PARSE_THRESHOLD = 1024 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
