@@ -147,6 +147,21 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 
+  it('draws a dialog without a parent in a window of the application, never in a focused link window', async () => {
+    const { window, page } = await open();
+    const link = run.shell.windows.create({ width: 800, height: 600, url: `${foreignOrigin}/focused`, bridge: false });
+    await link.whenLoaded();
+    link.focus();
+    expect(run.shell.windows.focused()).toBe(link);
+    const answer = run.shell.dialogs.showOpenDialog(null, { title: 'Import' });
+    await overlay(page).waitFor();
+    expect(await overlay(run.shell.pageOf(link)!).count()).toBe(0);
+    await page.locator('[data-velmora-dialog-cancel]').click();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    link.close();
+    window.close();
+  });
+
   it('browses to a folder in an open-file dialog and answers the picked file', async () => {
     const docs = path.join(run.home, 'docs', 'archives');
     fs.mkdirSync(docs, { recursive: true });

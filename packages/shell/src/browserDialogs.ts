@@ -21,7 +21,7 @@ import type {
 export interface DialogPages {
   /** The page of an open window, or null when it has none (yet). */
   pageOf(window: ShellWindow): Page | null;
-  /** The window that has the focus, if any. */
+  /** The window of the page application in front (the focused one, else the first), if any. */
   focused(): ShellWindow | null;
   /** A fresh page of the shell's own for a dialog that has no window to sit in; null when no browser runs. */
   ownPage(title: string): Promise<Page | null>;
@@ -64,10 +64,11 @@ export class BrowserDialogs implements ShellDialogs {
 
   /**
    * Where a dialog is drawn: the given window, else (a dialog without a parent) the window in front, else a page
-   * of the shell's own. `ownPage` forces the last, for a page that is frozen by its own dialog.
+   * of the shell's own. `ownPage` forces the last, for a page that is frozen by its own dialog. Only a window of
+   * the page application hosts a dialog; a link window shows an outside page.
    */
   private async target(window: ShellWindow | null | 'own', title: string): Promise<{ page: Page; own: boolean } | null> {
-    const given = window === 'own' ? null : (window ?? this.pages.focused());
+    const given = window === 'own' ? null : window?.hasBridge ? window : this.pages.focused();
     const chosen = given && !given.isDestroyed() ? given : null;
     const page = chosen ? this.pages.pageOf(chosen) : null;
     if (page && !page.isClosed()) return { page, own: false };

@@ -301,10 +301,17 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     unavailableReason: () => unavailable,
     onAllClosed: () => windowAllClosed.emit(),
   });
+  // A dialog or clipboard write without a window of its own goes to a window of the page application, never to a
+  // link window: an outside page would see the folder listings and could answer in the user's place.
+  const frontAppWindow = (): ShellWindow | null => {
+    const focused = windows.focused();
+    if (focused?.hasBridge) return focused;
+    return windows.list().find((w) => w.hasBridge) ?? null;
+  };
   const shellDialogs = new BrowserDialogs(
     {
       pageOf: (window) => windows.pageOf(window),
-      focused: () => windows.focused() ?? windows.list()[0] ?? null,
+      focused: frontAppWindow,
       async ownPage(title) {
         const page = await newPage();
         if (!page) return null;
@@ -421,6 +428,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     resourcesPath: appRoot,
     executablePath: process.execPath,
     launchCommand,
+    // The host process is a plain Node process, which has no dock icon of its own to hide or show.
+    dock: platform === 'darwin' ? { hide() {}, show() {} } : undefined,
     platform,
   };
 
@@ -434,8 +443,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     dialogs: shellDialogs,
     notifications: createNotifications(log, env),
     clipboard: createClipboard(async (text) => {
-      const focused = windows.focused();
-      const page = focused ? windows.pageOf(focused) : null;
+      const front = frontAppWindow();
+      const page = front ? windows.pageOf(front) : null;
       if (!page) return false;
       return page
         .evaluate((value) => (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value), text)
