@@ -23,6 +23,15 @@ describe('ipc codec', () => {
     expect(decodeIpc(encodeIpc({ a: undefined, f: () => 1, b: 2 }))).toEqual({ b: 2 });
   });
 
+  it('keeps a "__proto__" key as data in both directions', () => {
+    const record = JSON.parse('{"__proto__": {"isAdmin": true}, "name": "x"}') as Record<string, unknown>;
+    const back = decodeIpc(encodeIpc(record)) as Record<string, unknown>;
+    expect(Object.keys(back)).toEqual(['__proto__', 'name']);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(back.isAdmin).toBeUndefined();
+    expect(decodeIpc(JSON.stringify(record)) as Record<string, unknown>).not.toHaveProperty('isAdmin');
+  });
+
   it('refuses a value that contains itself', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

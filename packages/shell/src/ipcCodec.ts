@@ -27,6 +27,11 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Sets a key as an own property: a record with a key such as "__proto__" keeps it as data instead of as its prototype. */
+function put(out: Record<string, unknown>, key: string, item: unknown): void {
+  Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+}
+
 function encodeValue(value: unknown, seen: Set<object>): unknown {
   if (value === undefined) return { [TAG]: 'undefined' } satisfies Tagged;
   if (value === null || typeof value !== 'object') {
@@ -45,7 +50,7 @@ function encodeValue(value: unknown, seen: Set<object>): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      out[key] = encodeValue(item, seen);
+      put(out, key, encodeValue(item, seen));
     }
     // A plain record that happens to use our tag key is wrapped so it cannot be mistaken for a tagged value.
     if (Object.prototype.hasOwnProperty.call(out, TAG)) return { [TAG]: 'escaped', v: out } satisfies Tagged;
@@ -70,13 +75,13 @@ function decodeValue(value: unknown): unknown {
         return undefined;
       case 'escaped': {
         const out: Record<string, unknown> = {};
-        for (const [key, item] of Object.entries(tagged.v)) out[key] = decodeValue(item);
+        for (const [key, item] of Object.entries(tagged.v)) put(out, key, decodeValue(item));
         return out;
       }
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) out[key] = decodeValue(item);
+  for (const [key, item] of Object.entries(record)) put(out, key, decodeValue(item));
   return out;
 }
 
