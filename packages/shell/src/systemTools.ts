@@ -64,15 +64,26 @@ export function createClipboard(viaWindow: (text: string) => Promise<boolean>, l
   };
 }
 
-/** Opens an address in the system's browser; only web and mail addresses are handed over. */
-export function openExternalAddress(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/** The address as the system's browser would get it; throws unless it is a web or mail address. */
+export function externalAddress(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return Promise.reject(new Error(`Not an address: ${url}`));
+    throw new Error(`Not an address: ${url}`);
   }
-  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return Promise.reject(new Error(`Refusing to open ${parsed.protocol} addresses`));
+  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+  return parsed;
+}
+
+/** Opens an address in the system's browser; only web and mail addresses are handed over. */
+export function openExternalAddress(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = externalAddress(url);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   const [cmd, args] =
     platform === 'darwin' ? ['open', [parsed.href]] : platform === 'win32' ? ['cmd', ['/c', 'start', '""', parsed.href.replace(/[&^|<>]/g, '^$&')]] : ['xdg-open', [parsed.href]];
   return new Promise((resolve, reject) => {

@@ -80,3 +80,23 @@ describe('test shell', () => {
     expect(a.events).toEqual(['minimize', 'restore', 'focus', 'close']);
   });
 });
+
+describe('test shell as the browser shell behaves', () => {
+  it('closes a window at once when windows cannot open, reports a failed load, and refuses non-web addresses', async () => {
+    const shell = createTestShell({ windowsUnavailable: 'no browser' });
+    let allClosed = 0;
+    shell.app.onWindowAllClosed(() => (allClosed += 1));
+    const win = shell.windows.create({ width: 1, height: 1, route: '/main', bridge: true });
+    await win.whenLoaded();
+    await Promise.resolve();
+    expect([win.isDestroyed(), shell.windows.list(), allClosed]).toEqual([true, [], 1]);
+
+    const loads = createTestShell({ loadFailure: (url) => (url.includes('unreachable') ? new Error('net::ERR_NAME_NOT_RESOLVED') : null) });
+    expect(loads.windows.create({ width: 1, height: 1, url: 'https://unreachable.invalid/', bridge: false }).loadError?.message).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(loads.windows.create({ width: 1, height: 1, url: 'https://example.com/', bridge: false }).loadError).toBeNull();
+
+    await expect(loads.openExternal('file:///etc/passwd')).rejects.toThrow(/Refusing/);
+    await loads.openExternal('https://example.com/');
+    expect(loads.openedExternal).toEqual(['https://example.com/']);
+  });
+});

@@ -12,6 +12,7 @@ import { decodeIpc, encodeIpc } from './ipcCodec.js';
 import { createSecretCodec } from './secrets.js';
 import { createIdleUpdater } from './idleUpdater.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
+import { externalAddress } from './systemTools.js';
 import { forkUtility } from './utility.js';
 import type {
   BeforeQuitEvent,
@@ -103,8 +104,10 @@ export interface TestShellOptions {
   ready?: boolean;
   notificationsSupported?: boolean;
   darkColors?: boolean;
-  /** Why windows cannot open, or null (default). */
+  /** Why windows cannot open, or null (default). A window made anyway closes at once, as in the browser shell. */
   windowsUnavailable?: string | null;
+  /** Why a window's page fails to load its address (reported as its `loadError`), or null when it loads. */
+  loadFailure?: (url: string) => Error | null | undefined;
   resourcesPath?: string;
   executablePath?: string;
   launchCommand?: string[];
@@ -237,7 +240,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         case 'appData':
           return path.dirname(userData);
         case 'logs':
-          return path.join(userData, 'logs');
+          return path.join(home, '.velmora', 'logs');
       }
     },
     getVersion: () => options.version ?? '2.2.0',
@@ -247,14 +250,17 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     resourcesPath,
     executablePath,
     launchCommand,
-    dock: {
-      hide: () => {
-        dockHidden = true;
-      },
-      show: () => {
-        dockHidden = false;
-      },
-    },
+    dock:
+      platform === 'darwin'
+        ? {
+            hide: () => {
+              dockHidden = true;
+            },
+            show: () => {
+              dockHidden = false;
+            },
+          }
+        : undefined,
     platform,
     get exitCode() {
       return exitCode;
@@ -294,6 +300,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     let minimized = false;
     let destroyed = false;
     let url = windowOptions.url ?? `${appOrigin}/#${windowOptions.route ?? '/'}`;
+    let loadError = options.loadFailure?.(url) ?? null;
     const win: TestShellWindow = {
       id,
       hasBridge: windowOptions.bridge && windowOptions.url === undefined,
@@ -349,12 +356,17 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       getURL: () => url,
       async loadRoute(route: string) {
         url = `${appOrigin}/#${route}`;
+        loadError = options.loadFailure?.(url) ?? null;
         events.push('load');
+        if (loadError) throw loadError;
       },
       send(channel: string, ...args: unknown[]) {
         if (!destroyed) sent.push({ channel, args });
       },
       whenLoaded: async () => undefined,
+      get loadError() {
+        return loadError;
+      },
       onClosed: (l) => closed.add(l),
     };
     return win;
@@ -362,11 +374,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
 
   const windows: TestShell['windows'] = {
     create(windowOptions: WindowOptions) {
-      const reason = options.windowsUnavailable ?? null;
-      if (reason) throw new Error(`Windows cannot open: ${reason}`);
       const win = makeWindow(windowOptions);
       allWindows.push(win);
       if (win.isVisible()) focusedWindow = win;
+      // Without a browser the window gets no page: it is gone as soon as it was made.
+      if (options.windowsUnavailable) queueMicrotask(() => win.close());
       return win;
     },
     list: () => allWindows.filter((w) => !w.isDestroyed()),
@@ -552,8 +564,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const loginItems: TestShell['loginItems'] = {
     entries,
     getLoginItemSettings(query = {}) {
-      const found = entries.get(query.name ?? 'Velmora Desktop');
-      return found ? { ...found } : { openAtLogin: false };
+      const name = query.name ?? 'Velmora Desktop';
+      const found = entries.get(name);
+      return found ? { ...found, name } : { openAtLogin: false, name };
     },
     setLoginItemSettings(settings) {
       const name = settings.name ?? 'Velmora Desktop';
@@ -589,9 +602,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     loginItems,
     secrets,
     utilityProcess,
-    updater: options.updater ?? createIdleUpdater(),
+    updater: options.updater ?? createIdleUpdater(options.version),
     openedExternal,
     async openExternal(url: string) {
+      // Refused as the system-browser hand-over of the browser shell refuses it.
+      externalAddress(url);
       openedExternal.push(url);
     },
   };
