@@ -27,7 +27,7 @@ export class DesktopAutoStartAdapter implements AutoStartPort {
 
   async enable(): Promise<void> {
     try {
-      if (await this.check()) return;
+      if (await this.isEnabled()) return;
       this.loginItems.setLoginItemSettings({ openAtLogin: true, openAsHidden: this.options.isHidden, path: this.options.path, name: this.options.name });
     } catch (error) {
       this.out.error('Failed to enable auto-start:', error);
@@ -37,7 +37,7 @@ export class DesktopAutoStartAdapter implements AutoStartPort {
 
   async disable(): Promise<void> {
     try {
-      if (!(await this.check())) return;
+      if (!(await this.isEnabled())) return;
       this.loginItems.setLoginItemSettings({ openAtLogin: false, path: this.options.path, name: this.options.name });
     } catch (error) {
       this.out.error('Failed to disable auto-start:', error);

@@ -72,6 +72,20 @@ describe('start at login', () => {
     expect(await invoke(channel)).toEqual({ success: false, error });
   });
 
+  it('writes the console text of each step a failed check passes through', async () => {
+    const texts: string[] = [];
+    const broken: ShellLoginItems = {
+      getLoginItemSettings: () => {
+        throw new Error('no config folder');
+      },
+      setLoginItemSettings: () => undefined,
+    };
+    const adapter = new DesktopAutoStartAdapter(broken, autoStartOptions(process.execPath), { error: (text: string) => void texts.push(text) });
+    await expect(adapter.enable()).rejects.toThrow('no config folder');
+    await expect(adapter.disable()).rejects.toThrow('no config folder');
+    expect(texts).toEqual(['Failed to check if auto-start is enabled:', 'Failed to enable auto-start:', 'Failed to check if auto-start is enabled:', 'Failed to disable auto-start:']);
+  });
+
   it('registers its requests once however many are made', () => {
     const { registry, service, texts } = setup();
     expect(() => new AutoStartWindow(service, registry, texts, quiet)).not.toThrow();
