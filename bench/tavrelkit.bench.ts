@@ -198,7 +198,7 @@ for (const [name, frame] of [
   const bareClient = new WebSocket(`ws://127.0.0.1:${(bare.address() as { port: number }).port}`);
   await new Promise((resolve) => bareClient.once('open', resolve));
   let started = performance.now();
-  bareClient.send(frame);
+  bareClient.send(frame, { binary: false });
   await bareArrived;
   const bareSeconds = (performance.now() - started) / 1000;
   bareClient.close();
@@ -212,7 +212,7 @@ for (const [name, frame] of [
   await new Promise((resolve) => client.once('open', resolve));
   const received = new Promise<unknown>((resolve) => (arrived = resolve));
   started = performance.now();
-  client.send(frame);
+  client.send(frame, { binary: false });
   const value = (await received) as { data: { content: { data?: string }[] } };
   const seconds = (performance.now() - started) / 1000;
   const whole = value.data.content.slice(1).every((part, i) => createHash('sha256').update(part.data ?? '', 'latin1').digest('hex') === digests[i]);

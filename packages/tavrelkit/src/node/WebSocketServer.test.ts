@@ -184,7 +184,7 @@ describe('transport server', () => {
     const frame = Buffer.concat(parts);
     parts.length = 0;
     expect(frame.length).toBeGreaterThan(MAX_STRING_LENGTH);
-    socket.send(frame);
+    socket.send(frame, { binary: false });
     const value = (await arrived) as { data: { content: { type: string; name?: string; data?: string }[] } };
     const [text, ...rest] = value.data.content;
     expect(text).toEqual({ type: 'text', text: 'look' });
