@@ -2,12 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createNotifications, openExternalAddress } from './systemTools.js';
+import { createNotifications, externalOpenCommand, openExternalAddress } from './systemTools.js';
 import { isDarkSetting } from './theme.js';
 
 describe('system tools', () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'velmora://x', 'not an address'])('refuses to hand %s to the system browser', async (url) => {
     await expect(openExternalAddress(url, 'linux')).rejects.toThrow();
+  });
+
+  it.each([
+    ['linux', 'https://velmora.dev/?a=1&b=2', 'xdg-open', ['https://velmora.dev/?a=1&b=2']],
+    ['darwin', 'https://velmora.dev/', 'open', ['https://velmora.dev/']],
+    ['win32', 'https://velmora.dev/?a=1&b=(2)%20', 'cmd', ['/d', '/c', 'start', '""', '/b', 'https://velmora.dev/?a=1^&b=^(2^)%^20']],
+    ['win32', 'mailto:a b"c@velmora.dev', 'cmd', ['/d', '/c', 'start', '""', '/b', 'mailto:a%^20b%^22c@velmora.dev']],
+  ] as const)('on %s hands %s to %s', (platform, href, command, args) => {
+    expect(externalOpenCommand(href, platform)).toEqual({ command, args, verbatim: platform === 'win32' });
   });
 
   it('sends notifications through notify-send with the texts kept apart from its options, and logs each one', async () => {

@@ -76,6 +76,23 @@ export function externalAddress(url: string): URL {
   return parsed;
 }
 
+/**
+ * The program that hands an address to the system's browser. On Windows that is `start` inside cmd, which reads
+ * the command line itself: the line is passed as written (no quoting by the runtime, which would turn the empty
+ * window title into `"\"\""`), a blank or quote left in the address is percent-encoded, cmd's operators are
+ * escaped with "^", and "%" becomes "%^" so that no part of the address is read as a variable.
+ */
+export function externalOpenCommand(href: string, platform: NodeJS.Platform): { command: string; args: string[]; verbatim: boolean } {
+  if (platform === 'darwin') return { command: 'open', args: [href], verbatim: false };
+  if (platform !== 'win32') return { command: 'xdg-open', args: [href], verbatim: false };
+  const escaped = href
+    .replace(/ /g, '%20')
+    .replace(/"/g, '%22')
+    .replace(/[&^|<>()!]/g, '^$&')
+    .replace(/%/g, '%^');
+  return { command: 'cmd', args: ['/d', '/c', 'start', '""', '/b', escaped], verbatim: true };
+}
+
 /** Opens an address in the system's browser; only web and mail addresses are handed over. */
 export function openExternalAddress(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   let parsed: URL;
@@ -84,10 +101,9 @@ export function openExternalAddress(url: string, platform: NodeJS.Platform = pro
   } catch (error) {
     return Promise.reject(error as Error);
   }
-  const [cmd, args] =
-    platform === 'darwin' ? ['open', [parsed.href]] : platform === 'win32' ? ['cmd', ['/c', 'start', '""', parsed.href.replace(/[&^|<>]/g, '^$&')]] : ['xdg-open', [parsed.href]];
+  const { command, args, verbatim } = externalOpenCommand(parsed.href, platform);
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd as string, args as string[], { stdio: 'ignore', detached: true, windowsHide: true });
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true, windowsVerbatimArguments: verbatim });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
