@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, englishText as t, quiet, tempFolder, toolSource, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
+import { channelsOfGroup } from '../../shared/ipc/channels.js';
 import { createCoreAdapter } from './coreAdapter.js';
 import { ResourceManager } from './ResourceManager.js';
 
@@ -128,10 +129,12 @@ describe('tool requests', () => {
     writeTool(userRoot, 'broken', 'module.exports = {');
     // A script may replace its exports; a schema that holds what JSON cannot is copied as JSON data.
     writeTool(userRoot, 'replaced', 'exports.getSchema = 1; module.exports = { getSchema: function () { return { parameters: { required: ["a"] }, when: undefined }; } };');
+    writeTool(userRoot, 'refuses', 'module.exports = { getSchema: function () { throw new Error("no schema today"); } };');
     write(path.join(userRoot, 'tool', 'empty', 'readme.md'), 'no script');
     expect.soft(await h.call('resources:getToolSchema', { id: 'no-schema' })).toEqual({ success: false, message: 'Tool does not export getSchema()' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'broken' })).toEqual({ success: false, message: 'Failed to parse tool file' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'replaced' })).toEqual({ success: true, schema: { parameters: { required: ['a'] } } });
+    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses' })).toEqual({ success: false, message: expect.stringContaining('no schema today') });
     expect.soft(await h.call('resources:getToolSchema', { id: 'empty' })).toEqual({ success: false, message: 'No JS file found in tool directory' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'absent' })).toEqual({ success: false, message: 'Tool directory not found' });
     expect.soft(await h.call('resources:getToolSchema', { id: '..' })).toEqual({ success: false, message: 'Tool directory not found' });
@@ -254,6 +257,8 @@ describe('activation and the resource window', () => {
   });
 
   it('opens a hidden 900 by 700 window on the resources route, and closes it on destroy', () => {
+    expect(channelsOfGroup('resources').filter((channel) => !h.registry.isHandled(channel))).toEqual([]);
+    expect(channelsOfGroup('resources')).toHaveLength(24);
     h.manager.showResourceList();
     const window = h.shell.windows.list().find((w) => w.options.route === '/resources')!;
     expect(window.options).toMatchObject({ width: 900, height: 700, show: false, bridge: true, title: 'Velmora Resources - Resource Management' });

@@ -104,6 +104,7 @@ export class ToolRequests {
         case 'missing':
           return { success: false, message: 'Tool does not export getSchema()' };
         case 'callFailed':
+          this.deps.console.error('Failed to get tool schema:', outcome.message);
           return { success: false, message: outcome.message || 'Failed to get tool schema' };
         case 'schema':
           return { success: true, schema: JSON.parse(JSON.stringify(outcome.value ?? null)) as unknown };
