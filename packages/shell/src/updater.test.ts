@@ -115,6 +115,12 @@ describe('the feed updater', () => {
     expect(fs.readFileSync(path.join(userData, 'versions', '2.3.0', 'dist', 'main', 'index.js'), 'utf8')).toBe('console.log("2.3.0")');
     expect(fs.existsSync(path.join(userData, 'versions', 'current.json'))).toBe(false);
 
+    // Found again in the same run: ready at once, nothing fetched twice.
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(events.slice(-3)).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+    expect(server.requests.filter((r) => r.endsWith('.zip'))).toHaveLength(1);
+
     updater.quitAndInstall();
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'versions', 'current.json'), 'utf8'))).toEqual({ version: '2.3.0' });
     expect(calls).toEqual(['relaunch', 'exit 0']);

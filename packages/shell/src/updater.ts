@@ -293,7 +293,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       if (downloading) return downloading;
       const info = available;
       if (!info || !feedUrl) return Promise.reject(new UpdaterError('No update available', 'ERR_UPDATE_NONE'));
-      if (downloaded?.version === info.version) return Promise.resolve([downloaded.file]);
+      if (downloaded?.version === info.version) {
+        // Found again after it was fetched: it is still verified and unpacked, so it is ready at once.
+        emit('update-downloaded', info);
+        return Promise.resolve([downloaded.file]);
+      }
       downloading = download(info, feedUrl).finally(() => {
         downloading = null;
       });
