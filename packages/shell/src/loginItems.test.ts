@@ -47,6 +47,17 @@ describe('other platforms, as pure texts', () => {
     expect(quoteWindowsArgument(arg)).toBe(quoted);
   });
 
+  it('writes, reports and removes the launch agent of the user on macOS', () => {
+    const home = temp();
+    const items = createLoginItems({ platform: 'darwin', home, env: {}, executablePath: '/usr/local/bin/node', launchCommand: ['/usr/local/bin/node', '/Apps/Velmora/dist/main/index.js'] });
+    const file = path.join(home, 'Library', 'LaunchAgents', 'com.velmora.velmora-desktop.plist');
+    items.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, path: '/usr/local/bin/node', name: 'Velmora Desktop' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(launchAgentPlist('Velmora Desktop', ['/usr/local/bin/node', '/Apps/Velmora/dist/main/index.js']));
+    expect(items.getLoginItemSettings({ name: 'Velmora Desktop' })).toEqual({ openAtLogin: true, name: 'Velmora Desktop' });
+    items.setLoginItemSettings({ openAtLogin: false, name: 'Velmora Desktop' });
+    expect([fs.existsSync(file), items.getLoginItemSettings().openAtLogin]).toEqual([false, false]);
+  });
+
   it('writes, reads and removes the Run value through reg.exe', () => {
     const calls: string[][] = [];
     let present = false;
