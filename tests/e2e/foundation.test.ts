@@ -116,6 +116,23 @@ describe('one instance per user', () => {
 
     const first = start();
     await initialized(first.child.pid);
+    const texts = [
+      'Initializing Velmora Desktop...',
+      'Setting up infrastructure...',
+      'Setting up application layer...',
+      'Setting up update manager...',
+      'Update manager initialized',
+      'Setting up presentation layer...',
+      'Setting up app events...',
+      'Velmora Desktop initialized successfully',
+      'Auto-starting Velmora server...',
+      'Auto-starting Tavrel service...',
+      'Opening main window...',
+      'Scheduling automatic update check and download...',
+    ];
+    await until(() => (logLines().some((l) => l.msg === texts.at(-1)) ? true : undefined));
+    const own = logLines().filter((l) => l.pid === first.child.pid && texts.includes(l.msg));
+    expect(own.map((l) => l.msg)).toEqual(texts);
 
     const second = start();
     expect(await second.exited).toBe(0);
