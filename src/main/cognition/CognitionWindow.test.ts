@@ -25,7 +25,9 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 it('registers the memory requests once per process and serves them with their arguments in order', async () => {
   const first = memoryRegistry();
-  new CognitionWindow({ registry: first.registry, homeDir: home });
+  const window = new CognitionWindow({ registry: first.registry, homeDir: home });
+  expect(window.getCognitionPath('writer')).toBe(path.join(home, '.velmora', 'cognition', 'writer'));
+  expect(window.getCognitionPath('..')).toBeNull();
   expect([...first.handlers.keys()].sort()).toEqual(channelsOfGroup('cognition').sort());
 
   const second = memoryRegistry();

@@ -20,6 +20,11 @@ export class CognitionWindow {
     }
   }
 
+  /** The store folder of a role, or null when the id is not one plain folder name. */
+  getCognitionPath(roleId: unknown): string | null {
+    return this.service.getCognitionPath(roleId);
+  }
+
   private setupIpcHandlers(registry: RequestRegistry): void {
     const s = this.service;
     registry.handle('cognition:getOverview', ([roleId]) => s.getOverview(roleId));
