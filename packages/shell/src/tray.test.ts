@@ -49,6 +49,9 @@ describe('terminal tray', () => {
     tray.setContextMenu(menu);
     tray.setToolTip('Velmora - stopped');
     expect(written.at(-1)).toContain('[tray] Velmora - stopped');
+    const printed = written.length;
+    tray.setContextMenu([...menu]);
+    expect(written).toHaveLength(printed);
     type('1');
     type('2');
     expect(clicked).toEqual(['open']);

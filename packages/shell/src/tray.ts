@@ -78,8 +78,15 @@ class MenuTray implements ShellTray {
     this.print();
   }
 
+  private printed = '';
+
+  // A menu rebuilt with the same items (each download progress report rebuilds it) is not printed again.
   private print(): void {
-    if (this.terminal && !this.destroyed) this.terminal.write(renderTrayMenu(this.tooltip, this.menu));
+    if (!this.terminal || this.destroyed) return;
+    const text = renderTrayMenu(this.tooltip, this.menu);
+    if (text === this.printed) return;
+    this.printed = text;
+    this.terminal.write(text);
   }
 
   setImage(image: ShellImage): void {
