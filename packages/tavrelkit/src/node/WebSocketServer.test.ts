@@ -164,6 +164,11 @@ describe('transport server', () => {
     const received = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
     connection.sendJson(history);
     expect(await received).toBe(JSON.stringify(history));
+    // A value that cannot be written leaves no message half sent.
+    expect(() => connection.sendJson({ data: 'A'.repeat(3_000_000), count: 1n })).toThrow(TypeError);
+    const next = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
+    connection.sendJson({ ok: true });
+    expect(await next).toBe('{"ok":true}');
   });
 
   it('accepts from a local peer one frame longer than any string, and its images arrive whole', async () => {

@@ -164,20 +164,15 @@ export class WebSocketConnection {
    */
   sendJson(value: unknown): void {
     if (this.socket.readyState !== 1) return;
-    const parts = jsonParts(value)[Symbol.iterator]();
-    let current = parts.next();
-    if (current.done) return;
-    let next = parts.next();
-    if (next.done) {
-      this.socket.send(current.value);
+    // All parts are made before the first goes out: a value that cannot be written fails here, with
+    // nothing sent, instead of leaving a message unfinished on the socket.
+    const parts = [...jsonParts(value)];
+    if (parts.length <= 1) {
+      if (parts.length === 1) this.socket.send(parts[0]);
       return;
     }
     // Sent in one go, so no other frame can come between the fragments.
-    while (!current.done) {
-      this.socket.send(current.value, { binary: false, fin: next.done === true });
-      current = next;
-      if (!current.done) next = parts.next();
-    }
+    parts.forEach((part, index) => this.socket.send(part, { binary: false, fin: index === parts.length - 1 }));
   }
 
   sendReliable(text: string, options: ReliableSendOptions = {}): void {
