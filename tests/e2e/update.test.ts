@@ -11,6 +11,7 @@ import yazl from 'yazl';
 import { createFeedUpdater } from '@velmora/shell/updater';
 import type { TestShell } from '@velmora/shell';
 import { bootTestHost, type TestHost } from '../../src/main/server/testHost.js';
+import { createUpdater } from '../../src/main/update/index.js';
 import { freePort } from '../../src/main/server/testSupport.js';
 
 function appArchive(): Promise<Buffer> {
@@ -134,5 +135,59 @@ describe('updates in the host', () => {
     expect(fs.existsSync(path.join(userData, 'versions'))).toBe(false);
     expect(fs.readdirSync(path.join(userData, 'updater-cache'))).toEqual([]);
     expect(shell.app.relaunchCount).toBe(0);
+  });
+});
+
+describe('retries against a real feed', () => {
+  /** Waits on real I/O without moving the faked clock. */
+  async function settle(until: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !until(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each([
+    [503, [5000, 10000, 20000]],
+    [404, []],
+  ])('checks a feed answering %i again after %j ms', async (status, delays) => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(status).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-retry-'));
+    cleanups.push(
+      () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+      () => fs.rmSync(home, { recursive: true, force: true }),
+    );
+    const quiet = { error() {}, warn() {}, info() {}, debug() {}, verbose() {} };
+    const platform = createFeedUpdater({
+      feed: `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`,
+      currentVersion: '2.2.0',
+      userData: home,
+      relaunch() {},
+      exit() {},
+    });
+    const updater = createUpdater({ checkInterval: 0 }, { logger: quiet, home, isPackaged: () => true, getVersion: () => '2.2.0', loadPlatformUpdater: () => platform });
+    cleanups.push(() => updater.destroy());
+    await updater.whenReady();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    const result = await updater.checkForUpdates();
+    expect((result.error as { statusCode?: number }).statusCode).toBe(status);
+    expect(updater.getCurrentState()).toBe('error');
+    for (const [index, delay] of delays.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      // Time for a request that came too early to arrive.
+      await settle(() => requests.length > index + 1);
+      expect(requests).toHaveLength(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(() => requests.length > index + 1);
+      expect(requests).toHaveLength(index + 2);
+      await settle(() => updater.getCurrentState() === 'error');
+    }
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle(() => false);
+    expect(requests).toHaveLength(1 + delays.length);
   });
 });
