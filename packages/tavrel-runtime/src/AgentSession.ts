@@ -25,6 +25,8 @@ export interface AgentSessionOptions {
   onSessionId: (sessionId: string) => void;
   /** Called once when the engine session has ended for good. */
   onEnded: () => void;
+  /** The engine ended without taking up the session to resume, so the next session must start afresh. */
+  onResumeFailed?: () => void;
   /** The longest message (as the length of its JSON) that the engine is handed; the longest string when absent. */
   engineMessageLimit?: number;
   /** The engine's `query`; loaded once by the runtime. */
@@ -128,6 +130,8 @@ export class AgentSession {
   private inputOpen = true;
   private engine: Query | undefined;
   private ended = false;
+  /** The engine announced its session: a resumed one was found. */
+  private sessionStarted = false;
   /** Provider message ids of this turn, so a whole message that follows its stream is not shown twice. */
   private readonly seenMessageIds = new Set<string>();
 
@@ -232,14 +236,29 @@ export class AgentSession {
           log.error('Failed to handle an engine message', { imageId: this.options.imageId, type: message.type, error: String(error) });
         }
       }
-      if (!this.ended) this.failAll('AGENT_ENDED', 'The agent session ended');
+      if (!this.ended) {
+        this.forgetUnresumableSession();
+        this.failAll('AGENT_ENDED', 'The agent session ended');
+      }
     } catch (error) {
       if (!this.ended) {
         log.error('Agent session failed', { imageId: this.options.imageId, error: error instanceof Error ? error.message : String(error) });
+        this.forgetUnresumableSession();
         this.failAll('AGENT_ERROR', error instanceof Error ? error.message : String(error));
       }
     } finally {
       this.finish();
+    }
+  }
+
+  /**
+   * An engine that ends on its own before announcing the session it was asked to resume has not found it
+   * (its transcript is gone); resuming it again would fail every later message of the image the same way.
+   */
+  private forgetUnresumableSession(): void {
+    if (this.options.resume && !this.sessionStarted) {
+      log.warn('The agent could not resume its session; the next message starts a new one', { imageId: this.options.imageId });
+      this.options.onResumeFailed?.();
     }
   }
 
@@ -259,7 +278,10 @@ export class AgentSession {
   private handle(message: SDKMessage): void {
     switch (message.type) {
       case 'system':
-        if (message.subtype === 'init' && message.session_id) this.options.onSessionId(message.session_id);
+        if (message.subtype === 'init' && message.session_id) {
+          this.sessionStarted = true;
+          this.options.onSessionId(message.session_id);
+        }
         return;
       case 'stream_event':
         if (message.parent_tool_use_id === null) this.handleStreamEvent(message.event as unknown as Record<string, unknown>);
@@ -394,7 +416,17 @@ export class AgentSession {
       const status = typeof result.api_error_status === 'number' ? result.api_error_status : undefined;
       const errors = Array.isArray(result.errors) ? (result.errors as unknown[]).map(String).filter(Boolean) : [];
       const text = typeof result.result === 'string' && result.result !== '' ? result.result : errors.join('; ') || String(result.subtype);
-      this.failTurn(status !== undefined ? `API_ERROR_${status}` : String(result.subtype).toUpperCase(), text);
+      const code = status !== undefined ? `API_ERROR_${status}` : String(result.subtype).toUpperCase();
+      this.failTurn(code, text);
+      if (this.options.resume && !this.sessionStarted) {
+        // The engine is about to end: the next message must already find a fresh session.
+        this.current = undefined;
+        this.assistant = undefined;
+        this.forgetUnresumableSession();
+        this.failAll(code, text);
+        this.finish();
+        return;
+      }
     } else {
       this.options.emit('conversation_end', {});
     }

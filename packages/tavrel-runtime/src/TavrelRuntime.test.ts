@@ -210,6 +210,43 @@ describe('agent runtime', () => {
     expect(turn.types().slice(-2)).toEqual(['error_message', 'error_occurred']);
   });
 
+  it('starts a new engine session for an image whose stored one is gone, after failing one message', async () => {
+    const dir = tempDir();
+    let runtime = await startRuntime(dir);
+    let client = await connect(runtime);
+    const imageId = await newImage(client);
+    let turn = watch(client, imageId);
+    let ended = turn.turnEnded();
+    api.script({ text: 'First answer.' });
+    await client.request('message_send_request', { imageId, content: 'hello' });
+    await ended;
+    await client.dispose();
+    await runtime.dispose();
+    clients.length = 0;
+    runtimes.length = 0;
+    // The image names a session whose transcript the engine no longer has.
+    const recordFile = path.join(dir, 'containers', DESKTOP_CONTAINER_ID, 'images', `${imageId}.json`);
+    const stored = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { sessionId?: string };
+    expect(stored.sessionId).toEqual(expect.any(String));
+    fs.writeFileSync(recordFile, JSON.stringify({ ...stored, sessionId: '7b0c8a52-1111-4222-8333-944455556666' }));
+
+    runtime = await startRuntime(dir);
+    client = await connect(runtime);
+    turn = watch(client, imageId);
+    ended = turn.turnEnded();
+    await client.request('message_send_request', { imageId, content: 'still there?' });
+    await ended;
+    expect(turn.types()).toContain('error_occurred');
+
+    turn.events.length = 0;
+    ended = turn.turnEnded();
+    api.script({ text: 'Fresh start.' });
+    await client.request('message_send_request', { imageId, content: 'and now?' });
+    await ended;
+    expect(turn.types().at(-1)).toBe('conversation_end');
+    expect(turn.events.filter((e) => e.type === 'text_delta').map((e) => (e.data as { text: string }).text).join('')).toBe('Fresh start.');
+  });
+
   it('renames, stops and deletes an image, with its work folder and history', async () => {
     const dir = tempDir();
     const runtime = await startRuntime(dir);

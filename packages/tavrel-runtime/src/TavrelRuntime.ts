@@ -155,6 +155,9 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       record: (message) => {
         store.append(image.imageId, message).catch((error: unknown) => log.error('Failed to store message', { imageId: image.imageId, error: String(error) }));
       },
+      onResumeFailed: () => {
+        if (image.sessionId !== undefined) store.update(image.imageId, { sessionId: undefined }).catch(() => undefined);
+      },
       onSessionId: (sessionId) => {
         if (image.sessionId === sessionId) return;
         store.update(image.imageId, { sessionId }).catch(() => undefined);
