@@ -94,7 +94,7 @@ describe('writing JSON in parts', () => {
     ['a plain record', { a: 1, b: [1, 'x', null], c: { d: 'é\n"' } }],
     ['a message with large images', { id: 'm', content: [{ type: 'text', text: 'hi' }, { type: 'image', data: big, mediaType: 'image/png' }, { type: 'image', data: `${big}é` }] }],
     ['values that JSON leaves out or turns to null', { big, u: undefined, f: () => 1, list: [undefined, NaN, Infinity, big, () => 1], when: new Date(0), empty: { a: [], b: {} } }],
-    ['nested large arrays', [big, [big, { x: [] }], {}]],
+    ['nested large arrays, long strings that need escapes', [big, [big, { x: [] }], {}, `${big}"\n\\😀`, `\ud800${big}`]],
   ])('%s: joined parts equal JSON.stringify, indented or not', (_name, value) => {
     for (const indent of [0, 2]) {
       const expected = JSON.stringify(value, null, indent);

@@ -7,6 +7,10 @@ const WHOLE_LIMIT = 1024 * 1024;
 /** Small pieces are gathered into parts of about this length. */
 const PART_LENGTH = 256 * 1024;
 
+/** What JSON.stringify would write differently inside a string. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function withToJson(value: unknown, key: string): unknown {
   if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     return (value as { toJSON: (key: string) => unknown }).toJSON(key);
@@ -64,6 +68,14 @@ export function* jsonParts(value: unknown, indent = 0): Generator<string> {
 
   // `item` has had its toJSON applied already.
   function* emit(item: unknown, depth: number): Generator<string> {
+    if (typeof item === 'string' && item.length >= PART_LENGTH && !NEEDS_ESCAPE.test(item)) {
+      // Base64 data needs no escapes: the string itself is the part, with no copy of it made.
+      yield* write('"');
+      if (pending !== '') yield pending;
+      yield item;
+      pending = '"';
+      return;
+    }
     if (typeof item !== 'object' || item === null) {
       yield* write(JSON.stringify(item) ?? 'null');
       return;
