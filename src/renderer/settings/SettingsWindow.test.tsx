@@ -202,6 +202,17 @@ describe('settings page', () => {
     expect(await screen.findByRole('tab', { name: '系统' })).toBeTruthy();
   });
 
+  it('marks the host language when another sync switched to it while the card waited', async () => {
+    const answer = deferred<string>();
+    setup({ 'language:get': () => answer.promise });
+    await act(async () => {
+      await i18next.changeLanguage('zh-CN');
+      answer.resolve('zh-CN');
+    });
+    await waitFor(() => expect(screen.getByRole('button', { name: '简体中文' }).getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
   it.each([
     ['win32', true],
     ['darwin', false],

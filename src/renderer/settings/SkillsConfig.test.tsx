@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import i18next from 'i18next';
 import { toast } from 'sonner';
 import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../shared/ipc/channels';
@@ -112,6 +113,29 @@ describe('skills card', () => {
       await waitFor(() => expect(success).toHaveBeenCalledWith('Skill "pdf" deleted successfully'));
       await waitFor(() => expect(fake.callsOf('tavrel:getAvailableSkills')).toHaveLength(2));
     }
+  });
+
+  // In a Chinese window: a refusal without the host's words is translated, a request that fails outright is not.
+  it.each([
+    ['save', 'tavrel:updateEnabledSkills', '保存 Skills 配置失败', 'Failed to save Skills configuration'],
+    ['import', 'tavrel:importSkill', '导入 Skill 失败', 'Failed to import Skill'],
+    ['delete', 'tavrel:deleteSkill', '删除 Skill 失败', 'Failed to delete Skill'],
+  ] as const)('%s: a refusal reads %s, a failed request %s', async (action, channel, refused, failed) => {
+    await i18next.changeLanguage('zh-CN');
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { fake, error } = setup(skills, [], { 'dialog:openFile': () => ({ canceled: false, filePaths: ['/tmp/a.zip'] }), [channel]: () => ({ success: false }) });
+    const act = () => {
+      if (action === 'save') fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      else if (action === 'import') fireEvent.click(screen.getByRole('button', { name: '添加 Skill' }));
+      else fireEvent.click(within(row('pdf')).getByRole('button', { name: '删除 pdf' }));
+    };
+    await waitFor(() => row('pdf'));
+    act();
+    await waitFor(() => expect(error).toHaveBeenCalledWith(refused));
+    await waitFor(() => expect(screen.queryByText(/中\.\.\.$/)).toBeNull());
+    fake.handle(channel, () => Promise.reject(new Error('gone')));
+    act();
+    await waitFor(() => expect(error).toHaveBeenCalledWith(failed));
   });
 
   it('keeps the lists when a reload fails', async () => {

@@ -16,6 +16,14 @@ interface SkillReply {
   skillName?: string;
 }
 
+// A request that fails outright (no reply at all) is told in these fixed texts, whatever the interface language;
+// a reply that refuses is told in the host's words or the translated fallback.
+const REQUEST_FAILED = {
+  save: 'Failed to save Skills configuration',
+  import: 'Failed to import Skill',
+  delete: 'Failed to delete Skill',
+} as const;
+
 export function SkillsConfig() {
   const { t } = useTranslation();
   const [skills, setSkills] = useState<SkillInfo[]>([]);
@@ -57,7 +65,7 @@ export function SkillsConfig() {
       if (reply?.success) toast.success(t('settings.tavrel.skills.saveSuccess'));
       else toast.error(reply?.error || t('settings.tavrel.skills.saveError'));
     } catch {
-      toast.error(t('settings.tavrel.skills.saveError'));
+      toast.error(REQUEST_FAILED.save);
     } finally {
       setIsSaving(false);
     }
@@ -83,7 +91,7 @@ export function SkillsConfig() {
         toast.error(reply?.error || t('settings.tavrel.skills.importError'));
       }
     } catch {
-      toast.error(t('settings.tavrel.skills.importError'));
+      toast.error(REQUEST_FAILED.import);
     } finally {
       setIsImporting(false);
     }
@@ -102,7 +110,7 @@ export function SkillsConfig() {
         toast.error(reply?.error || t('settings.tavrel.skills.deleteError'));
       }
     } catch {
-      toast.error(t('settings.tavrel.skills.deleteError'));
+      toast.error(REQUEST_FAILED.delete);
     }
   };
 

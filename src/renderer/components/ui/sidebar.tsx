@@ -60,7 +60,7 @@ export function Sidebar({ className, children, ...props }: React.ComponentProps<
       aria-hidden={!open}
       className={cn(
         'flex h-full shrink-0 flex-col overflow-hidden border-r border-sidebar-border bg-sidebar text-sidebar-foreground transition-[width] duration-200 ease-out',
-        open ? 'w-[12vw] min-w-44' : 'w-0 min-w-0 border-r-0',
+        open ? 'w-[12%]' : 'w-0 border-r-0',
         className,
       )}
       {...props}
