@@ -40,6 +40,7 @@ describe('ServerConfig.create', () => {
       stateless: false,
       enableV2: true,
     });
+    expect(ResultUtil.unwrap(ServerConfig.create({ port: 6000, host: 'h', updateStrategy: '' })).updateStrategy).toBe('');
   });
 
   it('gives the default record, its keys in file order, and addresses', () => {

@@ -31,13 +31,15 @@ export class ServerConfig {
     if (typeof host !== 'string' || host.trim() === '') problems.push('Host cannot be empty');
     if (problems.length > 0) return ResultUtil.fail(ServerError.configInvalid(problems.join(', ')));
 
-    const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+    // Only the workspace falls back for an empty text; the other stored-only text keeps what the record holds.
+    const text = (value: unknown, fallback: string, emptyFalls = false) =>
+      typeof value === 'string' && !(emptyFalls && value === '') ? value : fallback;
     const flag = (value: unknown, fallback: boolean) => (lacks(value) || typeof value !== 'boolean' ? fallback : value);
     return ResultUtil.ok(
       new ServerConfig({
         port: port as number,
         host: (host as string).trim(),
-        workspace: text(record.workspace, process.cwd()),
+        workspace: text(record.workspace, process.cwd(), true),
         autoStart: flag(record.autoStart, false),
         updateStrategy: text(record.updateStrategy, 'notify'),
         debug: flag(record.debug, false),
