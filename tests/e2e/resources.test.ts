@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overlay } from './harness.js';
 import { launchApp, type RunningApp } from './rendererHost.js';
 
 let app: RunningApp;
@@ -54,5 +55,31 @@ describe('resource requests from the main window', () => {
       success: false,
       message: 'File does not exist: ../../../../.bashrc',
     });
+  });
+
+  it('exports a role through the save dialog of its window and imports it over itself after the overwrite question', async () => {
+    const page = await app.page('/main');
+    const folder = path.join(app.home, 'exports');
+    fs.mkdirSync(folder, { recursive: true });
+    const archive = path.join(folder, 'role-coach.zip');
+
+    const exported = page.evaluate("window.desktopAPI.invoke('resources:download', { id: 'coach', type: 'role' })");
+    await expect.poll(() => overlay(page).locator('[data-velmora-dialog-title]').textContent()).toBe('Select save location for role resource');
+    expect(await page.locator('[data-velmora-dialog-name]').inputValue()).toBe('role-coach.zip');
+    await page.locator('[data-velmora-dialog-path]').fill(folder);
+    await page.locator('[data-velmora-dialog-go]').click();
+    await page.locator('[data-velmora-dialog-name]').fill('role-coach.zip');
+    await page.locator('[data-velmora-dialog-accept]').click();
+    expect(await exported).toEqual({ success: true, path: archive });
+
+    write('.velmora/resource/role/coach/stale.md', 'left over');
+    const imported = page.evaluate(`window.desktopAPI.invoke('resources:import', { filePath: ${JSON.stringify(archive)}, type: 'role' })`);
+    await expect.poll(() => overlay(page).locator('[data-velmora-dialog-message]').textContent()).toContain('Resource "coach" already exists');
+    expect(await overlay(page).locator('[data-velmora-dialog-title]').textContent()).toBe('Resource Already Exists');
+    await page.locator('[data-velmora-dialog-button="1"]').click();
+    expect(await imported).toEqual({ success: true, id: 'coach', message: 'Resource coach imported successfully' });
+    const folderOfCoach = path.join(app.home, '.velmora', 'resource', 'role', 'coach');
+    expect(fs.existsSync(path.join(folderOfCoach, 'stale.md'))).toBe(false);
+    expect(fs.readFileSync(path.join(folderOfCoach, 'notes', 'plan.md'), 'utf8')).toBe('# plan');
   });
 });
