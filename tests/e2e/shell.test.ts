@@ -162,6 +162,17 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 
+  it('shows an error box on a page of its own, which outlives the windows of the application', async () => {
+    const { window, page } = await open();
+    run.shell.dialogs.showErrorBox('Unexpected Error', 'The disk is full');
+    const box = await shellDialogPage(() => run.shell.browserContext()!.pages());
+    expect(await overlay(page).count()).toBe(0);
+    window.close();
+    expect(await textOf(box.locator('[data-velmora-dialog-message]'))).toContain('The disk is full');
+    await box.locator('[data-velmora-dialog-button="0"]').click();
+    await until('the box page to close', () => (box.isClosed() ? true : undefined));
+  });
+
   it('browses to a folder in an open-file dialog and answers the picked file', async () => {
     const docs = path.join(run.home, 'docs', 'archives');
     fs.mkdirSync(docs, { recursive: true });

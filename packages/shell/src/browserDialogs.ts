@@ -112,9 +112,26 @@ export class BrowserDialogs implements ShellDialogs {
     return { response: typeof answer.response === 'number' ? answer.response : fallbackResponse(options) };
   }
 
+  private readonly errorBoxes = new Set<Promise<unknown>>();
+
+  /**
+   * An error box stands alone, in a page of the shell's own: it often comes right before the application quits,
+   * and the quit closes the application's windows, which would take a box drawn in them along.
+   */
   showErrorBox(title: string, content: string): void {
     this.log('error', `${title}: ${content}`);
-    void this.showMessageBox(this.pages.focused(), { type: 'error', title, message: content, buttons: ['OK'] });
+    const spec = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0, iconUrl: '' };
+    const shown: Promise<unknown> = this.run('own', title || 'Velmora Desktop', spec).finally(() => this.errorBoxes.delete(shown));
+    this.errorBoxes.add(shown);
+  }
+
+  hasErrorBoxes(): boolean {
+    return this.errorBoxes.size > 0;
+  }
+
+  /** Resolves once every error box shown so far has been answered (or could not be shown). */
+  async errorBoxesAnswered(): Promise<void> {
+    while (this.errorBoxes.size > 0) await Promise.allSettled([...this.errorBoxes]);
   }
 
   private async bind(page: Page): Promise<void> {

@@ -40,6 +40,8 @@ import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, Sh
  * folder, `<userData>/browser-profile/`). Tests attach with `chromium.connectOverCDP`.
  */
 export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
+/** How long an exit waits at most for an error box on screen to be answered. */
+const ERROR_BOX_WAIT_MS = 120_000;
 /** The profile folder of the shell's browser inside the user-data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
@@ -354,7 +356,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     lock = null;
   }
 
+  // An error box on screen (the one of a failure that ends the application) is read before the process and its
+  // browser go, for a while at most; without a display nobody could answer it, so nothing waits there.
+  const errorBoxOnScreen = () => !headless && shellDialogs.hasErrorBoxes();
+  const errorBoxesRead = () => Promise.race([shellDialogs.errorBoxesAnswered(), new Promise((resolve) => setTimeout(resolve, ERROR_BOX_WAIT_MS).unref())]);
+
   async function shutDown(code: number): Promise<never> {
+    if (errorBoxOnScreen()) await errorBoxesRead();
     await close();
     process.exit(code);
   }
@@ -399,9 +407,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     exit(code = 0) {
       quitting = true;
-      releaseLockNow();
-      // Playwright ends the browser it launched when this process exits.
-      process.exit(code);
+      const end = (): never => {
+        releaseLockNow();
+        // Playwright ends the browser it launched when this process exits.
+        process.exit(code);
+      };
+      if (!errorBoxOnScreen()) return end();
+      void errorBoxesRead().then(end);
     },
     relaunch() {
       startRelauncher({ pid: process.pid, socketPath, command: launchCommand, cwd: appRoot });
