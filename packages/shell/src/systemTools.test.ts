@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNotifications, externalOpenCommand, openExternalAddress } from './systemTools.js';
-import { isDarkSetting } from './theme.js';
+import { createSystemTheme, isDarkSetting } from './theme.js';
 
 describe('system tools', () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'velmora://x', 'not an address'])('refuses to hand %s to the system browser', async (url) => {
@@ -52,5 +52,26 @@ describe('system tools', () => {
     ['', undefined, false],
   ])('color scheme %j with GTK theme %s is dark: %s', (scheme, gtk, dark) => {
     expect(isDarkSetting(scheme, gtk)).toBe(dark);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s asks for the colours again while someone listens, and reports a change once', async (platform) => {
+    vi.useFakeTimers();
+    try {
+      let systemDark = false;
+      let asked = 0;
+      const theme = createSystemTheme({}, platform, { pollMs: 1000, read: async () => (asked++, systemDark) });
+      const changes: boolean[] = [];
+      const stop = theme.onUpdated(() => changes.push(theme.shouldUseDarkColors));
+      systemDark = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(changes).toEqual([true]);
+      stop();
+      systemDark = false;
+      const before = asked;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([asked, changes]).toEqual([before, [true]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
