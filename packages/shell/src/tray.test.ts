@@ -38,6 +38,8 @@ describe('terminal tray', () => {
     ['4', null],
     ['0', null],
     ['quit', null],
+    ['1x', null],
+    ['-1', null],
   ])('number %j chooses %s', (typed, id) => {
     expect(trayItemByNumber(menu, typed)?.id ?? null).toBe(id);
   });

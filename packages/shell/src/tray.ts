@@ -19,8 +19,10 @@ export function renderTrayMenu(tooltip: string, items: readonly MenuItem[]): str
 
 /** The item the number chooses, or null when it names none or a disabled one. */
 export function trayItemByNumber(items: readonly MenuItem[], choice: string): MenuItem | null {
-  const wanted = Number.parseInt(choice.trim(), 10);
-  if (!Number.isInteger(wanted) || wanted < 1) return null;
+  const typed = choice.trim();
+  if (!/^\d+$/.test(typed)) return null;
+  const wanted = Number(typed);
+  if (wanted < 1) return null;
   const numbered = items.filter((item) => item.type !== 'separator');
   const item = numbered[wanted - 1];
   return item && item.enabled !== false ? item : null;
