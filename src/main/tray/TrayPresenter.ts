@@ -355,14 +355,19 @@ export class TrayPresenter {
     if (missing.length > 0) this.logger.error('Failed to load tray icons:', { missing });
     if (platform === 'darwin') this.images.normal?.setTemplateImage(true);
 
-    const initial = chooseTrayImage(this.images, platform, ServerStatus.RUNNING, this.shell.theme.shouldUseDarkColors);
+    const initial = this.getTrayIcon(ServerStatus.RUNNING);
     this.tray = this.shell.tray.create(initial ?? this.shell.images.createEmpty(), TRAY_TOOLTIP);
     if (platform === 'win32') this.unsubscribes.push(this.shell.theme.onUpdated(() => this.updateTrayIcon()));
   }
 
+  /** The image for a status on this platform and, on Windows, in the current OS colours. */
+  getTrayIcon(status: ServerStatus): ShellImage | undefined {
+    return chooseTrayImage(this.images, this.shell.app.platform, status, this.shell.theme.shouldUseDarkColors);
+  }
+
   private updateTrayIcon(): void {
     if (!this.tray || this.tray.isDestroyed()) return;
-    const image = chooseTrayImage(this.images, this.shell.app.platform, this.status, this.shell.theme.shouldUseDarkColors);
+    const image = this.getTrayIcon(this.status);
     if (image) this.tray.setImage(image);
   }
 
