@@ -4,7 +4,7 @@
  */
 import type { ImageRecord, ProtocolEvent, TavrelClient } from '@velmora/tavrelkit';
 import { pickLanguage, translator, type Translate } from './i18n.js';
-import { renderEmpty, renderMessages } from './render.js';
+import { renderEmpty, renderMessages, replaceContent } from './render.js';
 import {
   HANDLED_EVENTS,
   applyEvent,
@@ -173,7 +173,7 @@ export function startPage(options: PageOptions): PageHandle {
         nodes.push(item);
       }
     }
-    ui.list.replaceChildren(...nodes);
+    replaceContent(ui.list, nodes);
   };
 
   const drawMessages = () => {

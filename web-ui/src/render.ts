@@ -220,11 +220,20 @@ function renderUser(content: unknown, doc: Document): HTMLElement {
   return row;
 }
 
+/**
+ * Puts the given children in place of a node's content. Not `replaceChildren`: phone browsers the page is built
+ * for (Chrome before 86) lack it, and the page would stop at its first draw.
+ */
+export function replaceContent(node: Element, children: readonly Node[]): void {
+  while (node.firstChild) node.removeChild(node.firstChild);
+  node.append(...children);
+}
+
 export function renderEmpty(area: HTMLElement, t: Translate): void {
   const doc = area.ownerDocument;
   const empty = el(doc, 'div', 'empty');
   empty.append(el(doc, 'div', 'empty-icon', '✦'), el(doc, 'div', 'empty-title', t('emptyTitle')), el(doc, 'div', 'empty-hint', t('emptyHint')));
-  area.replaceChildren(empty);
+  replaceContent(area, [empty]);
 }
 
 /** Rebuilds the whole message area from the current image's items and scrolls to its end. */
@@ -234,8 +243,9 @@ export function renderMessages(area: HTMLElement, state: PhoneChatState | null, 
   if (state.conversations.length === 0) {
     renderEmpty(area, t);
   } else {
-    area.replaceChildren(
-      ...state.conversations.map((item: ChatItem) => (item.type === 'user' ? renderUser(item.content, doc) : renderAssistant(item, t, doc))),
+    replaceContent(
+      area,
+      state.conversations.map((item: ChatItem) => (item.type === 'user' ? renderUser(item.content, doc) : renderAssistant(item, t, doc))),
     );
   }
   area.scrollTop = area.scrollHeight;
