@@ -86,6 +86,54 @@ describe('phone page start', () => {
   });
 });
 
+describe('phone page controls', () => {
+  it('labels its controls in the browser\'s language', async () => {
+    vi.spyOn(window.navigator, 'language', 'get').mockReturnValue('zh-TW');
+    const { client } = fakeClient({});
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    const attr = (selector: string, name: string) => $(selector).getAttribute(name);
+    expect({
+      themeTips: [attr('#theme-sidebar', 'title'), attr('#theme-header', 'title')],
+      themeLabel: attr('#theme-sidebar', 'aria-label'),
+      menu: attr('#menu-btn', 'aria-label'),
+      newTips: [attr('#new-sidebar', 'title'), attr('#new-header', 'title')],
+      search: attr('#search', 'placeholder'),
+      input: attr('#input', 'placeholder'),
+      send: attr('#send', 'aria-label'),
+      list: $('#conv-list').textContent,
+      empty: [$('.empty-icon').textContent, $('.empty-title').textContent, $('.empty-hint').textContent],
+    }).toEqual({
+      themeTips: ['切换主题', '切换主题'],
+      themeLabel: '切换主题',
+      menu: '菜单',
+      newTips: ['新建对话', '新建对话'],
+      search: '搜索对话...',
+      input: '发送消息...',
+      send: '发送',
+      list: '暂无对话',
+      empty: ['✦', '开始新对话', '点击下方输入框开始与 Velmora 对话'],
+    });
+  });
+
+  it('opens the drawer from the menu button and closes it on the backdrop, a chosen image and the header\'s new chat', async () => {
+    const { client } = fakeClient({ image_list_request: () => ({ records: [{ imageId: 'i1', name: 'One', online: true, createdAt: 0 }] }) });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    const isOpen = () => [$('#sidebar').classList.contains('open'), $('#backdrop').classList.contains('open')];
+    const closers = [() => $('#backdrop').click(), () => $<HTMLElement>('.conv-item').click(), () => $('#new-header').click()];
+    for (const close of closers) {
+      $('#menu-btn').click();
+      expect(isOpen()).toEqual([true, true]);
+      close();
+      expect(isOpen()).toEqual([false, false]);
+    }
+    $('#menu-btn').click();
+    $('#menu-btn').click();
+    expect(isOpen()).toEqual([false, false]);
+  });
+});
+
 describe('phone page chat', () => {
   it('creates an image for a first message, renames it once taken, and stays busy until some turn ends', async () => {
     let n = 0;
@@ -181,8 +229,10 @@ describe('phone page chat', () => {
     search.value = 'NOTE';
     search.dispatchEvent(new Event('input'));
     expect(listNames()).toEqual(['Notes']);
-    search.value = '';
-    search.dispatchEvent(new Event('input'));
+    // Opening an image shows the whole list again; the search box keeps its text.
+    $<HTMLElement>('.conv-item[data-image-id="b"]').click();
+    await flush();
+    expect([listNames(), search.value]).toEqual([['New Chat 10:00:00', 'Notes'], 'NOTE']);
 
     $<HTMLElement>('.conv-item[data-image-id="a"]').click();
     await flush();
@@ -194,6 +244,6 @@ describe('phone page chat', () => {
     expect($('.empty-title').textContent).toBe('Start a new chat');
     $<HTMLElement>('.conv-item[data-image-id="a"]').click();
     await flush();
-    expect(sent.filter((s) => s.type === 'image_messages_request').map((s) => s.data.imageId)).toEqual(['a', 'b']);
+    expect(sent.filter((s) => s.type === 'image_messages_request').map((s) => s.data.imageId)).toEqual(['b', 'a']);
   });
 });
