@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import i18next from 'i18next';
 import { toast } from 'sonner';
 import { installFakeDesktop } from '@/test/fakeDesktopApi';
 import type { McpServerEntry } from '../../shared/types/tavrel';
@@ -117,6 +118,8 @@ describe('MCP servers card', () => {
     fireEvent.click(dialogSave());
     expect(screen.getByTestId('mcp-json-error').textContent).toBe('Invalid JSON format');
     expect(error).not.toHaveBeenCalled();
+    await act(() => i18next.changeLanguage('zh-CN'));
+    expect(screen.getByTestId('mcp-json-error').textContent).toBe('JSON 格式无效');
   });
 
   it('asks for a name first', async () => {

@@ -74,8 +74,9 @@ export function MCPConfig() {
   };
 
   const validateJson = (text: string): boolean => {
+    // The key is kept and translated when drawn, so the text follows a change of language.
     const key = jsonErrorKey(text);
-    setJsonError(key ? t(key) : null);
+    setJsonError(key);
     return key === null;
   };
 
@@ -250,7 +251,7 @@ export function MCPConfig() {
               />
               {jsonError && (
                 <p data-testid="mcp-json-error" className="text-xs text-destructive">
-                  {jsonError}
+                  {t(jsonError)}
                 </p>
               )}
               <p className="font-mono text-xs text-muted-foreground">{t('settings.mcp.fields.configHint')}</p>

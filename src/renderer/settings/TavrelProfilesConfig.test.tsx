@@ -128,6 +128,8 @@ describe('provider profiles card', () => {
     expect(screen.getByText('OpenAI protocol endpoints are not supported')).toBeTruthy();
     expect(screen.queryByTestId('presets')).toBeNull();
     expect(field('API Key').type).toBe('password');
+    await act(() => i18next.changeLanguage('zh-CN'));
+    expect(screen.getByText('不支持 OpenAI 协议的接口地址')).toBeTruthy();
   });
 
   it('keeps the green mark when the name changes and clears it when the address changes', async () => {

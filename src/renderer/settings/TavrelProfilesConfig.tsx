@@ -55,8 +55,9 @@ export function TavrelProfilesConfig() {
   }, []);
 
   const validateBaseUrl = (url: string): boolean => {
+    // The key is kept and translated when drawn, so the text follows a change of language.
     const error = baseUrlError(url);
-    setUrlError(error ? t(error) : '');
+    setUrlError(error ?? '');
     return error === null;
   };
 
@@ -251,7 +252,7 @@ export function TavrelProfilesConfig() {
                   setConnectionStatus('idle');
                 }}
               />
-              {urlError && <p className="text-xs text-destructive">{urlError}</p>}
+              {urlError && <p className="text-xs text-destructive">{t(urlError)}</p>}
             </div>
             <div className="flex flex-col gap-2">
               <Label htmlFor="profile-api-key">{t('settings.tavrel.apiKey.label')}</Label>
