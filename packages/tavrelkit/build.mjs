@@ -6,7 +6,12 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 
-export const KIT_GLOBAL_NAME = 'TavrelKit';
+/** The global name, read from the protocol module that declares it (a module that imports nothing). */
+async function kitGlobalName(dir) {
+  const out = await build({ entryPoints: [path.join(dir, 'src', 'protocol', 'index.ts')], write: false, format: 'esm', logLevel: 'warning' });
+  const protocol = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  return protocol.TAVRELKIT_GLOBAL_NAME;
+}
 
 export function kitBundlePath(root) {
   return path.join(root, 'packages', 'tavrelkit', 'dist', 'tavrelkit.js');
@@ -21,7 +26,7 @@ export default async function buildKitBundle({ root }) {
     // No code splitting: the transport and the reconnecting socket, loaded on first use elsewhere, are
     // inlined so that the page fetches one file.
     format: 'iife',
-    globalName: KIT_GLOBAL_NAME,
+    globalName: await kitGlobalName(dir),
     platform: 'browser',
     // Phones on the local network run older browsers than the desktop's (Safari before 15 cannot take
     // the destructuring in for-of heads that esbuild leaves as it is).
