@@ -195,6 +195,14 @@ describe('web access', () => {
       expect([await tab.textContent('h1'), await tab.textContent('p')]).toEqual(['403 Forbidden', 'Invalid or missing token.']);
     }
     await tab.close();
+    // With the runtime not listening (no key set, say) the page is still served and tells that it cannot connect.
+    const closed = `ws://127.0.0.1:${await freePort()}`;
+    const zh = await browser.newContext({ locale: 'zh-CN' });
+    const failing = await zh.newPage();
+    await failing.goto(status.url.replace(/ws=[^&]*/, `ws=${encodeURIComponent(closed)}`));
+    await failing.locator('#error-screen').waitFor();
+    expect([await failing.textContent('#error-title'), await failing.textContent('#error-message')]).toEqual(['连接失败', '无法连接到 Tavrel 服务: WebSocket connection failed']);
+    await zh.close();
     // The page needs nothing that only a secure context offers: it is served over plain http on a LAN address.
     for (const source of [page.body, kit.body]) expect(source).not.toMatch(/randomUUID|crypto\.subtle|navigator\.clipboard/);
   });
