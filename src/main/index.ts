@@ -24,7 +24,9 @@ function appVersion(): string {
 
 async function main(): Promise<void> {
   // An installed update newer than this copy runs in its place; it finds itself current and goes on from there.
-  const installed = installedUpdateEntry(appRoot);
+  // A development run always runs the sources it was started from.
+  const development = Boolean(process.env.VELMORA_DEV_SERVER_URL) || !here.endsWith('.js');
+  const installed = development ? null : installedUpdateEntry(appRoot);
   if (installed && path.resolve(installed) !== path.resolve(here)) {
     await import(pathToFileURL(installed).href);
     return;

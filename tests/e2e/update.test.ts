@@ -1,5 +1,6 @@
 // A whole update in the host, the shell reporting a packaged run: the tray's update item and the saved state follow
 // a real download from a feed served on loopback, and a download whose sha512 does not match installs nothing.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -189,5 +190,24 @@ describe('retries against a real feed', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     await settle(() => false);
     expect(requests).toHaveLength(1 + delays.length);
+  });
+});
+
+describe('an installed update', () => {
+  it('runs in place of the older copy the entry was started from', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-installed-'));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const userData = path.join(root, 'data');
+    const version = path.join(userData, 'versions', '9.9.9');
+    fs.mkdirSync(path.join(version, 'dist', 'main'), { recursive: true });
+    fs.writeFileSync(path.join(version, 'package.json'), '{"type":"module","version":"9.9.9"}');
+    fs.writeFileSync(path.join(version, 'dist', 'main', 'index.js'), `import fs from 'node:fs'; fs.writeFileSync(process.env.MARK, 'ran 9.9.9');`);
+    fs.writeFileSync(path.join(userData, 'versions', 'current.json'), '{"version":"9.9.9"}');
+    const mark = path.join(root, 'mark.txt');
+    const entry = path.resolve(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
+    const run = spawnSync(process.execPath, [entry], { env: { ...process.env, HOME: root, VELMORA_USER_DATA: userData, MARK: mark }, timeout: 30_000 });
+    expect(run.status).toBe(0);
+    expect(fs.readFileSync(mark, 'utf8')).toBe('ran 9.9.9');
+    expect(fs.existsSync(path.join(root, '.velmora', 'logs'))).toBe(false);
   });
 });
