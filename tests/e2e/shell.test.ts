@@ -133,6 +133,19 @@ describe('browser shell windows', () => {
   });
 });
 
+describe('browser shell clipboard', () => {
+  it('without a clipboard tool writes through the window of the application in front', async () => {
+    const { window, page } = await open();
+    await run.shell.browserContext()!.grantPermissions(['clipboard-read'], { origin: run.shell.ipc.appOrigin });
+    window.focus();
+    run.shell.clipboard.writeText('http://127.0.0.1:5203/mcp');
+    const read = () => page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText());
+    await until('the copied text', async () => ((await read()) === 'http://127.0.0.1:5203/mcp' ? true : undefined));
+    expect(run.shell.clipboard.readText()).toBe('http://127.0.0.1:5203/mcp');
+    window.close();
+  });
+});
+
 describe('browser shell dialogs', () => {
   it('draws a message box in the calling window and answers the clicked button', async () => {
     const { window, page } = await open();
@@ -147,19 +160,21 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 
-  it('draws a dialog without a parent in a window of the application, never in a focused link window', async () => {
+  it('draws a dialog without a parent in the window of the application focused last, never in a focused link window', async () => {
+    const first = await open('/logs');
     const { window, page } = await open();
+    const newest = await open('/settings');
+    window.focus();
     const link = run.shell.windows.create({ width: 800, height: 600, url: `${foreignOrigin}/focused`, bridge: false });
     await link.whenLoaded();
     link.focus();
     expect(run.shell.windows.focused()).toBe(link);
     const answer = run.shell.dialogs.showOpenDialog(null, { title: 'Import' });
     await overlay(page).waitFor();
-    expect(await overlay(run.shell.pageOf(link)!).count()).toBe(0);
+    expect([await overlay(run.shell.pageOf(link)!).count(), await overlay(first.page).count(), await overlay(newest.page).count()]).toEqual([0, 0, 0]);
     await page.locator('[data-velmora-dialog-cancel]').click();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
-    link.close();
-    window.close();
+    for (const w of [link, first.window, newest.window, window]) w.close();
   });
 
   it('shows an error box on a page of its own, which outlives the windows of the application', async () => {

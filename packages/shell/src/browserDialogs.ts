@@ -21,7 +21,7 @@ import type {
 export interface DialogPages {
   /** The page of an open window, or null when it has none (yet). */
   pageOf(window: ShellWindow): Page | null;
-  /** The window of the page application in front (the focused one, else the first), if any. */
+  /** The window of the page application in front (the focused one, else the one focused last), if any. */
   focused(): ShellWindow | null;
   /** A fresh page of the shell's own for a dialog that has no window to sit in; null when no browser runs. */
   ownPage(title: string): Promise<Page | null>;

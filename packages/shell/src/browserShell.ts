@@ -189,6 +189,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      // Copying from the application's pages (and the shell's own copy through them) needs no gesture or prompt.
+      if (appOrigin) await launched.grantPermissions(['clipboard-write'], { origin: appOrigin }).catch(() => undefined);
       unavailable = null;
       spare = launched.pages()[0] ?? null;
       launched.on('close', () => {
@@ -305,11 +307,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   });
   // A dialog or clipboard write without a window of its own goes to a window of the page application, never to a
   // link window: an outside page would see the folder listings and could answer in the user's place.
-  const frontAppWindow = (): ShellWindow | null => {
-    const focused = windows.focused();
-    if (focused?.hasBridge) return focused;
-    return windows.list().find((w) => w.hasBridge) ?? null;
-  };
+  const frontAppWindow = (): ShellWindow | null => windows.frontmost((w) => w.hasBridge);
   const shellDialogs = new BrowserDialogs(
     {
       pageOf: (window) => windows.pageOf(window),

@@ -285,6 +285,8 @@ export interface BrowserWindowsOptions {
 export class BrowserWindows implements ShellWindows {
   private readonly open: BrowserShellWindow[] = [];
   private focusedWindow: BrowserShellWindow | null = null;
+  /** Open windows by when they last had the focus, the latest last. */
+  private recent: BrowserShellWindow[] = [];
   private nextId = 1;
 
   constructor(private readonly options: BrowserWindowsOptions) {}
@@ -297,7 +299,7 @@ export class BrowserWindows implements ShellWindows {
   create(windowOptions: WindowOptions): ShellWindow {
     const window = new BrowserShellWindow(this.nextId++, windowOptions, this);
     this.open.push(window);
-    if (window.isVisible()) this.focusedWindow = window;
+    if (window.isVisible()) this.setFocused(window);
     void window.attach(this.options.host);
     return window;
   }
@@ -314,9 +316,17 @@ export class BrowserWindows implements ShellWindows {
     return this.options.unavailableReason();
   }
 
+  /** The focused window when it matches, else the matching window that had the focus last, else the newest. */
+  frontmost(match: (window: ShellWindow) => boolean): ShellWindow | null {
+    const focused = this.focused();
+    if (focused && match(focused)) return focused;
+    return [...this.recent].reverse().find(match) ?? [...this.open].reverse().find(match) ?? null;
+  }
+
   /** @internal */
   setFocused(window: BrowserShellWindow): void {
     this.focusedWindow = window;
+    this.recent = [...this.recent.filter((w) => w !== window), window];
   }
   /** @internal */
   blur(window: BrowserShellWindow): void {
@@ -326,6 +336,7 @@ export class BrowserWindows implements ShellWindows {
   forget(window: BrowserShellWindow): void {
     const index = this.open.indexOf(window);
     if (index >= 0) this.open.splice(index, 1);
+    this.recent = this.recent.filter((w) => w !== window);
     this.blur(window);
   }
   /** @internal */
