@@ -10,8 +10,9 @@
  * it to `<userData>/browser-profile/DevToolsActivePort`; the harness reads it and attaches with
  * `chromium.connectOverCDP`. In process, `shell.browserContext()` and `shell.pageOf(window)` give the same pages.
  *
- * Dialogs are an overlay of the shell's own: message boxes and file dialogs sit in the calling window's page,
- * a page's own alert/confirm/prompt in a page of the shell's own (the calling page is frozen until answered).
+ * Dialogs are an overlay of the shell's own: message boxes and file dialogs sit in the calling window's page (a
+ * parentless one in the application window focused last, never in a link window), error boxes and a page's own
+ * alert/confirm/prompt in a page of the shell's own (the calling page is frozen until answered).
  * Answer them by clicking: `[data-velmora-dialog-button="<index>"]`, file entries `[data-velmora-dialog-entry="<name>"]`
  * (double-click opens a folder), `[data-velmora-dialog-path]` + `[data-velmora-dialog-go]`, `[data-velmora-dialog-name]`,
  * `[data-velmora-dialog-accept]`, `[data-velmora-dialog-cancel]`. `shellDialogPage()` finds the shell's own page.
