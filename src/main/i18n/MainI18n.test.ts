@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainI18n } from './MainI18n.js';
+import { MainI18n, createMainI18n, defaultDictionaryDir, t } from './MainI18n.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const en = JSON.parse(fs.readFileSync(path.join(HERE, 'en.json'), 'utf8'));
@@ -90,5 +90,31 @@ describe('t', () => {
     ['tray.constructor', undefined, 'tray.constructor'],
   ])('%s %j → %s', (key, params, expected) => {
     expect(make('en-US').t(key, params)).toBe(expected);
+  });
+});
+
+describe('the host instance', () => {
+  it('initialises when the shell reports ready, and the shorthand t reads it', async () => {
+    fs.writeFileSync(path.join(userData, 'language.json'), JSON.stringify({ language: 'zh-CN' }));
+    let ready!: () => void;
+    const whenReady = new Promise<void>((resolve) => (ready = resolve));
+    const shell = { app: { isReady: () => false, whenReady: () => whenReady, getPath: () => userData, getLocale: () => 'en-US' } };
+    const i18n = createMainI18n(shell, { console: quiet });
+    expect(i18n.initialized).toBe(false);
+    ready();
+    await whenReady;
+    await Promise.resolve();
+    expect(i18n.initialized).toBe(true);
+    expect(t('tray.menu.quit')).toBe('退出 Velmora');
+    expect(t('tray.menu.stopServer')).toBe('停止服务器');
+  });
+
+  it('reads the source dictionaries in a development run and the ones beside the code otherwise', () => {
+    const built = path.join(userData, 'dist', 'main', 'i18n');
+    const source = path.join(userData, 'src', 'main', 'i18n');
+    fs.mkdirSync(source, { recursive: true });
+    fs.writeFileSync(path.join(source, 'en.json'), '{}');
+    expect(defaultDictionaryDir({ VELMORA_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, built)).toBe(source);
+    expect(defaultDictionaryDir({}, built)).toBe(built);
   });
 });

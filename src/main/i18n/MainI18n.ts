@@ -19,6 +19,16 @@ export interface MainI18nOptions {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The folder the dictionaries are read from: beside this module, except in a development run (pages from the
+ * development server), which reads the source folder so that an edited dictionary shows without a build.
+ */
+export function defaultDictionaryDir(env: NodeJS.ProcessEnv = process.env, here: string = HERE): string {
+  if (!env.VELMORA_DEV_SERVER_URL) return here;
+  const source = path.resolve(here, '..', '..', '..', 'src', 'main', 'i18n');
+  return fs.existsSync(path.join(source, 'en.json')) ? source : here;
+}
+
 export class MainI18n {
   translations: Dictionary = {};
   currentLocale = 'en';
@@ -28,7 +38,7 @@ export class MainI18n {
   private readonly out: Pick<Console, 'log' | 'warn' | 'error'>;
 
   constructor(private readonly options: MainI18nOptions) {
-    this.dictionaryDir = options.dictionaryDir ?? HERE;
+    this.dictionaryDir = options.dictionaryDir ?? defaultDictionaryDir();
     this.out = options.console ?? console;
   }
 
@@ -114,6 +124,18 @@ export class MainI18n {
   }
 }
 
+let current: MainI18n | null = null;
+
+/** The host's texts made last by `createMainI18n` (the one instance of a running host). */
+export function getMainI18n(): MainI18n | null {
+  return current;
+}
+
+/** Shorthand for `t` of the host's texts; before they exist a key answers itself. */
+export function t(key: string, params?: TextParams): string {
+  return current ? current.t(key, params) : key;
+}
+
 /** Builds the host's texts and initialises them as soon as the shell is ready. */
 export function createMainI18n(
   shell: { app: { isReady(): boolean; whenReady(): Promise<void>; getPath(name: 'userData'): string; getLocale(): string } },
@@ -124,6 +146,7 @@ export function createMainI18n(
     systemLocale: () => shell.app.getLocale(),
     ...overrides,
   });
+  current = i18n;
   if (shell.app.isReady()) i18n.init();
   else void shell.app.whenReady().then(() => i18n.init());
   return i18n;
