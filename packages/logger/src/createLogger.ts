@@ -103,6 +103,14 @@ function locationOf(fields: Record<string, unknown>, caller: CallerInfo): Caller
   return own;
 }
 
+/**
+ * One record: the leading fields, the logged object's fields, the trailing fields. A logged field that shares a
+ * name with one of ours (a `level` or `msg` of its own) keeps its place but never replaces what the record says.
+ */
+function record(head: Record<string, unknown>, fields: Record<string, unknown>, tail: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign({ ...head }, fields, tail, head);
+}
+
 type Emit = (level: LevelName, parsed: Parsed, caller: CallerInfo) => void;
 
 function makeFacade(threshold: Threshold, filePath: string | null, emit: Emit, flush: () => Promise<void>): Logger {
@@ -174,14 +182,12 @@ function createSyncLogger(
   const emit: Emit = (level, parsed, caller) => {
     const fields = redactValue(parsed.fields) as Record<string, unknown>;
     const location = locationOf(fields, caller);
-    const line = `${JSON.stringify({
-      level,
-      time: now(),
-      pid,
-      ...fields,
-      location: `${location.package} [${location.file}:${location.line}]`,
-      msg: redactText(parsed.msg),
-    })}\n`;
+    const line = `${JSON.stringify(
+      record({ level, time: now(), pid }, fields, {
+        location: `${location.package} [${location.file}:${location.line}]`,
+        msg: redactText(parsed.msg),
+      }),
+    )}\n`;
     if (fd !== null) fs.writeSync(fd, line);
     else stdout.write(line);
   };
@@ -255,22 +261,19 @@ function createBackgroundLogger(
       const head = colored ? `${COLORS[level]}${label}\x1b[0m` : label;
       stderr.write(`[${localTime(time)}] ${head} ${location.package} [${location.file}:${location.line}] ${msg}${extra}\n`);
     }
-    const record = `${JSON.stringify({
-      level: LEVEL_NUMBERS[level],
-      time,
-      pid,
-      hostname,
-      ...fields,
-      package: location.package,
-      file: location.file,
-      line: location.line,
-      msg,
-    })}\n`;
+    const line = `${JSON.stringify(
+      record({ level: LEVEL_NUMBERS[level], time, pid, hostname }, fields, {
+        package: location.package,
+        file: location.file,
+        line: location.line,
+        msg,
+      }),
+    )}\n`;
     if (targets.length === 0 && !emitConsole) {
-      stdout.write(record);
+      stdout.write(line);
       return;
     }
-    for (const target of targets) if (passes(level, target.threshold)) target.write(record);
+    for (const target of targets) if (passes(level, target.threshold)) target.write(line);
   };
   return makeFacade(threshold, filePath, emit, async () => {
     await Promise.all(targets.map((target) => target.end()));

@@ -63,6 +63,13 @@ describe('synchronous file mode', () => {
     expect(lines()[0]).not.toHaveProperty('package');
   });
 
+  it('keeps the record its own level, time, pid and message when a logged object has fields of those names', () => {
+    syncLogger().warn('Settings read', { level: 'debug', time: 1, pid: 2, msg: 'other', location: 'x', kept: true });
+    const [record] = lines();
+    expect(record).toMatchObject({ level: 'warn', time: DAY, pid: 4242, msg: 'Settings read', kept: true });
+    expect(record!.location).toMatch(/^@velmora\/logger \[logger\.test\.ts:\d+\]$/);
+  });
+
   it('appends every start of one UTC date to one file and keeps the start date past midnight', () => {
     let now = Date.UTC(2026, 0, 15, 23, 59, 0);
     syncLogger({ now: () => now }).info('first run');
