@@ -36,6 +36,23 @@ describe('system tools', () => {
     expect(fs.readFileSync(record, 'utf8').trim().split('\n')).toEqual(['--app-name=Velmora Desktop', '--', '--version', 'Server stopped']);
   });
 
+  it.each([
+    ['prints the id', 'case "$1" in --print-id) echo 42;; esac', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', '42']],
+    ['is too old to print it', 'case "$1" in --print-id) echo "Unknown option --print-id" >&2; exit 1;; esac; echo shown > "$(dirname "$0")/shown"', null],
+  ])('closes a notification through the notification service when notify-send %s', async (_what, script, closeCall) => {
+    if (process.platform !== 'linux') return;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-notify-'));
+    fs.writeFileSync(path.join(dir, 'notify-send'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    // Written aside and moved in place, so the test never reads a half-written record.
+    fs.writeFileSync(path.join(dir, 'gdbus'), `#!/bin/sh\nd="$(dirname "$0")"\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$d/tmp"\nmv "$d/tmp" "$d/gdbus-args"\n`, { mode: 0o755 });
+    const shown = createNotifications(() => undefined, { PATH: dir }).show({ title: 'Velmora', body: 'Server started' });
+    shown.close();
+    const file = path.join(dir, closeCall ? 'gdbus-args' : 'shown');
+    while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (closeCall) expect(fs.readFileSync(file, 'utf8').trim().split('\n')).toEqual(closeCall);
+    else expect(fs.existsSync(path.join(dir, 'gdbus-args'))).toBe(false);
+  });
+
   it('reports notifications unsupported without notify-send, and still logs them', () => {
     const lines: string[] = [];
     const notifications = createNotifications((level, message) => void lines.push(message), { PATH: '' });

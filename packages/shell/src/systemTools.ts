@@ -3,20 +3,42 @@ import { findOnPath } from './appInfo.js';
 import type { NotificationOptions, ShellClipboard, ShellNotifications } from './types.js';
 import type { ShellLog } from './browserWindows.js';
 
-/** OS notifications through notify-send where it exists; every notification is logged as well. */
+const NOTIFICATIONS_CALL = ['--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'];
+
+/**
+ * OS notifications through notify-send where it exists; every notification is logged as well. A notification is
+ * taken off the screen again through the notification service itself (gdbus), by the id notify-send printed.
+ */
 export function createNotifications(log: ShellLog, env: NodeJS.ProcessEnv = process.env): ShellNotifications {
   const tool = process.platform === 'linux' ? findOnPath('notify-send', env) : null;
+  const gdbus = tool ? findOnPath('gdbus', env) : null;
+  const run = (file: string, args: string[], done: (error: Error | null, stdout: string, stderr: string) => void) =>
+    execFile(file, args, { timeout: 5000 }, (error, stdout, stderr) => done(error, String(stdout), String(stderr)));
   return {
     isSupported: () => tool !== null,
     show(options: NotificationOptions) {
       log('info', `Notification: ${options.title} - ${options.body}`);
-      if (!tool) return;
+      let id: string | null = null;
+      let closeWanted = false;
+      const close = () => {
+        if (!id || !gdbus) return void (closeWanted = true);
+        run(gdbus, ['call', ...NOTIFICATIONS_CALL, '--method', 'org.freedesktop.Notifications.CloseNotification', id], () => undefined);
+      };
+      if (!tool) return { close: () => undefined };
       const args = ['--app-name=Velmora Desktop'];
       if (options.icon) args.push(`--icon=${options.icon}`);
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
       // "--" keeps a title that starts with "-" from being read as an option.
       args.push('--', options.title, options.body);
-      execFile(tool, args, { timeout: 5000 }, () => undefined);
+      const send = (printId: boolean) =>
+        run(tool, printId ? ['--print-id', ...args] : args, (error, stdout, stderr) => {
+          // An older notify-send does not know the option: show it without, which only loses the early close.
+          if (error && printId && /print-id|unknown option/i.test(stderr)) return send(false);
+          id = printId && !error ? (/^\d+/.exec(stdout.trim())?.[0] ?? null) : null;
+          if (closeWanted) close();
+        });
+      send(gdbus !== null);
+      return { close };
     },
   };
 }

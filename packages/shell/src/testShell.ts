@@ -147,7 +147,7 @@ export interface TestShell extends DesktopShell {
     current(): TestTray | null;
   };
   readonly dialogs: DesktopShell['dialogs'] & TestDialogs;
-  readonly notifications: DesktopShell['notifications'] & { readonly shown: NotificationOptions[] };
+  readonly notifications: DesktopShell['notifications'] & { readonly shown: NotificationOptions[]; readonly closed: NotificationOptions[] };
   readonly clipboard: DesktopShell['clipboard'] & { readonly writes: string[] };
   readonly theme: DesktopShell['theme'] & { setDarkColors(dark: boolean): void };
   readonly loginItems: DesktopShell['loginItems'] & { readonly entries: Map<string, LoginItemSettings> };
@@ -527,11 +527,20 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
 
   // ---- the rest ----
   const shownNotifications: NotificationOptions[] = [];
+  const closedNotifications: NotificationOptions[] = [];
   const notifications: TestShell['notifications'] = {
     shown: shownNotifications,
+    closed: closedNotifications,
     isSupported: () => options.notificationsSupported ?? true,
     show(n) {
       shownNotifications.push(n);
+      let open = true;
+      return {
+        close() {
+          if (open) closedNotifications.push(n);
+          open = false;
+        },
+      };
     },
   };
 

@@ -222,9 +222,15 @@ export interface NotificationOptions {
   icon?: string;
 }
 
+/** A notification on screen. */
+export interface ShownNotification {
+  /** Takes it off the screen (when the system allows; nothing happens once it is gone). */
+  close(): void;
+}
+
 export interface ShellNotifications {
   isSupported(): boolean;
-  show(options: NotificationOptions): void;
+  show(options: NotificationOptions): ShownNotification;
 }
 
 export interface ShellClipboard {
