@@ -1,22 +1,10 @@
-// The keys of the resource, tool, role and chat groups that the window shell looks up. Those pages bring
+// The keys of the resource and chat groups that the window shell looks up. Those pages bring
 // the rest of their groups; these members are to be merged into their full groups, not kept twice.
 export const resources = {
   import: {
     actions: {
       import: 'Import',
     },
-  },
-};
-
-export const roles = {
-  detail: {
-    createRole: 'Create Role',
-  },
-};
-
-export const tools = {
-  detail: {
-    createTool: 'Create Tool',
   },
 };
 
