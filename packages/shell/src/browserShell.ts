@@ -20,7 +20,6 @@ import {
 } from './appInfo.js';
 import { BrowserDialogs } from './browserDialogs.js';
 import { BrowserWindows, type ShellLog } from './browserWindows.js';
-import { createIdleUpdater } from './idleUpdater.js';
 import { decodeIpc, encodeIpc } from './ipcCodec.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
 import { createLoginItems } from './loginItems.js';
@@ -31,6 +30,7 @@ import { startStaticServer, type StaticServer } from './staticServer.js';
 import { createClipboard, createNotifications, openExternalAddress } from './systemTools.js';
 import { createSystemTheme } from './theme.js';
 import { createMenuTrays, processTerminal, type TrayTerminal } from './tray.js';
+import { createFeedUpdater, UPDATE_FEED_VARIABLE } from './updater.js';
 import { forkUtility } from './utility.js';
 import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, ShellWindow, Unsubscribe } from './types.js';
 
@@ -443,6 +443,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     platform,
   };
 
+  // The auto-updater follows the feed named in the environment; without one, no check ever finds an update.
+  let updater = options.updater;
+  if (!updater) {
+    const feedUpdater = createFeedUpdater({
+      feed: env[UPDATE_FEED_VARIABLE],
+      currentVersion: version,
+      userData,
+      relaunch: () => app.relaunch(),
+      exit: (code) => app.exit(code),
+      log: (level, message) => log(level, `Updater: ${message}`),
+    });
+    beforeQuit.add(() => feedUpdater.installPendingAtQuit());
+    updater = feedUpdater;
+  }
+
   const shell: BrowserShell = {
     app,
     windows,
@@ -466,7 +481,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     loginItems: createLoginItems({ platform, home, env, executablePath: process.execPath, launchCommand }),
     secrets: createFileSecrets(userData),
     utilityProcess: { fork: forkUtility },
-    updater: options.updater ?? createIdleUpdater(version),
+    updater,
     openExternal: (url) => openExternalAddress(url, platform),
     browserContext: () => context,
     pageOf: (window) => windows.pageOf(window),

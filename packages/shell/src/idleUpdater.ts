@@ -1,7 +1,8 @@
 import type { ShellUpdater, UpdaterEvents, Unsubscribe } from './types.js';
 
 /**
- * The updater used while no update feed is wired: every check finds nothing, a download has nothing to fetch.
+ * An updater without a feed, for shells that read none (the test shell): every check finds nothing, a download
+ * has nothing to fetch.
  */
 export function createIdleUpdater(currentVersion = '2.2.0'): ShellUpdater {
   const listeners = new Map<keyof UpdaterEvents, Set<(...args: never[]) => void>>();
@@ -22,6 +23,8 @@ export function createIdleUpdater(currentVersion = '2.2.0'): ShellUpdater {
       throw new Error('No update available');
     },
     quitAndInstall() {},
+    // It reads no feed, so a feed given here changes nothing: every check still finds no update.
+    setFeedURL() {},
     on(event, listener): Unsubscribe {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));

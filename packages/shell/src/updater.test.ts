@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { createFeedUpdater, installedUpdateEntry } from './updater.js';
+import { createBrowserShell } from './browserShell.js';
+import { createFeedUpdater, installedUpdateEntry, UPDATE_FEED_VARIABLE } from './updater.js';
 
 function zip(entries: { name: string; data?: string; mode?: number }[]): Promise<Buffer> {
   const archive = new yazl.ZipFile();
@@ -155,8 +156,12 @@ describe('the feed updater', () => {
     expect(events).toEqual(['checking-for-update', 'update-available', `error ${code}`]);
     expect(fs.readdirSync(path.join(userData, 'updater-cache'))).toEqual([]);
     expect(fs.existsSync(path.join(userData, 'versions'))).toBe(false);
+    // The logger the host sets on the updater takes its lines.
+    const warned: string[] = [];
+    updater.logger = { warn: (line: string) => void warned.push(line) };
     updater.quitAndInstall();
     expect(fs.existsSync(path.join(userData, 'versions', 'current.json'))).toBe(false);
+    expect(warned).toEqual(['No downloaded update to install']);
   });
 
   it.each([
@@ -216,3 +221,19 @@ describe('the feed updater', () => {
   });
 });
 
+
+describe('the browser shell', () => {
+  it.each([
+    ['the feed named in VELMORA_UPDATE_FEED', true],
+    ['no feed', false],
+  ])('checks %s with its own updater', async (_name, withFeed) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-feed-'));
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(folder, 'latest.json'), JSON.stringify({ version: '99.0.0', files: [{ url: 'app.zip', size: 1, sha512: sha512(Buffer.from('x')) }] }));
+    const env: NodeJS.ProcessEnv = { HOME: folder, VELMORA_USER_DATA: folder, PATH: '' };
+    if (withFeed) env[UPDATE_FEED_VARIABLE] = pathToFileURL(folder).href;
+    // Nothing starts before whenReady: making the shell opens no server and no browser.
+    const shell = createBrowserShell({ env, terminal: null, log: () => undefined });
+    expect(await shell.updater.checkForUpdates()).toMatchObject({ isUpdateAvailable: withFeed, updateInfo: { version: withFeed ? '99.0.0' : shell.app.getVersion() } });
+  });
+});

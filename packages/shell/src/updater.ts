@@ -159,8 +159,16 @@ export interface FeedUpdater extends ShellUpdater {
   installPendingAtQuit(): void;
 }
 
+type LogLevel = Parameters<NonNullable<FeedUpdaterOptions['log']>>[0];
+
 export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
-  const log = options.log ?? (() => undefined);
+  // Lines go to the logger set on the updater (the host sets its own), else to the `log` option.
+  const log = (level: LogLevel, message: string): void => {
+    const target = updater.logger as Partial<Record<LogLevel, unknown>> | null;
+    const write = target !== null && typeof target === 'object' ? target[level] : undefined;
+    if (typeof write === 'function') (write as (line: string) => void).call(target, message);
+    else options.log?.(level, message);
+  };
   const cacheDir = path.join(options.userData, UPDATER_CACHE_FOLDER);
   const listeners = new Map<keyof UpdaterEvents, Set<(...args: never[]) => void>>();
   let feedUrl: URL | null = null;
