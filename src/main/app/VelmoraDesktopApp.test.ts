@@ -182,6 +182,22 @@ describe('quit handling', () => {
     expect(r.shell.app.quitCompleted).toBe(1);
   });
 
+  it('still exits 0 when the cleanup fails, logging the failure', async () => {
+    const r = rig({
+      trayPresenter: () => ({
+        openMainWindow: () => undefined,
+        refreshMenu: () => undefined,
+        destroy: () => {
+          throw new Error('tray gone');
+        },
+      }),
+    });
+    await r.app.initialize();
+    r.shell.app.quit();
+    await vi.waitFor(() => expect(r.shell.app.exitCode).toBe(0));
+    expect(r.lines.filter((l) => l.level === 'error').map((l) => [l.first, (l.second as Error).message])).toEqual([['Error during cleanup:', 'tray gone']]);
+  });
+
   it('keeps running when every window closes', async () => {
     const r = rig();
     await r.app.initialize();
