@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**', 'web-ui/**', 'src/bridge/**', 'packages/tavrelkit/src/browser/**'],
+    files: ['src/renderer/**', 'web-ui/**', 'src/bridge/**', 'packages/tavrelkit/src/browser/**', 'packages/tavrelkit/ui/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // Layering: packages never reach into the application; the page side never reaches the host.
@@ -50,7 +50,7 @@ export default tseslint.config(
         patterns: [
           ...noNode,
           { regex: '^(\\.\\./)+(main|bridge)/', message: 'Pages reach the host only through the page bridge.' },
-          { regex: '^@velmora/(?!tavrelkit$)', message: 'Pages may use only the browser entry of @velmora/tavrelkit.' },
+          { regex: '^@velmora/(?!tavrelkit(/ui)?$)', message: 'Pages may use only the browser entry and the chat kit of @velmora/tavrelkit.' },
         ],
       }],
     },
@@ -65,6 +65,21 @@ export default tseslint.config(
     files: ['src/bridge/**', 'packages/tavrelkit/src/browser/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: [...nodeBuiltins, 'ws'], patterns: [...noNode, { regex: '^(\\.\\./)+main/' }] }],
+    },
+  },
+  // The chat kit runs in the window page; it takes the protocol and the remote client from the package's
+  // browser entry by name, never from its sources or its Node entry.
+  {
+    files: ['packages/tavrelkit/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, 'ws'],
+        patterns: [
+          ...noNode,
+          { regex: '^(\\.\\./)+(src|web-ui)/', message: 'The chat kit imports @velmora/tavrelkit by name and no application code.' },
+          { regex: '^@velmora/(?!tavrelkit$)', message: 'The chat kit runs in the page: only the browser entry of @velmora/tavrelkit.' },
+        ],
+      }],
     },
   },
   {

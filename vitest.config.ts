@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'web-ui/**/*.test.ts', 'packages/tavrelkit/src/browser/**/*.test.ts'],
+          include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'web-ui/**/*.test.ts', 'packages/tavrelkit/src/browser/**/*.test.ts', 'packages/tavrelkit/ui/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 30_000,
         },

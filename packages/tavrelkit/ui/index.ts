@@ -1,0 +1,57 @@
+// The chat kit: the conversation model and its hooks, toasts and page building blocks, for the window
+// page. Everything here runs in the browser.
+export type {
+  AgentStatus,
+  AssistantBlock,
+  AssistantConversation,
+  AssistantConversationStatus,
+  Conversation,
+  ConversationAction,
+  ConversationState,
+  ErrorConversation,
+  TextBlockData,
+  ToolBlockData,
+  ToolBlockStatus,
+  UserConversation,
+  UserConversationStatus,
+} from './model/types.js';
+export { isAgentBusy } from './model/types.js';
+export {
+  contentText,
+  finishCurrentTextBlock,
+  findStreamingConversationIndex,
+  generateId,
+  initialConversationState,
+  isFailedToolOutput,
+  processHistoryMessages,
+  type HistoryConversion,
+} from './model/conversationState.js';
+export { conversationReducer } from './model/conversationReducer.js';
+
+export { useAgent, SEND_FAILED_CODE, type UseAgentOptions, type UseAgentResult } from './hooks/useAgent.js';
+export {
+  useImages,
+  TAVREL_NOT_AVAILABLE,
+  NO_IMAGE_RECORD,
+  INVALID_RUN_RESPONSE,
+  type UseImagesOptions,
+  type UseImagesResult,
+  type RunResult,
+} from './hooks/useImages.js';
+
+export { useToast, DEFAULT_TOAST_DURATION_MS, type ToastData, type ToastSeverity, type ToastPosition, type UseToastResult } from './components/toast/useToast.js';
+export { Toast, type ToastProps } from './components/toast/Toast.js';
+export { ToastContainer, type ToastContainerProps } from './components/toast/ToastContainer.js';
+
+export { AppHeader, type AppHeaderProps } from './components/headers/AppHeader.js';
+export { LoadingState, type LoadingStateProps, type LoadingSpacing } from './components/headers/LoadingState.js';
+export { PageHeader, type PageHeaderProps } from './components/headers/PageHeader.js';
+export {
+  TabNavigation,
+  tabNavigationVariants,
+  tabButtonVariants,
+  type TabItem,
+  type TabNavigationProps,
+} from './components/headers/TabNavigation.js';
+
+export { cn, MOBILE_BREAKPOINT } from './lib/utils.js';
