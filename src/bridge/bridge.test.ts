@@ -36,6 +36,36 @@ describe('desktopAPI', () => {
     }
   });
 
+  it('lists its members and group members in the documented order', () => {
+    const { api } = fakeWindow();
+    expect(Object.keys(api)).toEqual([
+      'getGroupedResources',
+      'searchResources',
+      'getStatistics',
+      'activateRole',
+      'executeTool',
+      'getToolManual',
+      'getToolSchema',
+      'getRolePrompt',
+      'getRoleAvatar',
+      'uploadRoleAvatar',
+      'invoke',
+      'dialog',
+      'tavrel',
+      'webAccess',
+      'cognition',
+      'shell',
+      'platform',
+    ]);
+    expect(Object.fromEntries(['dialog', 'tavrel', 'webAccess', 'cognition', 'shell'].map((g) => [g, Object.keys(api[g])]))).toEqual({
+      dialog: ['openFile', 'readFile'],
+      tavrel: ['getServerUrl', 'getStatus', 'start', 'stop', 'getConfig', 'updateConfig', 'testConnection', 'getMcpServers', 'updateMcpServers', 'getAvailableSkills', 'getEnabledSkills', 'updateEnabledSkills', 'importSkill', 'deleteSkill'],
+      webAccess: ['getStatus', 'enable', 'disable'],
+      cognition: ['getOverview', 'listEngrams', 'getNetwork', 'getCueDetail', 'updateEngram', 'deleteEngram', 'deleteCue'],
+      shell: ['openExternal'],
+    });
+  });
+
   it.each(CHANNEL_NAMES.map((c) => [c]))('reaches %s through invoke with its arguments unchanged', async (channel) => {
     const { api, calls } = fakeWindow();
     const reply = await api.invoke(channel, ...ARGS);
