@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { createFeedUpdater } from '@velmora/shell/updater';
@@ -136,6 +137,23 @@ describe('updates in the host', () => {
     expect(fs.existsSync(path.join(userData, 'versions'))).toBe(false);
     expect(fs.readdirSync(path.join(userData, 'updater-cache'))).toEqual([]);
     expect(shell.app.relaunchCount).toBe(0);
+  });
+});
+
+describe('the update requests of the pages', () => {
+  it('answers the manual check once it has told the user, and relaunches at once without the quit', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-same-feed-'));
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(folder, 'latest.json'), JSON.stringify({ version: '2.2.0', files: [{ url: 'app.zip', size: 1, sha512: 'eA==' }] }));
+    const { shell, stateFile } = await hostWithFeed(pathToFileURL(folder).href);
+    const main = shell.windows.list().find((w) => w.hasBridge)!;
+    expect(await shell.ipc.invoke('check-for-updates', [], { window: main })).toEqual({ success: true });
+    expect(shell.dialogs.calls.map((c) => (c.options as { message?: string }).message)).toEqual(['You are already running the latest version']);
+    await vi.waitFor(() => expect(stateFile()?.currentState).toBe('idle'));
+
+    expect(await shell.ipc.invoke('app:relaunch', [], { window: main })).toBeUndefined();
+    expect([shell.app.relaunchCount, shell.app.exitCode, shell.app.quitRequests]).toEqual([1, 0, 0]);
+    expect(main.isVisible()).toBe(false);
   });
 });
 

@@ -63,8 +63,13 @@ describe('dialog and link requests in the running application', () => {
 
     const closed = `http://127.0.0.1:${await freePort()}/`;
     const outcome = (address: string) => page.evaluate(`window.desktopAPI.shell.openExternal(${JSON.stringify(address)}).then(() => 'opened', () => 'rejected')`);
+    const windows = () => app.browser.contexts().flatMap((c) => c.pages()).length;
+    const before = windows();
     expect(await outcome(closed)).toBe('rejected');
+    // The window of a link that could not load stays open; an address that is not web makes none.
+    expect(windows()).toBe(before + 1);
     expect(await outcome('file:///etc/passwd')).toBe('rejected');
+    expect(windows()).toBe(before + 1);
   });
 });
 

@@ -125,6 +125,18 @@ describe('log requests', () => {
     expect(lines.map((l) => l.first)).toEqual(['Log file deleted: velmora-a.log', 'Cleared 2 log files']);
   });
 
+  // A folder under a log file's name cannot be deleted as a file, as an open log file cannot be on some systems.
+  it.each<[string, string[], number, string[]]>([
+    ['one deleted, one in use', ['velmora-a.log'], 1, ['Cleared 1 log files, 1 skipped (in use)']],
+    ['every one in use', [], 0, []],
+  ])('clears with %s and still succeeds', async (_name, files, deleted, logged) => {
+    for (const name of files) write(name, 'x', 1_700_000_000);
+    fs.mkdirSync(path.join(logs(), 'velmora-busy.log'), { recursive: true });
+    expect(await invoke('logs:clear')).toEqual({ success: true, deleted });
+    expect(fs.readdirSync(logs())).toEqual(['velmora-busy.log']);
+    expect(lines.map((l) => l.first)).toEqual(logged);
+  });
+
   describe('refuses every name that is not a plain log file inside the folder, touching nothing', () => {
     beforeEach(() => {
       write('velmora-real.log', 'real', 1_700_000_000);
@@ -213,6 +225,17 @@ describe('link request', () => {
       ['Browser', 'http://example.com/'],
     ]);
     expect(shell.openedExternal).toEqual([]);
+  });
+
+  it('rejects with the failure of a load and leaves the window it made open', async () => {
+    const failure = new Error('net::ERR_CONNECTION_REFUSED');
+    const failing = createTestShell({ loadFailure: () => failure });
+    const recorded = recordingLogger();
+    setupShellIPC(new ShellRequestRegistry(failing.ipc, recorded.logger), failing, recorded.logger);
+    failing.windows.create({ width: 1400, height: 900, route: '/main', bridge: true });
+    await expect(failing.ipc.invoke('shell:openExternal', ['http://127.0.0.1:9/'])).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+    expect(failing.windows.list().filter((w) => !w.hasBridge && !w.isDestroyed()).map((w) => w.getURL())).toEqual(['http://127.0.0.1:9/']);
+    expect(recorded.lines.map((l) => [l.level, l.first, l.second])).toEqual([['error', 'Failed to open URL in browser window:', 'Error: net::ERR_CONNECTION_REFUSED']]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'velmora://x', 'not an address', '', 7])(
