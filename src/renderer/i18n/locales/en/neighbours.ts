@@ -1,10 +1,15 @@
-// The keys of the resource and chat groups that the window shell looks up. Those pages bring
+// The keys of the resource and chat groups that the window shell and the tools page look up. Those pages bring
 // the rest of their groups; these members are to be merged into their full groups, not kept twice.
 export const resources = {
   import: {
     actions: {
       import: 'Import',
     },
+  },
+  actions: {
+    export: 'Export',
+    exportSuccess: 'Exported successfully',
+    exportFailed: 'Export failed',
   },
 };
 
