@@ -211,17 +211,17 @@ describe('web access', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
     // The phone reaches the page over plain http on a LAN address, which is no secure context; this page sits on the
     // loopback address, which is one. Take away what only a secure context offers, so the page shows it needs none.
-    await context.addInitScript(() => {
-      const secureOnly: [object, string][] = [[Crypto.prototype, 'randomUUID'], [Crypto.prototype, 'subtle'], [Navigator.prototype, 'clipboard']];
-      for (const [owner, key] of secureOnly) delete (owner as Record<string, unknown>)[key];
-    });
+    // Page code as text: the node project's types have no DOM.
+    await context.addInitScript(`
+      for (const [owner, key] of [[Crypto.prototype, 'randomUUID'], [Crypto.prototype, 'subtle'], [Navigator.prototype, 'clipboard']]) delete owner[key];
+    `);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(status.url);
     await page.locator('#connecting').waitFor({ state: 'hidden' });
     await expect(page.locator('#error-screen').isHidden()).resolves.toBe(true);
-    expect(await page.evaluate(() => [typeof crypto.randomUUID, typeof crypto.subtle, typeof navigator.clipboard])).toEqual(['undefined', 'undefined', 'undefined']);
+    expect(await page.evaluate('[typeof crypto.randomUUID, typeof crypto.subtle, typeof navigator.clipboard]')).toEqual(['undefined', 'undefined', 'undefined']);
 
     api.script({ toolUse: { name: `mcp__velmora__${STARTER_TOOL_NAME}`, input: {} }, text: 'Let me check the server.' }, { text: 'The server is **up**.', chunks: 4 });
     await page.locator('#new-header').click();
