@@ -34,16 +34,12 @@ export class DesktopNotificationAdapter implements NotificationPort {
         this.writeLine(`[${options.type}] ${options.title ?? ''}: ${options.body}`);
         return;
       }
-      const shown: unknown = this.notifications.show({
+      const shown = this.notifications.show({
         title: options.title ?? defaultTitle(options.type),
         body: options.body,
         silent: options.silent !== false,
       });
-      // The shell may hand back the shown notification; only then can it be closed early.
-      const closable = shown as { close?: () => void } | undefined;
-      if (options.timeout !== undefined && typeof closable?.close === 'function') {
-        this.setTimer(() => closable.close?.(), options.timeout);
-      }
+      if (options.timeout !== undefined) this.setTimer(() => shown.close(), options.timeout);
     } catch (error) {
       // A notification that cannot be shown must not turn a server start or stop into a failure.
       this.writeLine(`[${options.type}] ${options.title ?? ''}: ${options.body} (not shown: ${error instanceof Error ? error.message : String(error)})`);

@@ -123,4 +123,15 @@ describe('server use cases', () => {
       { title: 'Velmora Desktop', body: 'x', silent: true },
     ]);
   });
+
+  it('takes a notification with a time-out off the screen after that time', () => {
+    const { shell } = setup();
+    const timers: [() => void, number][] = [];
+    const adapter = new DesktopNotificationAdapter(shell.notifications, { setTimeout: (callback, ms) => void timers.push([callback, ms]) });
+    adapter.show({ type: 'info', body: 'brief', timeout: 3000 });
+    expect(timers.map(([, ms]) => ms)).toEqual([3000]);
+    expect(shell.notifications.closed).toEqual([]);
+    timers[0]![0]();
+    expect(shell.notifications.closed.map((n) => n.body)).toEqual(['brief']);
+  });
 });
