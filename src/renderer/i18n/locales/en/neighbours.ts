@@ -1,4 +1,4 @@
-// The keys of the resource and chat groups that the window shell and the tools page look up. Those pages bring
+// The keys of the resource and chat groups that the window shell and the tool and role pages look up. Those pages bring
 // the rest of their groups; these members are to be merged into their full groups, not kept twice.
 export const resources = {
   import: {
@@ -10,6 +10,7 @@ export const resources = {
     export: 'Export',
     exportSuccess: 'Exported successfully',
     exportFailed: 'Export failed',
+    delete: 'Delete',
   },
 };
 

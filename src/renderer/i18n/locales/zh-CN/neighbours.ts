@@ -1,4 +1,4 @@
-// The keys of the resource and chat groups that the window shell and the tools page look up. Those pages bring
+// The keys of the resource and chat groups that the window shell and the tool and role pages look up. Those pages bring
 // the rest of their groups; these members are to be merged into their full groups, not kept twice.
 export const resources = {
   import: {
@@ -10,6 +10,7 @@ export const resources = {
     export: '导出',
     exportSuccess: '导出成功',
     exportFailed: '导出失败',
+    delete: '删除',
   },
 };
 

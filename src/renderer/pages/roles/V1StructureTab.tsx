@@ -1,0 +1,286 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ChevronDown, ChevronRight, FileText, Layers, LoaderCircle, Pencil, Save } from 'lucide-react';
+import { Badge } from '@/components/ui/badge';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
+import { invoke } from '@/lib/desktop';
+import { cn } from '@/lib/utils';
+import { roleSource, type RoleItem } from './roleModel';
+
+export type V1Layer = 'role' | 'thought' | 'execution' | 'knowledge';
+
+const LAYERS: { key: V1Layer; labelKey: string; descKey?: string; marker: string }[] = [
+  { key: 'role', labelKey: 'roles.detail.roleFile', marker: 'bg-violet-500' },
+  { key: 'thought', labelKey: 'roles.detail.personalityLayer', descKey: 'roles.detail.personalityDesc', marker: 'bg-blue-500' },
+  { key: 'execution', labelKey: 'roles.detail.principleLayer', descKey: 'roles.detail.principleDesc', marker: 'bg-emerald-500' },
+  { key: 'knowledge', labelKey: 'roles.detail.knowledgeLayer', descKey: 'roles.detail.knowledgeDesc', marker: 'bg-amber-500' },
+];
+
+/** Sorts a role's file paths into its four layers; the first matching rule decides, case-sensitively. */
+export function sortIntoLayers(paths: string[]): Record<V1Layer, string[]> {
+  const layers: Record<V1Layer, string[]> = { role: [], thought: [], execution: [], knowledge: [] };
+  for (const path of paths) {
+    if (path.startsWith('thought/') || path.endsWith('.thought.md')) layers.thought.push(path);
+    else if (path.startsWith('execution/') || path.endsWith('.execution.md')) layers.execution.push(path);
+    else if (path.startsWith('knowledge/') || path.endsWith('.knowledge.md')) layers.knowledge.push(path);
+    else layers.role.push(path);
+  }
+  return layers;
+}
+
+interface ListReply {
+  success?: boolean;
+  files?: string[];
+  message?: string;
+}
+
+interface ReadReply {
+  success?: boolean;
+  content?: string;
+}
+
+const READ_ONLY = Symbol('read-only');
+type ListError = typeof READ_ONLY | string | null;
+
+/** A version-1 role's files by layer, each opened in a viewer that edits and saves the user's own role files. */
+export function V1StructureTab({ role }: { role: RoleItem }) {
+  const { t, i18n } = useTranslation();
+  const source = roleSource(role);
+  const readOnly = source !== 'user';
+  const [files, setFiles] = useState<string[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<ListError>(null);
+  const [openLayers, setOpenLayers] = useState<Record<V1Layer, boolean>>({ role: true, thought: true, execution: true, knowledge: true });
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [viewerFile, setViewerFile] = useState('');
+  const [viewerText, setViewerText] = useState('');
+  const [viewerLoading, setViewerLoading] = useState(false);
+  const [readFailed, setReadFailed] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [editedText, setEditedText] = useState('');
+  const [saving, setSaving] = useState(false);
+  // The role and the file that replies must still belong to; anything else arrived too late.
+  const roleKey = `${source}\u0000${role.id}`;
+  const roleKeyRef = useRef(roleKey);
+  roleKeyRef.current = roleKey;
+  const viewerFileRef = useRef('');
+
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    setError(null);
+    const failed = (message?: string): ListError => (source === 'system' ? READ_ONLY : message || t('roles.detail.loadFilesFailed'));
+    invoke<ListReply>('resources:listFiles', { id: role.id, type: 'role', source })
+      .then(
+        (reply) => {
+          if (!current) return;
+          if (reply?.success) setFiles(Array.isArray(reply.files) ? reply.files : []);
+          else setError(failed(reply?.message));
+        },
+        () => {
+          if (current) setError(failed());
+        },
+      )
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [role.id, source, i18n.language, t]);
+
+  const openFile = (path: string) => {
+    const requestedFor = roleKey;
+    viewerFileRef.current = path;
+    setViewerFile(path);
+    setViewerOpen(true);
+    setViewerLoading(true);
+    setEditing(false);
+    setReadFailed(false);
+    // Never leave another file's text in the editor while this one is read.
+    setViewerText('');
+    setEditedText('');
+    const stillShown = () => viewerFileRef.current === path && roleKeyRef.current === requestedFor;
+    const failed = () => {
+      setViewerText(t('roles.detail.loadContentFailed'));
+      setEditedText('');
+      setReadFailed(true);
+    };
+    invoke<ReadReply>('resources:readFile', { id: role.id, type: 'role', source, relativePath: path })
+      .then(
+        (reply) => {
+          if (!stillShown()) return;
+          if (reply?.success) {
+            const content = reply.content ?? '';
+            setViewerText(content);
+            setEditedText(content);
+          } else failed();
+        },
+        () => {
+          if (stillShown()) failed();
+        },
+      )
+      .finally(() => {
+        if (stillShown()) setViewerLoading(false);
+      });
+  };
+
+  const closeViewer = () => {
+    viewerFileRef.current = '';
+    setViewerOpen(false);
+    setEditing(false);
+  };
+
+  const save = async () => {
+    const path = viewerFile;
+    const text = editedText;
+    setSaving(true);
+    try {
+      const reply = await invoke<{ success?: boolean }>('resources:saveFile', {
+        id: role.id,
+        type: 'role',
+        source,
+        relativePath: path,
+        content: text,
+      });
+      if (reply?.success && viewerFileRef.current === path) {
+        setViewerText(text);
+        setEditing(false);
+      }
+    } catch {
+      // A failed save keeps the editor open with the typed text.
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
+        <LoaderCircle className="size-4 animate-spin" />
+        {t('roles.detail.loadingFiles')}
+      </div>
+    );
+  }
+  if (error === READ_ONLY) {
+    return (
+      <div className="flex h-full flex-col items-center justify-center gap-2 text-sm text-muted-foreground">
+        <Layers className="size-8" />
+        {t('roles.detail.systemRoleReadOnly')}
+      </div>
+    );
+  }
+  if (error) return <div className="flex h-full items-center justify-center text-center text-sm text-destructive">{error}</div>;
+
+  const layers = sortIntoLayers(files);
+  const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+  return (
+    <div className="h-full space-y-3 overflow-y-auto" data-testid="v1-structure">
+      {LAYERS.filter((layer) => layer.key !== 'role' || layers.role.length > 0).map((layer) => {
+        const open = openLayers[layer.key];
+        const paths = layers[layer.key];
+        return (
+          <Card key={layer.key} data-testid="layer-card" data-layer={layer.key} className="py-0">
+            <button
+              type="button"
+              aria-expanded={open}
+              onClick={() => setOpenLayers((prev) => ({ ...prev, [layer.key]: !prev[layer.key] }))}
+              className="flex w-full items-center gap-2 px-4 py-3 text-left"
+            >
+              {open ? <ChevronDown className="size-4 shrink-0" /> : <ChevronRight className="size-4 shrink-0" />}
+              <span className={cn('size-2 shrink-0 rounded-full', layer.marker)} />
+              <div className="min-w-0 flex-1">
+                <div className="text-sm font-medium">{`${t(layer.labelKey)} (${paths.length})`}</div>
+                <div className="truncate text-xs text-muted-foreground">{layer.descKey ? t(layer.descKey) : `${role.id}.role.md`}</div>
+              </div>
+            </button>
+            {open && (
+              <div className="space-y-1 px-4 pb-3">
+                {paths.length === 0 ? (
+                  <p className="text-xs text-muted-foreground">{t('roles.detail.noFiles')}</p>
+                ) : (
+                  paths.map((path) => (
+                    <button
+                      key={path}
+                      type="button"
+                      data-path={path}
+                      onClick={() => openFile(path)}
+                      className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent"
+                    >
+                      <FileText className="size-4 shrink-0 text-muted-foreground" />
+                      <span className="truncate">{fileName(path)}</span>
+                    </button>
+                  ))
+                )}
+              </div>
+            )}
+          </Card>
+        );
+      })}
+
+      <Dialog open={viewerOpen} onOpenChange={(open) => !open && closeViewer()}>
+        <DialogContent className="flex h-[75vh] w-[85vw] max-w-5xl flex-col sm:max-w-5xl">
+          <DialogHeader>
+            <DialogTitle className="flex items-center gap-2">
+              <FileText className="size-4" />
+              {fileName(viewerFile)}
+            </DialogTitle>
+            <DialogDescription className="flex items-center gap-2">
+              <span className="font-mono text-xs">{viewerFile}</span>
+              {readOnly && <Badge variant="secondary">{t('roles.detail.readOnly')}</Badge>}
+            </DialogDescription>
+          </DialogHeader>
+          <div className="min-h-0 flex-1">
+            {viewerLoading ? (
+              <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
+                <LoaderCircle className="size-4 animate-spin" />
+                {t('roles.detail.loadingContent')}
+              </div>
+            ) : editing && !readOnly ? (
+              <textarea
+                aria-label={viewerFile}
+                value={editedText}
+                onChange={(e) => setEditedText(e.target.value)}
+                className="size-full resize-none rounded-md border bg-transparent p-3 font-mono text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
+              />
+            ) : (
+              <pre data-testid="viewer-text" className="h-full overflow-auto rounded-md bg-muted/40 p-3 font-mono text-xs break-words whitespace-pre-wrap">
+                {viewerText}
+              </pre>
+            )}
+          </div>
+          {!readOnly && (
+            <DialogFooter>
+              {editing ? (
+                <>
+                  <Button
+                    variant="outline"
+                    onClick={() => {
+                      setEditedText(viewerText);
+                      setEditing(false);
+                    }}
+                  >
+                    {t('roles.memory.cancel')}
+                  </Button>
+                  <Button onClick={() => void save()} disabled={saving}>
+                    <Save />
+                    {saving ? t('roles.detail.saving') : t('roles.detail.save')}
+                  </Button>
+                </>
+              ) : (
+                // After a failed read there is no text of this file to start from, so editing waits for a good read.
+                <Button onClick={() => setEditing(true)} disabled={viewerLoading || readFailed}>
+                  <Pencil />
+                  {t('roles.detail.editRole')}
+                </Button>
+              )}
+            </DialogFooter>
+          )}
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}
