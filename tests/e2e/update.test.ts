@@ -75,7 +75,14 @@ async function hostWithFeed(feed: string): Promise<{ host: TestHost; shell: Test
   const userData = path.join(root, 'data');
   const home = path.join(root, 'home');
   let shell: TestShell | null = null;
-  const updater = createFeedUpdater({ feed, currentVersion: '2.2.0', userData, relaunch: () => shell?.app.relaunch(), exit: (code) => shell?.app.exit(code) });
+  const updater = createFeedUpdater({
+    feed,
+    currentVersion: '2.2.0',
+    userData,
+    relaunch: () => shell?.app.relaunch(),
+    exit: (code) => shell?.app.exit(code),
+    quit: () => shell?.app.quit(),
+  });
   const host = await bootTestHost({ userData, home, isPackaged: true, version: '2.2.0', updater, configText: JSON.stringify({ port: await freePort(), host: '127.0.0.1' }) });
   shell = host.shell;
   cleanups.push(() => host.quit(), () => fs.rmSync(root, { recursive: true, force: true }));
@@ -119,6 +126,8 @@ describe('updates in the host', () => {
     shell.tray.current()!.click('install-update');
     await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
     expect(shell.app.relaunchCount).toBe(1);
+    // The install quits as the tray's quit does: the server is stopped before the process ends.
+    expect(host.logger.lines.map((l) => l.first)).toEqual(expect.arrayContaining(['Stopping server before quit...', 'Cleanup completed, exiting...']));
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'versions', 'current.json'), 'utf8'))).toEqual({ version: '2.3.0' });
     expect(fs.readFileSync(path.join(userData, 'versions', '2.3.0', 'dist', 'main', 'index.js'), 'utf8')).toBe('console.log("2.3.0")');
     expect(host.app.updateManager).not.toBeNull();

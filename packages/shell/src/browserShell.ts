@@ -452,6 +452,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       userData,
       relaunch: () => app.relaunch(),
       exit: (code) => app.exit(code),
+      quit: () => app.quit(),
       log: (level, message) => log(level, `Updater: ${message}`),
     });
     beforeQuit.add(() => feedUpdater.installPendingAtQuit());

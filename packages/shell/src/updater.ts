@@ -41,7 +41,10 @@ export interface FeedUpdaterOptions {
   /** The per-user data folder: the download cache and the installed versions live in it. */
   userData: string;
   relaunch(): void;
+  /** Ends the application after an install when no `quit` is given. */
   exit(code: number): void;
+  /** Quits the application through its quit handling, so it can stop its services before it ends. */
+  quit?(): void;
   log?: (level: 'info' | 'warn' | 'error' | 'debug', message: string) => void;
 }
 
@@ -321,7 +324,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       installed = true;
       log('info', `Installed update ${downloaded.version}; relaunching`);
       options.relaunch();
-      options.exit(0);
+      if (options.quit) options.quit();
+      else options.exit(0);
     },
 
     setFeedURL(feed: string | UpdateFeedRepository): void {
