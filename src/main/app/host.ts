@@ -17,6 +17,8 @@ export interface LoadedHost {
   readonly logger: Logger;
   readonly mainI18n: MainI18n;
   readonly application: VelmoraDesktopApp;
+  /** Where every request group registers its handlers. */
+  readonly registry: ShellRequestRegistry;
   /** Settles when `initialize` has finished or its failure has been handled. */
   readonly started: Promise<void>;
 }
@@ -45,10 +47,11 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
   });
   installFailureHandlers(handlers, options.proc);
 
+  const registry = new ShellRequestRegistry(shell.ipc, logger);
   const application = new VelmoraDesktopApp({
     shell,
     logger,
-    registry: new ShellRequestRegistry(shell.ipc, logger),
+    registry,
     texts: mainI18n,
     tavrelService,
     webAccessService,
@@ -59,5 +62,5 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
     logger.error('Failed to initialize application:', error instanceof Error ? error : String(error));
     shell.app.quit();
   });
-  return { logger, mainI18n, application, started };
+  return { logger, mainI18n, application, registry, started };
 }
