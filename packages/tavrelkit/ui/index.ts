@@ -27,6 +27,7 @@ export {
   type HistoryConversion,
 } from './model/conversationState.js';
 export { conversationReducer } from './model/conversationReducer.js';
+export { AGENT_EVENT_TYPES, agentEventEffect, type AgentEventEffect, type AgentEventType } from './model/agentEvents.js';
 
 export { useAgent, SEND_FAILED_CODE, type UseAgentOptions, type UseAgentResult } from './hooks/useAgent.js';
 export {

@@ -6,18 +6,15 @@ import {
   eventImageId,
   isErrorResponse,
   type AgentErrorData,
-  type ErrorHistoryMessage,
-  type EventType,
   type HistoryMessage,
   type MessageContent,
   type ProtocolEvent,
   type TavrelClient,
-  type ToolCallHistoryMessage,
-  type ToolResultHistoryMessage,
 } from '@velmora/tavrelkit';
+import { AGENT_EVENT_TYPES, agentEventEffect } from '../model/agentEvents.js';
 import { conversationReducer } from '../model/conversationReducer.js';
 import { initialConversationState } from '../model/conversationState.js';
-import { isAgentBusy, type AgentStatus, type ConversationAction, type Conversation } from '../model/types.js';
+import { isAgentBusy, type AgentStatus, type Conversation } from '../model/types.js';
 
 const log = createLogger('ui/useAgent');
 
@@ -46,45 +43,6 @@ export interface UseAgentResult {
   clearConversations: () => void;
   clearErrors: () => void;
   agentId: string | undefined;
-}
-
-type Dispatch = (action: ConversationAction) => void;
-type StatusCallback = (status: AgentStatus) => void;
-
-/** What each conversation event does to the model, in the order the actions are dispatched. */
-function eventHandlers(dispatch: Dispatch, notify: StatusCallback, onError: (error: AgentErrorData) => void) {
-  const status = (agent: AgentStatus, assistant?: 'processing' | 'thinking' | 'streaming') => () => {
-    dispatch({ type: 'AGENT_STATUS', status: agent });
-    if (assistant) dispatch({ type: 'ASSISTANT_CONVERSATION_STATUS', status: assistant });
-    notify(agent);
-  };
-  const table: Record<Exclude<EventType, 'system_error'>, (data: Record<string, unknown>) => void> = {
-    message_start: (data) => dispatch({ type: 'ASSISTANT_CONVERSATION_MESSAGE_START', messageId: String(data.messageId) }),
-    text_delta: (data) => dispatch({ type: 'TEXT_BLOCK_DELTA', text: typeof data.text === 'string' ? data.text : '' }),
-    conversation_start: status('thinking', 'processing'),
-    conversation_thinking: status('thinking', 'thinking'),
-    conversation_responding: status('responding', 'streaming'),
-    conversation_end: () => {
-      dispatch({ type: 'ASSISTANT_CONVERSATION_FINISH' });
-      dispatch({ type: 'AGENT_STATUS', status: 'idle' });
-      notify('idle');
-    },
-    tool_executing: status('planning_tool'),
-    tool_use_start: (data) => dispatch({ type: 'TOOL_BLOCK_PLANNING', toolCallId: String(data.toolCallId), toolName: String(data.toolName) }),
-    assistant_message: () => dispatch({ type: 'TEXT_BLOCK_FINISH' }),
-    tool_call_message: (data) => dispatch({ type: 'TOOL_BLOCK_ADD', message: data as unknown as ToolCallHistoryMessage }),
-    tool_result_message: (data) => dispatch({ type: 'TOOL_BLOCK_RESULT', message: data as unknown as ToolResultHistoryMessage }),
-    error_message: (data) => dispatch({ type: 'ERROR_CONVERSATION_ADD', message: data as unknown as ErrorHistoryMessage }),
-    error_occurred: (data) => {
-      const error = data as unknown as AgentErrorData;
-      dispatch({ type: 'ERROR_ADD', error });
-      dispatch({ type: 'AGENT_STATUS', status: 'error' });
-      dispatch({ type: 'USER_CONVERSATION_STATUS', status: 'error', errorCode: error.code });
-      onError(error);
-      notify('error');
-    },
-  };
-  return table;
 }
 
 export function useAgent(client: TavrelClient | null | undefined, imageId: string | null | undefined, options: UseAgentOptions = {}): UseAgentResult {
@@ -121,15 +79,13 @@ export function useAgent(client: TavrelClient | null | undefined, imageId: strin
       },
     );
 
-    const handlers = eventHandlers(
-      dispatch,
-      (status) => callbacks.current.onStatusChange?.(status),
-      (error) => callbacks.current.onError?.(error),
-    );
-    const removers = Object.entries(handlers).map(([type, handle]) =>
+    const removers = AGENT_EVENT_TYPES.map((type) =>
       client.on(type, (event: ProtocolEvent) => {
         if (eventImageId(event) !== imageId) return;
-        handle((event.data ?? {}) as Record<string, unknown>);
+        const effect = agentEventEffect(type, (event.data ?? {}) as Record<string, unknown>);
+        for (const action of effect.actions) dispatch(action);
+        if (effect.error) callbacks.current.onError?.(effect.error);
+        if (effect.status) callbacks.current.onStatusChange?.(effect.status);
       }),
     );
     log.debug('Subscribed to agent events', { imageId });
