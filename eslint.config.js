@@ -77,7 +77,7 @@ export default tseslint.config(
         patterns: [
           ...noNode,
           { regex: '^(\\.\\./)+(src|web-ui)/', message: 'The chat kit imports @velmora/tavrelkit by name and no application code.' },
-          { regex: '^@velmora/(?!tavrelkit$)', message: 'The chat kit runs in the page: only the browser entry of @velmora/tavrelkit.' },
+          { regex: '^@velmora/(?!tavrelkit(/ui)?$)', message: 'The chat kit runs in the page: only the browser entry of @velmora/tavrelkit.' },
         ],
       }],
     },

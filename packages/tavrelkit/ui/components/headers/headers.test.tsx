@@ -1,10 +1,8 @@
 import { createRef } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppHeader } from './AppHeader.js';
-import { LoadingState } from './LoadingState.js';
-import { PageHeader } from './PageHeader.js';
-import { TabNavigation, tabButtonVariants, tabNavigationVariants } from './TabNavigation.js';
+// Through the package's "./ui" entry, as the window page imports the kit.
+import { AppHeader, LoadingState, PageHeader, TabNavigation, tabButtonVariants, tabNavigationVariants } from '@velmora/tavrelkit/ui';
 
 afterEach(cleanup);
 
