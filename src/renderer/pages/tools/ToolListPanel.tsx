@@ -55,7 +55,7 @@ export function ToolListPanel({
               aria-pressed={sourceFilter === filter}
               onClick={() => setSourceFilter(filter)}
               className={cn(
-                'truncate rounded-md px-1 py-1 text-[11px]',
+                'truncate rounded-md px-0.5 py-1 text-[10px] font-medium',
                 sourceFilter === filter ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground hover:bg-accent',
               )}
             >
