@@ -1,5 +1,5 @@
-// The keys of the resource and chat groups that the window shell and the tool and role pages look up. Those pages bring
-// the rest of their groups; these members are to be merged into their full groups, not kept twice.
+// The keys of the resources group that the window shell and the tool and role pages look up. The resources page
+// brings the rest of the group; these members are to be merged into it, not kept twice.
 export const resources = {
   import: {
     actions: {
@@ -11,14 +11,5 @@ export const resources = {
     exportSuccess: 'Exported successfully',
     exportFailed: 'Export failed',
     delete: 'Delete',
-  },
-};
-
-export const tavrelUI = {
-  welcome: {
-    presets: {
-      brakkoPrompt: 'Activate Brakko, I want to build a tool',
-      orinelPrompt: 'Activate Orinel, I want to create a role',
-    },
   },
 };
