@@ -61,6 +61,7 @@ describe('tools page in the real host', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.textContent()).toContain('params: {"json":"{\\"b\\":1,\\"a\\":2}","indent":0,"sortKeys":true}');
     expect(await page.locator('[data-testid="tool-detail"] button', { hasText: 'Delete Tool' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'tools-logs-tab.png') });
   });
 
   it("edits a user tool's file and deletes the tool after the confirmation", async () => {

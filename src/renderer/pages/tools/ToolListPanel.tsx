@@ -74,9 +74,9 @@ export function ToolListPanel({
           <p className="py-8 text-center text-sm text-muted-foreground">{t('tools.empty')}</p>
         ) : (
           <div className="flex flex-col gap-1">
-            {filteredTools.map((tool) => (
+            {filteredTools.map((tool, index) => (
               <button
-                key={`${toolSource(tool)}:${tool.id}`}
+                key={`${toolSource(tool)}:${tool.id}:${index}`}
                 type="button"
                 data-testid="tool-row"
                 aria-current={isSelected(tool) ? 'true' : undefined}
