@@ -10,6 +10,7 @@ import { Tooltip } from '@/components/ui/tooltip';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import type { FileDialogResult } from '../../../shared/types/utility';
+import { RoleMemoryTab } from './memory/RoleMemoryTab';
 import { RoleAvatar } from './RoleAvatar';
 import { isV2Role, renameFeatureLine, roleSource, sourceBadge, type RoleItem } from './roleModel';
 import { V1OverviewTab } from './V1OverviewTab';
@@ -30,11 +31,6 @@ interface Reply {
 }
 
 const IDENTITY_FILE = 'persona.identity.feature';
-
-// Stands in for the memory views until they land beside this panel.
-function RoleMemoryTab({ roleId }: { roleId: string }) {
-  return <div data-testid="role-memory" data-role-id={roleId} className="h-full" />;
-}
 
 /** The tabs of a version-1 role; the chosen tab stays while version-1 roles follow one another. */
 function V1TabsPanel({ role }: { role: RoleItem }) {

@@ -25,6 +25,7 @@ function renderPanel(selected: RoleItem | null, overrides: Partial<Record<Channe
     'resources:previewPrompt': () => ({ success: true, prompt: 'PROMPT' }),
     'resources:listFiles': () => ({ success: true, files: [] }),
     'resources:getV2RoleData': () => ({ success: true, identity: 'I am', focus: null, directory: null }),
+    'cognition:getOverview': () => ({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] }),
     ...overrides,
   });
   const props = { onActivate: vi.fn(), onDelete: vi.fn(), onUpdate: vi.fn() };
@@ -205,12 +206,13 @@ describe('edit dialog', () => {
 
 describe('content tabs', () => {
   it('keeps the chosen version-1 tab across version-1 roles and starts again at Overview after a version-2 role', async () => {
-    const { show } = renderPanel(role('a'));
+    const { show, fake } = renderPanel(role('a'));
     openTab('Memory');
     expect(screen.getByTestId('role-memory').getAttribute('data-role-id')).toBe('a');
     show(role('b'));
     expect(chosenTab()).toBe('Memory');
     expect(screen.getByTestId('role-memory').getAttribute('data-role-id')).toBe('b');
+    await waitFor(() => expect(fake.callsOf('cognition:getOverview')).toEqual([['a'], ['b']]));
     show(role('c', { version: 'v2' }));
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Overview', 'Goals', 'Organization', 'Structure']);
     show(role('d'));
