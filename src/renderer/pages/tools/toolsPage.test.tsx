@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import i18next from 'i18next';
 import { toast } from 'sonner';
+import { en } from '@/i18n/locales/en';
+import { zhCN } from '@/i18n/locales/zh-CN';
 import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../../shared/ipc/channels';
 import { getExecLogs } from './execLogs';
@@ -255,5 +258,19 @@ describe('tool detail panel', () => {
     expect(screen.getByText('No execution logs available')).toBeTruthy();
     expect(window.localStorage.getItem('tool-logs:calc')).toBeNull();
     expect(getExecLogs('search')).toHaveLength(1);
+  });
+});
+
+describe('tools texts', () => {
+  const keys = (node: unknown, prefix = ''): string[] =>
+    Object.entries(node as Record<string, unknown>).flatMap(([k, v]) => (typeof v === 'string' ? [prefix + k] : keys(v, `${prefix}${k}.`)));
+
+  it('has every key in both languages and draws the page in Chinese', async () => {
+    expect(keys(zhCN.tools).sort()).toEqual(keys(en.tools).sort());
+    await i18next.changeLanguage('zh-CN');
+    renderPage({ 'resources:getGrouped': () => catalogue([], [], []) });
+    expect(await screen.findByText('未找到工具')).toBeTruthy();
+    expect(screen.getByTestId('filter-plaza').textContent).toBe('广场 (0)');
+    expect(screen.getByText('选择一个工具查看详情')).toBeTruthy();
   });
 });
