@@ -1,5 +1,5 @@
 // The roles page of the built application in headless Chromium: a version-2 role in its organization, renamed in
-// its identity file, and a user's version-1 role with its generated prompt, a file edited by layer, and the role
+// its identity file, and a user's version-1 role with its generated prompt, a file edited by layer, its memory tab, and the role
 // deleted after the confirmation box.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,6 +93,8 @@ describe('roles page in the real host', () => {
     await expect.poll(() => page.locator('[data-testid="viewer-text"]').textContent()).toContain('Listen twice.');
     expect(fs.readFileSync(path.join(v1Folder(), 'thought', 'scribe.thought.md'), 'utf8')).toBe('# Thinking\nListen twice.\n');
     await page.keyboard.press('Escape');
+    await tab('Memory').click();
+    await page.getByText('No memory data available').waitFor();
 
     const deleting = page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => answerBox(app, 'Delete role "Scribe"? This cannot be undone.', 'OK').then(() => true, () => false)).toBe(true);
