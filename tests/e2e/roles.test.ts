@@ -1,6 +1,6 @@
 // The roles page of the built application in headless Chromium: a version-2 role in its organization, renamed in
-// its identity file, and a user's version-1 role with its generated prompt, a file edited by layer, its memory tab, and the role
-// deleted after the confirmation box.
+// its identity file, and a user's version-1 role with its generated prompt, a file edited by layer, its memory
+// tab, and the role deleted after the confirmation box.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
