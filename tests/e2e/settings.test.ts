@@ -47,6 +47,11 @@ function mcpInitialize(port: number): Promise<number> {
 }
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text }).first().waitFor();
+// A toast can lie over the control a test clicks next, and a pointer resting on the toaster keeps every toast up.
+async function clearToasts(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached' });
+}
 const readAgentSettings = (app: HostRun) => JSON.parse(fs.readFileSync(path.join(app.userData, 'tavrel-config.json'), 'utf8'));
 
 describe('the settings page in the real host', () => {
@@ -188,6 +193,7 @@ describe('the settings page in the real host', () => {
     await card.getByRole('button', { name: 'Save' }).click();
     await toast(page, 'Skills configuration saved');
     expect(readAgentSettings(app).enabledSkills).toEqual(['pdf-reader']);
+    await clearToasts(page);
 
     // Declined first: nothing is deleted. The page waits in its confirmation box, which the shell draws on a page
     // of its own, so the click settles only once the box is answered.
