@@ -56,3 +56,11 @@ export {
 } from './components/headers/TabNavigation.js';
 
 export { cn, MOBILE_BREAKPOINT } from './lib/utils.js';
+
+export {
+  composeMessageText,
+  extractFileInfoFromText,
+  filterFilePathTags,
+  formatFilePathTag,
+  type AttachedFileInfo,
+} from './model/filePathTag.js';
