@@ -4,7 +4,15 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { toast } from 'sonner';
 import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../../shared/ipc/channels';
+import { goToSendMessage } from '@/shell/navigation';
+import type * as Navigation from '@/shell/navigation';
 import { RolesPage } from '../RolesPage';
+
+// The real hand-off runs; the spy only records the options, which the shell keeps where no test can see them.
+vi.mock('@/shell/navigation', async (importOriginal) => {
+  const actual = await importOriginal<typeof Navigation>();
+  return { ...actual, goToSendMessage: vi.fn(actual.goToSendMessage) };
+});
 
 interface Rec {
   id: string;
@@ -157,6 +165,7 @@ describe('roles page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Activate' }));
     window.removeEventListener('navigate', navigate);
     expect(window.__tavrel_pending_message).toBe('Activate role Writer');
+    expect(goToSendMessage).toHaveBeenCalledWith('Activate role Writer', { roleResources: 'all' });
     expect((navigate.mock.calls[0]![0] as CustomEvent).detail).toEqual({ page: 'tavrel' });
   });
 });
