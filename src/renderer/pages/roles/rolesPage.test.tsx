@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import i18next from 'i18next';
 import { toast } from 'sonner';
 import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../../shared/ipc/channels';
@@ -67,6 +68,11 @@ const ids = () => rows().map((r) => r.getAttribute('data-role-id'));
 const heading = () => screen.queryByRole('heading', { level: 2 })?.textContent;
 const versionButton = (v: string) => document.querySelector(`[data-version="${v}"]`) as HTMLElement | null;
 const sourceButton = (f: string) => document.querySelector(`[data-filter="${f}"]`) as HTMLElement;
+const actionTexts = () =>
+  within(screen.getByTestId('role-detail-panel').firstElementChild as HTMLElement)
+    .getAllByRole('button')
+    .filter((b) => !b.getAttribute('aria-label'))
+    .map((b) => b.textContent);
 const orgHead = (org: string) => within(document.querySelector(`[data-org="${org}"]`) as HTMLElement).getAllByRole('button')[0]!;
 
 afterEach(() => vi.restoreAllMocks());
@@ -167,6 +173,21 @@ describe('roles page', () => {
     expect(window.__tavrel_pending_message).toBe('Activate role Writer');
     expect(goToSendMessage).toHaveBeenCalledWith('Activate role Writer', { roleResources: 'all' });
     expect((navigate.mock.calls[0]![0] as CustomEvent).detail).toEqual({ page: 'tavrel' });
+  });
+});
+
+describe('roles page in Chinese', () => {
+  it('draws the list and the header actions in Chinese, the version labels as they are', async () => {
+    await i18next.changeLanguage('zh-CN');
+    renderPage({ 'server-config:get': () => ({ enableV2: true }) });
+    await waitFor(() => expect(heading()).toBe('Chief'));
+    fireEvent.click(versionButton('v1')!);
+    fireEvent.click(rows()[2]!);
+    expect(versionButton('v1')!.textContent).toBe('V1 KOBL (3)');
+    expect(['all', 'system', 'plaza', 'user'].map((f) => sourceButton(f).textContent)).toEqual(['全部', '系统 (1)', '广场 (1)', '用户 (1)']);
+    expect(screen.getByPlaceholderText('搜索角色...')).toBeTruthy();
+    expect(actionTexts()).toEqual(['导出', '删除', '编辑角色', '激活']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['概览', '结构', '记忆']);
   });
 });
 
