@@ -2,7 +2,7 @@ import { common } from './common';
 import { datePicker } from './datePicker';
 import { logs } from './logs';
 import { messages } from './messages';
-import { resources } from './neighbours';
+import { resources } from './resources';
 import { tavrelUI } from './tavrelUI';
 import { roles } from './roles';
 import { tools } from './tools';
