@@ -64,3 +64,5 @@ export {
   formatFilePathTag,
   type AttachedFileInfo,
 } from './model/filePathTag.js';
+
+export * from './panes/index.js';

@@ -7,6 +7,16 @@ export const tavrelUI = {
     },
   },
   chat: {
+    placeholder: 'Type a message...',
+    toolbar: {
+      emoji: 'Emoji',
+      file: 'File',
+    },
+    errors: {
+      maxAttachments: 'Maximum {{max}} attachments allowed',
+      fileTypeNotAccepted: '{{name}} is not a supported file type',
+      fileTooLarge: '{{name}} exceeds the {{max}} size limit',
+    },
     status: {
       queued: 'Queued',
       processing: 'Processing',
@@ -18,6 +28,10 @@ export const tavrelUI = {
       regenerate: 'Regenerate',
       like: 'Like',
       dislike: 'Dislike',
+      remove: 'Remove',
+      removeImage: 'Remove image',
+      stop: 'Stop',
+      send: 'Send (Enter)',
     },
   },
   tool: {
@@ -27,5 +41,21 @@ export const tavrelUI = {
       completed: 'Completed',
       error: 'Error',
     },
+  },
+  messages: {
+    empty: {
+      title: 'No messages',
+      description: 'Start the conversation by sending a message',
+    },
+  },
+  time: {
+    unknown: 'Unknown',
+    justNow: 'Just now',
+    minAgo: '1 min ago',
+    minsAgo: '{{count}} mins ago',
+    hourAgo: '1 hour ago',
+    hoursAgo: '{{count}} hours ago',
+    dayAgo: '1 day ago',
+    daysAgo: '{{count}} days ago',
   },
 };

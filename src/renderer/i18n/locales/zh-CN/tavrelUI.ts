@@ -7,6 +7,16 @@ export const tavrelUI = {
     },
   },
   chat: {
+    placeholder: '输入消息...',
+    toolbar: {
+      emoji: '表情',
+      file: '文件',
+    },
+    errors: {
+      maxAttachments: '最多允许 {{max}} 个附件',
+      fileTypeNotAccepted: '{{name}} 不是支持的文件类型',
+      fileTooLarge: '{{name}} 超过了 {{max}} 的大小限制',
+    },
     status: {
       queued: '排队中',
       processing: '处理中',
@@ -18,6 +28,10 @@ export const tavrelUI = {
       regenerate: '重新生成',
       like: '赞',
       dislike: '踩',
+      remove: '移除',
+      removeImage: '移除图片',
+      stop: '停止',
+      send: '发送 (Enter)',
     },
   },
   tool: {
@@ -27,5 +41,21 @@ export const tavrelUI = {
       completed: '已完成',
       error: '错误',
     },
+  },
+  messages: {
+    empty: {
+      title: '暂无消息',
+      description: '发送一条消息，开始对话',
+    },
+  },
+  time: {
+    unknown: '未知',
+    justNow: '刚刚',
+    minAgo: '1 分钟前',
+    minsAgo: '{{count}} 分钟前',
+    hourAgo: '1 小时前',
+    hoursAgo: '{{count}} 小时前',
+    dayAgo: '1 天前',
+    daysAgo: '{{count}} 天前',
   },
 };

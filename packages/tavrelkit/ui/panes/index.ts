@@ -1,0 +1,13 @@
+export type { ActivityBarItem, ListPaneEmptyState, ListPaneItem, MessagePaneEmptyState, ToolBarItem, ToolBarItemVariant } from './types.js';
+export { formatTimeAgo, useFormatTimeAgo } from './timeAgo.js';
+export { TimeAgo, type TimeAgoProps } from './TimeAgo.js';
+export { Sidebar, type SidebarProps } from './Sidebar.js';
+export { ListItem, type ListItemProps } from './ListItem.js';
+export { SearchInput, type SearchInputProps } from './SearchInput.js';
+export { EmptyState, type EmptyStateProps, type EmptyStateSpacing } from './EmptyState.js';
+export { ListPane, filterListPaneItems, type ListPaneProps } from './ListPane.js';
+export { MessagePane, isEmptyChildren, type MessagePaneProps } from './MessagePane.js';
+export { ToolBarButton, type ToolBarButtonProps, type ToolBarButtonSize } from './ToolBarButton.js';
+export { InputToolBar, type InputToolBarProps } from './InputToolBar.js';
+export { ActivityBar, type ActivityBarProps } from './ActivityBar.js';
+export { NavBar, type NavBarProps } from './NavBar.js';
