@@ -66,3 +66,37 @@ export {
 } from './model/filePathTag.js';
 
 export * from './panes/index.js';
+
+export {
+  MarkdownText,
+  CodeComponent,
+  markdownComponents,
+  normalizeInlineCodeFences,
+  type MarkdownTextProps,
+  type CodeComponentProps,
+} from './messages/markdown/MarkdownText.js';
+export { isTextPart, isImagePart, isFilePart, isContentPartArray, isTextOnly } from './messages/content/parts.js';
+export {
+  MessageContent,
+  ContentPartRenderer,
+  type MessageContentProps,
+  type ContentPartRendererProps,
+} from './messages/content/MessageContent.js';
+export { ImageBlock, type ImageBlockProps } from './messages/content/ImageBlock.js';
+export { FileBlock, getFileTypeLabel, getFileIcon, type FileBlockProps } from './messages/content/FileBlock.js';
+export { TextBlock, type TextBlockProps } from './messages/blocks/TextBlock.js';
+export { ToolBlock, formatOutput, type ToolBlockProps } from './messages/blocks/ToolBlock.js';
+export { useStatusConfig, type ToolStatusStyle } from './messages/blocks/useStatusConfig.js';
+export { renderConversation } from './messages/entries/renderConversation.js';
+export { renderBlock } from './messages/entries/renderBlock.js';
+export { UserEntry, type UserEntryProps } from './messages/entries/UserEntry.js';
+export { AssistantEntry, type AssistantEntryProps } from './messages/entries/AssistantEntry.js';
+export { ErrorEntry, type ErrorEntryProps } from './messages/entries/ErrorEntry.js';
+export { MessageAvatar, type MessageAvatarProps, type MessageAvatarRole } from './messages/entries/MessageAvatar.js';
+export { StatusIcon, type StatusIconProps } from './messages/entries/StatusIcon.js';
+export {
+  AssistantToolbar,
+  ToolbarButton,
+  type AssistantToolbarProps,
+  type ToolbarButtonProps,
+} from './messages/entries/AssistantToolbar.js';
