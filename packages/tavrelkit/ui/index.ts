@@ -66,6 +66,7 @@ export {
 } from './model/filePathTag.js';
 
 export * from './panes/index.js';
+export * from './input/index.js';
 
 export {
   MarkdownText,
