@@ -250,7 +250,14 @@ export function InputPane({
         fallback?.click();
         return;
       }
-      const result = await dialogs.openFile(request);
+      let result: InputPaneDialogResult;
+      try {
+        result = await dialogs.openFile(request);
+      } catch (error) {
+        // The host answers a failed dialog as cancelled; this is a request that could not be delivered.
+        console.error('Failed to open file dialog:', error);
+        return;
+      }
       if (!result.canceled && result.filePaths.length > 0) await addFilesFromPaths(result.filePaths);
     },
     [addFilesFromPaths, dialogs],
