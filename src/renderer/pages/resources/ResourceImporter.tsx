@@ -4,6 +4,12 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { ImportForm } from './ImportForm';
 import { useImport, type ImportResourceType } from './useImport';
 
+// The desktop shell draws its open-file dialog inside this page, outside the dialog's own content; a press there
+// picks archives and must not count as a click outside that dismisses the import dialog.
+const keepForShellDialog = (event: { target: EventTarget | null; preventDefault(): void }) => {
+  if (event.target instanceof Element && event.target.closest('[data-velmora-dialog]')) event.preventDefault();
+};
+
 export interface ResourceImporterProps {
   isOpen: boolean;
   onClose: () => void;
@@ -26,6 +32,9 @@ export function ResourceImporter({ isOpen, onClose, defaultResourceType = 'role'
         data-resource-type={state.resourceType}
         data-locked={String(lockedResourceType)}
         data-v2={String(enableV2)}
+        onPointerDownOutside={keepForShellDialog}
+        onFocusOutside={keepForShellDialog}
+        onInteractOutside={keepForShellDialog}
       >
         <DialogHeader>
           <DialogTitle>{t('resources.import.title')}</DialogTitle>

@@ -235,7 +235,7 @@ export function ResourcesPage() {
       </div>
 
       {/* Takes every pointer event over the page but no focus, so the page beneath stays reachable by keyboard. */}
-      <div className="absolute inset-0 z-10 flex items-center justify-center bg-background/85 backdrop-blur-sm" data-testid="coming-soon">
+      <div className="absolute inset-0 z-10 flex items-center justify-center bg-background/85 backdrop-blur-[2px]" data-testid="coming-soon">
         <div className="flex flex-col items-center gap-4 rounded-2xl border bg-card p-8 text-center shadow-lg">
           <div className="flex size-16 items-center justify-center rounded-full bg-primary/10">
             <Store className="size-8 text-primary" />
