@@ -175,6 +175,16 @@ export const markdownComponents: Components = {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+// The page's base styles strip lists, headings and tables bare; give the renderer's own elements back the
+// look a reader expects of them.
+const ELEMENT_LOOKS = [
+  '[&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li>ul]:my-0 [&_li>ol]:my-0',
+  '[&_ul.contains-task-list]:list-none [&_ul.contains-task-list]:pl-1 [&_.task-list-item_input]:mr-1.5',
+  '[&_h1]:my-2 [&_h1]:text-xl [&_h1]:font-bold [&_h2]:my-2 [&_h2]:text-lg [&_h2]:font-bold [&_h3]:my-2 [&_h3]:font-semibold [&_h4]:font-semibold',
+  '[&_table]:my-2 [&_table]:border-collapse [&_th]:border [&_th]:px-2 [&_th]:py-1 [&_th]:font-semibold [&_td]:border [&_td]:px-2 [&_td]:py-1',
+  '[&_hr]:my-3 [&_img]:max-w-full [&_pre]:my-2 [&_pre]:whitespace-pre [&_.footnotes]:mt-3 [&_.footnotes]:text-xs',
+].join(' ');
+
 export interface MarkdownTextProps {
   children?: unknown;
   className?: string;
@@ -183,7 +193,7 @@ export interface MarkdownTextProps {
 export function MarkdownText({ children, className }: MarkdownTextProps) {
   const text = normalizeInlineCodeFences(children == null ? '' : String(children));
   return (
-    <div className={cn('break-all', className)}>
+    <div className={cn('break-all', ELEMENT_LOOKS, className)}>
       <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents}>
         {text}
       </Markdown>
