@@ -50,7 +50,7 @@ function ResourceCard({ item, onOpen }: { item: ResourceCardItem; onOpen: (item:
         <div className="min-w-0">
           <div className="truncate font-semibold">{item.name}</div>
           <div className="text-xs opacity-80" data-testid="card-source">
-            {item.source ?? ''}
+            {cardSource(item)}
           </div>
         </div>
       </div>
