@@ -147,6 +147,19 @@ describe('AssistantEntry', () => {
   });
 });
 
+describe('renderConversation', () => {
+  it('keys entries and blocks by id, so an open tool card stays open when records are put before it', () => {
+    const toolBlock = { type: 'tool', id: 'k1', toolCallId: 'c1', name: 'search', input: {}, timestamp: 1, status: 'executing' } as const;
+    const turn = assistant({ id: 'a2', blocks: [toolBlock] });
+    const list = (cs: Conversation[]) => <>{cs.map((c) => renderConversation(c, '', null))}</>;
+    const { rerender, container } = render(list([turn]));
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    rerender(list([user('first'), assistant({ id: 'a1' }), { ...turn, blocks: [{ type: 'text', id: 't0', content: 'before', timestamp: 1, status: 'completed' }, { ...toolBlock, status: 'success', output: 'done' }] }]));
+    expect(container.querySelector('[data-slot="tool-block"] [aria-expanded]')!.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('done')).toBeTruthy();
+  });
+});
+
 describe('AssistantToolbar', () => {
   it('offers the given actions around the divider once the turn is complete', () => {
     const actions = { onCopy: vi.fn(), onRegenerate: vi.fn(), onLike: vi.fn(), onDislike: vi.fn() };
