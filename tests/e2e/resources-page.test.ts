@@ -29,6 +29,7 @@ beforeAll(async () => {
       execute() { return 'Hello!'; },
     };`,
   });
+  writeZip(path.join(app.home, 'scout.zip'), { 'scout/identity/persona.identity.feature': 'Feature: Scout\n  Finds the way.\n' });
   page = await app.page('/main');
   // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
   await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
@@ -86,5 +87,26 @@ describe('resources page in the real host', () => {
     await expect.poll(() => importer.count()).toBe(0);
     expect(fs.existsSync(path.join(app.home, '.velmora', 'resource', 'tool', 'greet', 'greet.tool.js'))).toBe(true);
     await card('Greeter').waitFor();
+  });
+});
+
+describe('the shell import button in the real host', () => {
+  it('imports a version-2 role from the roles page, with the switch at "V2 Vantor" and no custom fields', async () => {
+    await page.locator('[data-testid="sidebar"] [data-page="roles"]').click();
+    await page.locator('[data-testid="roles-page"]').waitFor();
+    await page.locator('header').getByRole('button', { name: 'Import', exact: true }).click();
+    const importer = page.locator('[data-testid="resource-importer"]');
+    expect(await importer.getByTestId('import-type').textContent()).toBe('Role');
+    await expect.poll(() => importer.getByRole('button', { name: 'V2 Vantor' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await importer.getByPlaceholder('Display name for the resource').count()).toBe(0);
+    await importer.getByRole('button', { name: 'Upload' }).click();
+    await page.locator('[data-velmora-dialog-entry="scout.zip"]').click();
+    await page.locator('[data-velmora-dialog-accept]').click();
+    await importer.getByText('scout.zip').waitFor();
+    await importer.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByText('Resource imported successfully').first().waitFor();
+    await expect.poll(() => importer.count()).toBe(0);
+    expect(fs.readFileSync(path.join(app.home, '.vantor', 'roles', 'scout', 'identity', 'persona.identity.feature'), 'utf8')).toContain('Feature: Scout');
+    await page.locator('[data-testid="roles-page"]').waitFor();
   });
 });
