@@ -171,11 +171,11 @@ describe('transport server', () => {
     expect(await next).toBe('{"ok":true}');
   });
 
-  it('accepts from a local peer one frame longer than any string, and its images arrive whole', async () => {
+  it('accepts from a local peer one frame longer than any string, its images arrive whole, and it can be sent back twice', async () => {
     const images = 5;
     const size = Math.ceil(MAX_STRING_LENGTH / images) + 1_000_000;
     server = await startFrameServer({ maxPayload: 1536 * 1024 * 1024 });
-    const socket = await open(server.url);
+    const socket = await open(server.url, { maxPayload: 0 });
     await until(() => server!.connections.length === 1);
     const arrived = new Promise<unknown>((resolve) => server!.connections[0].connection.onFrame(resolve));
     const digests: string[] = [];
@@ -195,6 +195,17 @@ describe('transport server', () => {
     expect(text).toEqual({ type: 'text', text: 'look' });
     expect(rest.map((part) => part.name)).toEqual(['/pics/0.png', '/pics/1.png', '/pics/2.png', '/pics/3.png', '/pics/4.png']);
     expect(rest.map((part) => createHash('sha256').update(part.data!, 'latin1').digest('hex'))).toEqual(digests);
+
+    // As a history with such messages goes out: both queued at once, more text than one socket write can take.
+    const echoes: Buffer[] = [];
+    const echoed = new Promise<void>((resolve, reject) => {
+      socket.on('message', (data: Buffer) => echoes.push(data) === 2 && resolve());
+      socket.once('close', (code) => reject(new Error(`closed with ${code} after ${echoes.length} echoes`)));
+    });
+    server.connections[0].connection.sendJson(value);
+    server.connections[0].connection.sendJson(value);
+    await echoed;
+    expect(echoes.map((echo) => echo.equals(frame))).toEqual([true, true]);
     expect(socket.readyState).toBe(WebSocket.OPEN);
   }, 120_000);
 });

@@ -171,8 +171,13 @@ export class WebSocketConnection {
       if (parts.length === 1) this.socket.send(parts[0]);
       return;
     }
-    // Sent in one go, so no other frame can come between the fragments.
-    parts.forEach((part, index) => this.socket.send(part, { binary: false, fin: index === parts.length - 1 }));
+    // Sent in one go, so no other frame can come between the fragments. Each goes as bytes: the socket
+    // would otherwise gather the queued texts into one write, which fails beyond 2 GiB of room for them.
+    for (let index = 0; index < parts.length; index += 1) {
+      const bytes = Buffer.from(parts[index], 'utf8');
+      parts[index] = '';
+      this.socket.send(bytes, { binary: false, fin: index === parts.length - 1 });
+    }
   }
 
   sendReliable(text: string, options: ReliableSendOptions = {}): void {
