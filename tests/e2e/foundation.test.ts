@@ -58,19 +58,33 @@ describe('the page bridge in the running application', () => {
     expect(direct).not.toBe('served');
 
     await page.evaluate(`window.open(${JSON.stringify(foreignUrl)})`);
-    const outside = await until(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === foreignUrl));
-    await outside.waitForLoadState('load');
-    expect(await outside.evaluate(`[typeof window.desktopAPI, Object.keys(window).filter((k) => k.startsWith('__velmora'))]`)).toEqual(['undefined', []]);
+    // The page the app opened is closed and the address moves to a bridge-less window; ask whichever window shows
+    // the address once it stays open long enough to answer.
+    const seen = await untilAsync(async () => {
+      const outside = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === foreignUrl && !p.isClosed());
+      if (!outside) return undefined;
+      try {
+        await outside.waitForLoadState('load');
+        return await outside.evaluate(`[typeof window.desktopAPI, Object.keys(window).filter((k) => k.startsWith('__velmora'))]`);
+      } catch {
+        return undefined;
+      }
+    });
+    expect(seen).toEqual(['undefined', []]);
   });
 });
 
-async function until<T>(probe: () => T | undefined): Promise<T> {
+async function untilAsync<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (let i = 0; i < 300; i += 1) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('Timed out');
+}
+
+function until<T>(probe: () => T | undefined): Promise<T> {
+  return untilAsync(async () => probe());
 }
 
 describe('one instance per user', () => {
