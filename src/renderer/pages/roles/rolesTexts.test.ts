@@ -1,21 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describeTextTables } from '@/i18n/__fixtures__/textTables';
 import { roles as en } from '@/i18n/locales/en/roles';
 import { roles as zhCN } from '@/i18n/locales/zh-CN/roles';
 
-function keys(node: unknown, prefix = ''): string[] {
-  return Object.entries(node as Record<string, unknown>).flatMap(([k, v]) => (typeof v === 'string' ? [prefix + k] : keys(v, `${prefix}${k}.`)));
-}
-
-describe('roles texts', () => {
-  it('has a Chinese text for every English key, and no other', () => {
-    expect(keys(zhCN).sort()).toEqual(keys(en).sort());
-  });
-
-  it('keeps the placeholders of each text in the Chinese one', () => {
-    const lookup = (table: unknown, key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table) as string;
-    for (const key of keys(en)) {
-      const names = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
-      expect(names(lookup(zhCN, key)), key).toEqual(names(lookup(en, key)));
-    }
-  });
-});
+describeTextTables('roles texts', en, zhCN);
