@@ -101,3 +101,9 @@ export {
   type AssistantToolbarProps,
   type ToolbarButtonProps,
 } from './messages/entries/AssistantToolbar.js';
+
+export * from './mobile/index.js';
+
+export { Chat, type ChatProps } from './chat/Chat.js';
+export { WelcomePage, presetQuestions, type WelcomePageProps, type PresetQuestion } from './welcome/WelcomePage.js';
+export { useTypewriter } from './welcome/useTypewriter.js';
