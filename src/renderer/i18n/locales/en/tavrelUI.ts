@@ -1,9 +1,17 @@
 // The chat's texts (the "tavrelUI" group).
 export const tavrelUI = {
   welcome: {
+    tagline: 'Velmora, Making AI Accessible',
+    inputPlaceholder: 'Ask me anything...',
     presets: {
+      brakko: 'Activate Brakko to build tools',
       brakkoPrompt: 'Activate Brakko, I want to build a tool',
+      orinel: 'Activate Orinel to create roles',
       orinelPrompt: 'Activate Orinel, I want to create a role',
+      role: 'Explore available roles',
+      rolePrompt: 'What roles are available?',
+      tool: 'Explore available tools',
+      toolPrompt: 'What tools are available?',
     },
   },
   chat: {
@@ -11,7 +19,9 @@ export const tavrelUI = {
     toolbar: {
       emoji: 'Emoji',
       file: 'File',
+      save: 'Save conversation',
     },
+    dropToSend: 'Drop to send',
     errors: {
       maxAttachments: 'Maximum {{max}} attachments allowed',
       fileTypeNotAccepted: '{{name}} is not a supported file type',

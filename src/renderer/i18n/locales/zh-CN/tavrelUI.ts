@@ -1,9 +1,17 @@
 // The chat's texts (the "tavrelUI" group).
 export const tavrelUI = {
   welcome: {
+    tagline: 'Velmora，让 AI 触手可及',
+    inputPlaceholder: '有什么想问的都可以问我...',
     presets: {
+      brakko: '激活 Brakko 打造工具',
       brakkoPrompt: '激活Brakko，我要打造一个工具',
+      orinel: '激活 Orinel 创建角色',
       orinelPrompt: '激活Orinel，我要创建一个角色',
+      role: '探索可用角色',
+      rolePrompt: '有哪些可用的角色？',
+      tool: '探索可用工具',
+      toolPrompt: '有哪些可用的工具？',
     },
   },
   chat: {
@@ -11,7 +19,9 @@ export const tavrelUI = {
     toolbar: {
       emoji: '表情',
       file: '文件',
+      save: '保存对话',
     },
+    dropToSend: '拖放到此处发送',
     errors: {
       maxAttachments: '最多允许 {{max}} 个附件',
       fileTypeNotAccepted: '{{name}} 不是支持的文件类型',
