@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BookOpen, Layers } from 'lucide-react';
-import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Layers } from 'lucide-react';
 import { getDesktopAPI } from '@/lib/desktop';
+import { RoleOverviewCards } from './RoleOverviewCards';
 import { roleSource, type RoleItem } from './roleModel';
 
 interface PromptReply {
@@ -40,33 +40,12 @@ export function V1OverviewTab({ role }: { role: RoleItem }) {
   }, [role.id, source, i18n.language, t]);
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-4">
-      <Card>
-        <CardHeader>
-          <CardTitle>
-            <BookOpen className="size-4" />
-            {t('roles.detail.description')}
-          </CardTitle>
-        </CardHeader>
-        <CardContent className="text-sm text-muted-foreground">{role.description ? role.description : t('roles.noDescription')}</CardContent>
-      </Card>
-      <Card className="flex min-h-0 flex-1 flex-col">
-        <CardHeader>
-          <CardTitle>
-            <Layers className="size-4" />
-            {t('roles.detail.rolePrompt')}
-          </CardTitle>
-        </CardHeader>
-        <CardContent className="min-h-0 flex-1">
-          <div data-testid="role-prompt" className="h-full overflow-auto rounded-md bg-muted/40 p-3">
-            {loading ? (
-              <span className="text-sm text-muted-foreground">{t('common.loading')}</span>
-            ) : (
-              <pre className="font-mono text-xs break-words whitespace-pre-wrap">{prompt}</pre>
-            )}
-          </div>
-        </CardContent>
-      </Card>
-    </div>
+    <RoleOverviewCards role={role} icon={Layers} title={t('roles.detail.rolePrompt')} testId="role-prompt">
+      {loading ? (
+        <span className="text-sm text-muted-foreground">{t('common.loading')}</span>
+      ) : (
+        <pre className="font-mono text-xs break-words whitespace-pre-wrap">{prompt}</pre>
+      )}
+    </RoleOverviewCards>
   );
 }

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BookOpen, Building2, LoaderCircle, Target, UserRound } from 'lucide-react';
+import { Building2, LoaderCircle, Target, UserRound } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
 import type { VantorMember } from '../../../shared/types/resources';
+import { RoleOverviewCards } from './RoleOverviewCards';
 import type { RoleItem } from './roleModel';
 import { useV2RoleData, type V2RoleView } from './useV2RoleData';
 import { V2StructureTab } from './V2StructureTab';
@@ -37,36 +38,15 @@ export function V2OverviewTab({ role, data, loading }: DataProps & { role: RoleI
   const { t } = useTranslation();
   const identity = data?.identity ?? '';
   return (
-    <div className="flex h-full min-h-0 flex-col gap-4">
-      <Card>
-        <CardHeader>
-          <CardTitle>
-            <BookOpen className="size-4" />
-            {t('roles.detail.description')}
-          </CardTitle>
-        </CardHeader>
-        <CardContent className="text-sm text-muted-foreground">{role.description ? role.description : t('roles.noDescription')}</CardContent>
-      </Card>
-      <Card className="flex min-h-0 flex-1 flex-col">
-        <CardHeader>
-          <CardTitle>
-            <UserRound className="size-4" />
-            {t('roles.detail.identity')}
-          </CardTitle>
-        </CardHeader>
-        <CardContent className="min-h-0 flex-1">
-          <div data-testid="role-identity" className="h-full overflow-auto rounded-md bg-muted/40 p-3">
-            {loading ? (
-              <span className="text-sm text-muted-foreground">{t('roles.detail.loadingData')}</span>
-            ) : identity ? (
-              <pre className="font-mono text-xs break-words whitespace-pre-wrap">{identity}</pre>
-            ) : (
-              <span className="text-sm text-muted-foreground">{t('roles.noDescription')}</span>
-            )}
-          </div>
-        </CardContent>
-      </Card>
-    </div>
+    <RoleOverviewCards role={role} icon={UserRound} title={t('roles.detail.identity')} testId="role-identity">
+      {loading ? (
+        <span className="text-sm text-muted-foreground">{t('roles.detail.loadingData')}</span>
+      ) : identity ? (
+        <pre className="font-mono text-xs break-words whitespace-pre-wrap">{identity}</pre>
+      ) : (
+        <span className="text-sm text-muted-foreground">{t('roles.noDescription')}</span>
+      )}
+    </RoleOverviewCards>
   );
 }
 
