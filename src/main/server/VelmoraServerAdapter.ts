@@ -1,20 +1,14 @@
 import { ServerConfigManager } from '@velmora/config';
 import type { LoggerFacade } from '@velmora/logger';
+import type { McpServerOptions } from '@velmora/mcp-server';
 import { ServerStatus, type ServerMetrics } from '../../shared/types/server.js';
 import { ServerError, messageOf } from './errors.js';
 import { ResultUtil, type Result } from './Result.js';
 import { DEFAULT_HOST, DEFAULT_PORT, hostForUrl, type ServerConfig } from './ServerConfig.js';
 import type { ServerConfigUpdate, ServerPort, StatusListener } from './ports.js';
 
-/** Options of a new MCP server. */
-export interface McpServerOptions {
-  transport: 'http';
-  host?: string;
-  port?: number;
-  debug?: boolean;
-  corsEnabled?: boolean;
-  enableV2?: boolean;
-}
+// The options type only: the package itself is loaded on first start, never at import.
+export type { McpServerOptions };
 
 /** What the adapter uses of an MCP server instance. */
 export interface McpServerInstance {
