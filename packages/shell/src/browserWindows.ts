@@ -1,5 +1,6 @@
 import type { Dialog, Frame, Page } from 'playwright-core';
 import { IPC_BINDING_NAME } from './ipcCodec.js';
+import { originOf } from './origin.js';
 import type { IpcSender, ShellWindow, ShellWindows, Unsubscribe, WindowOptions } from './types.js';
 
 export type ShellLog = (level: 'info' | 'warn' | 'error' | 'debug', message: string) => void;
@@ -31,15 +32,6 @@ class Listeners {
         listener();
       } catch {}
     }
-  }
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 

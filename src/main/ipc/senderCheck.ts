@@ -1,14 +1,4 @@
-import type { IpcSender } from '@velmora/shell';
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    // Opaque origins (file:, data:, about:) all print as "null" and must never match one another.
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+import { originOf, type IpcSender } from '@velmora/shell';
 
 /**
  * A request is served only from a window the host opened with the bridge, and only from its top frame while that
