@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ChevronDown, ChevronRight, FileText, Layers, LoaderCircle, Pencil, Save } from 'lucide-react';
+import { FileText, LoaderCircle, Pencil, Save } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
-import { Card } from '@/components/ui/card';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { invoke } from '@/lib/desktop';
-import { cn } from '@/lib/utils';
 import { roleSource, type RoleItem } from './roleModel';
+import { LayerCard, LayerEntry, StructureError, StructureLoading, StructureReadOnly } from './StructureLayers';
 
 export type V1Layer = 'role' | 'thought' | 'execution' | 'knowledge';
 
@@ -156,23 +155,9 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
     }
   };
 
-  if (loading) {
-    return (
-      <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
-        <LoaderCircle className="size-4 animate-spin" />
-        {t('roles.detail.loadingFiles')}
-      </div>
-    );
-  }
-  if (error === READ_ONLY) {
-    return (
-      <div className="flex h-full flex-col items-center justify-center gap-2 text-sm text-muted-foreground">
-        <Layers className="size-8" />
-        {t('roles.detail.systemRoleReadOnly')}
-      </div>
-    );
-  }
-  if (error) return <div className="flex h-full items-center justify-center text-center text-sm text-destructive">{error}</div>;
+  if (loading) return <StructureLoading />;
+  if (error === READ_ONLY) return <StructureReadOnly />;
+  if (error) return <StructureError message={error} />;
 
   const layers = sortIntoLayers(files);
   const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -183,41 +168,22 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
         const open = openLayers[layer.key];
         const paths = layers[layer.key];
         return (
-          <Card key={layer.key} data-testid="layer-card" data-layer={layer.key} className="py-0">
-            <button
-              type="button"
-              aria-expanded={open}
-              onClick={() => setOpenLayers((prev) => ({ ...prev, [layer.key]: !prev[layer.key] }))}
-              className="flex w-full items-center gap-2 px-4 py-3 text-left"
-            >
-              {open ? <ChevronDown className="size-4 shrink-0" /> : <ChevronRight className="size-4 shrink-0" />}
-              <span className={cn('size-2 shrink-0 rounded-full', layer.marker)} />
-              <div className="min-w-0 flex-1">
-                <div className="text-sm font-medium">{`${t(layer.labelKey)} (${paths.length})`}</div>
-                <div className="truncate text-xs text-muted-foreground">{layer.descKey ? t(layer.descKey) : `${role.id}.role.md`}</div>
-              </div>
-            </button>
-            {open && (
-              <div className="space-y-1 px-4 pb-3">
-                {paths.length === 0 ? (
-                  <p className="text-xs text-muted-foreground">{t('roles.detail.noFiles')}</p>
-                ) : (
-                  paths.map((path) => (
-                    <button
-                      key={path}
-                      type="button"
-                      data-path={path}
-                      onClick={() => openFile(path)}
-                      className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent"
-                    >
-                      <FileText className="size-4 shrink-0 text-muted-foreground" />
-                      <span className="truncate">{fileName(path)}</span>
-                    </button>
-                  ))
-                )}
-              </div>
-            )}
-          </Card>
+          <LayerCard
+            key={layer.key}
+            layer={layer.key}
+            marker={layer.marker}
+            title={t(layer.labelKey)}
+            description={layer.descKey ? t(layer.descKey) : `${role.id}.role.md`}
+            count={paths.length}
+            open={open}
+            onToggle={() => setOpenLayers((prev) => ({ ...prev, [layer.key]: !prev[layer.key] }))}
+          >
+            {paths.map((path) => (
+              <LayerEntry key={path} data-path={path} onClick={() => openFile(path)}>
+                <span className="truncate">{fileName(path)}</span>
+              </LayerEntry>
+            ))}
+          </LayerCard>
         );
       })}
 

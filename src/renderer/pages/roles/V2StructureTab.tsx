@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ChevronDown, ChevronRight, FileText, Layers, LoaderCircle } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
-import { Card } from '@/components/ui/card';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { invoke } from '@/lib/desktop';
-import { cn } from '@/lib/utils';
 import type { IdentityNode } from '../../../shared/types/resources';
 import { roleSource, type RoleItem } from './roleModel';
+import { LayerCard, LayerEntry, StructureError, StructureLoading, StructureReadOnly } from './StructureLayers';
 
 export type V2Layer = 'persona' | 'knowledge' | 'voice' | 'experience';
 
@@ -84,23 +83,9 @@ export function V2StructureTab({ role }: { role: RoleItem }) {
     };
   }, [role, readOnly, i18n.language, t]);
 
-  if (readOnly) {
-    return (
-      <div className="flex h-full flex-col items-center justify-center gap-2 text-sm text-muted-foreground">
-        <Layers className="size-8" />
-        {t('roles.detail.systemRoleReadOnly')}
-      </div>
-    );
-  }
-  if (loading) {
-    return (
-      <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
-        <LoaderCircle className="size-4 animate-spin" />
-        {t('roles.detail.loadingFiles')}
-      </div>
-    );
-  }
-  if (error) return <div className="flex h-full items-center justify-center text-center text-sm text-destructive">{error}</div>;
+  if (readOnly) return <StructureReadOnly />;
+  if (loading) return <StructureLoading />;
+  if (error) return <StructureError message={error} />;
 
   const byLayer: Record<V2Layer, NodeLike[]> = { persona: [], knowledge: [], voice: [], experience: [] };
   for (const node of nodes) byLayer[layerOfNode(node)].push(node);
@@ -111,45 +96,30 @@ export function V2StructureTab({ role }: { role: RoleItem }) {
         const open = expanded[layer.key];
         const members = byLayer[layer.key];
         return (
-          <Card key={layer.key} data-testid="layer-card" data-layer={layer.key} className="py-0">
-            <button
-              type="button"
-              aria-expanded={open}
-              onClick={() => setExpanded((prev) => ({ ...prev, [layer.key]: !prev[layer.key] }))}
-              className="flex w-full items-center gap-2 px-4 py-3 text-left"
-            >
-              {open ? <ChevronDown className="size-4 shrink-0" /> : <ChevronRight className="size-4 shrink-0" />}
-              <span className={cn('size-2 shrink-0 rounded-full', layer.marker)} />
-              <div className="min-w-0 flex-1">
-                <div className="text-sm font-medium">{`${t(layer.labelKey)} (${members.length})`}</div>
-                <div className="truncate text-xs text-muted-foreground">{t(layer.descKey)}</div>
-              </div>
-            </button>
-            {open && (
-              <div className="space-y-1 px-4 pb-3">
-                {members.length === 0 ? (
-                  <p className="text-xs text-muted-foreground">{t('roles.detail.noFiles')}</p>
-                ) : (
-                  members.map((node, index) => (
-                    <button
-                      key={`${node.id ?? ''}:${index}`}
-                      type="button"
-                      data-node-id={node.id}
-                      onClick={() => {
-                        setViewerNode(node);
-                        setViewerOpen(true);
-                      }}
-                      className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent"
-                    >
-                      <FileText className="size-4 shrink-0 text-muted-foreground" />
-                      <span className="truncate">{nodeName(node)}</span>
-                      {node.type && <span className="shrink-0 text-xs text-muted-foreground">[{node.type}]</span>}
-                    </button>
-                  ))
-                )}
-              </div>
-            )}
-          </Card>
+          <LayerCard
+            key={layer.key}
+            layer={layer.key}
+            marker={layer.marker}
+            title={t(layer.labelKey)}
+            description={t(layer.descKey)}
+            count={members.length}
+            open={open}
+            onToggle={() => setExpanded((prev) => ({ ...prev, [layer.key]: !prev[layer.key] }))}
+          >
+            {members.map((node, index) => (
+              <LayerEntry
+                key={`${node.id ?? ''}:${index}`}
+                data-node-id={node.id}
+                onClick={() => {
+                  setViewerNode(node);
+                  setViewerOpen(true);
+                }}
+              >
+                <span className="truncate">{nodeName(node)}</span>
+                {node.type && <span className="shrink-0 text-xs text-muted-foreground">[{node.type}]</span>}
+              </LayerEntry>
+            ))}
+          </LayerCard>
         );
       })}
 
