@@ -104,7 +104,6 @@ export {
 
 export * from './mobile/index.js';
 
-
 export { Chat, type ChatProps } from './chat/Chat.js';
 export { WelcomePage, presetQuestions, type WelcomePageProps, type PresetQuestion } from './welcome/WelcomePage.js';
 export { useTypewriter } from './welcome/useTypewriter.js';

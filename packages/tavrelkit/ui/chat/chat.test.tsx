@@ -200,7 +200,7 @@ describe('Chat', () => {
     expect(chips()).toBe(0);
   });
 
-  it.each([
+  it.each<[Partial<ChatProps>, boolean]>([
     [{ showSaveButton: true, onSave: vi.fn() }, true],
     [{ showSaveButton: true }, false],
     [{ onSave: vi.fn() }, false],
