@@ -1,4 +1,5 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import i18next from 'i18next';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -139,6 +140,19 @@ describe('Chat', () => {
     await act(async () => vi.advanceTimersByTime(1000));
     expect(client.sent('message_send_request')).toHaveLength(0);
     expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('sends the first message once under the development double mount', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(
+      <StrictMode>
+        <I18nextProvider i18n={texts}>
+          <Chat tavrel={client} imageId="img-1" initialMessage="hello" />
+        </I18nextProvider>
+      </StrictMode>,
+    );
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(client.sent('message_send_request').map((r) => r.data.content)).toEqual(['hello']);
   });
 
   it.each([
