@@ -68,4 +68,13 @@ export const tavrelUI = {
     dayAgo: '1 day ago',
     daysAgo: '{{count}} days ago',
   },
+  page: {
+    notConfigured: {
+      title: 'Tavrel Not Configured',
+      description: 'Please configure your Tavrel API Key in Settings to use Tavrel.',
+      hint: 'Settings → Tavrel Configuration → Enter API Key → Save',
+    },
+    connectionError: 'Connection Error',
+    connecting: 'Connecting to Tavrel...',
+  },
 };

@@ -68,4 +68,13 @@ export const tavrelUI = {
     dayAgo: '1 天前',
     daysAgo: '{{count}} 天前',
   },
+  page: {
+    notConfigured: {
+      title: 'Tavrel 尚未配置',
+      description: '请先在设置中配置 Tavrel API Key，然后再使用 Tavrel。',
+      hint: '设置 → Tavrel 配置 → 输入 API Key → 保存',
+    },
+    connectionError: '连接错误',
+    connecting: '正在连接 Tavrel...',
+  },
 };
