@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { LoggerFacade, LogArg } from '@velmora/logger';
 import type { ShellSecrets } from '@velmora/shell';
+import { storedZip } from '../../__fixtures__/storedZip.js';
 import type { CreateRuntime, RuntimeEvent, TavrelRuntime, TavrelRuntimeConfig } from '../runtime.js';
 
 export function tempDir(prefix = 'velmora-tavrel-'): string {
@@ -101,46 +101,10 @@ export function fakeRuntimeFactory(options: { failListen?: () => boolean; listen
  * symbolic-link entries. Written by hand so a test can hold names that zip libraries refuse to write.
  */
 export function writeZip(file: string, entries: Record<string, string>, links: Record<string, string> = {}): string {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
   const all = [
-    ...Object.entries(entries).map(([name, content]) => ({ name, data: Buffer.from(content), mode: name.endsWith('/') ? 0o040755 : 0o100644 })),
+    ...Object.entries(entries).map(([name, content]) => ({ name, data: Buffer.from(content) })),
     ...Object.entries(links).map(([name, target]) => ({ name, data: Buffer.from(target), mode: 0o120777 })),
   ];
-  for (const { name, data, mode } of all) {
-    const nameBytes = Buffer.from(name, 'utf8');
-    const crc = zlib.crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE((mode << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
-  }
-  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(all.length, 8);
-  end.writeUInt16LE(all.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  fs.writeFileSync(file, Buffer.concat([...locals, ...centrals, end]));
+  fs.writeFileSync(file, storedZip(all));
   return file;
 }
