@@ -16,6 +16,8 @@ export interface ChatProps {
   tavrel?: TavrelClient | null;
   /** The conversation's id; the pane draws nothing without one. */
   imageId?: string | null;
+  /** The conversation's name as its owner knows it; the desktop pane does not show it. */
+  agentName?: string;
   onSave?: () => void;
   showSaveButton?: boolean;
   placeholder?: string;
