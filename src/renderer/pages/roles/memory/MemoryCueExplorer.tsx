@@ -8,7 +8,7 @@ import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import type { CognitionEditReply, CueDetail } from '../../../../shared/types/cognition';
 import { HIDDEN_SCROLLBAR, typeLabel } from './engramTypes';
-import { useLatestRequest } from './useLatest';
+import { useLatestLoad } from './useLatest';
 
 export interface MemoryCueExplorerProps {
   roleId: string;
@@ -22,9 +22,8 @@ function formatWeight(weight: unknown): string {
 
 export function MemoryCueExplorer({ roleId, initialCue, onSelectCue }: MemoryCueExplorerProps) {
   const { t } = useTranslation();
-  const begin = useLatestRequest();
+  const { loading, run } = useLatestLoad(false);
   const [detail, setDetail] = useState<CueDetail | null>(null);
-  const [loading, setLoading] = useState(false);
   // The role and cue last asked for, so that a walk the memory tab echoes back is not asked for twice.
   const asked = useRef<{ roleId: string; word: string } | null>(null);
 
@@ -33,19 +32,12 @@ export function MemoryCueExplorer({ roleId, initialCue, onSelectCue }: MemoryCue
       const cue = word.trim();
       if (cue === '') return;
       asked.current = { roleId, word: cue };
-      const isCurrent = begin();
-      setLoading(true);
-      try {
-        const reply = await getDesktopAPI()?.cognition.getCueDetail<CueDetail | null | undefined>(roleId, cue);
-        if (!isCurrent()) return;
-        setDetail(reply ?? null);
-      } catch {
-        // The detail shown stays as it was.
-      } finally {
-        if (isCurrent()) setLoading(false);
-      }
+      await run(
+        () => getDesktopAPI()?.cognition.getCueDetail<CueDetail | null | undefined>(roleId, cue),
+        (reply) => setDetail(reply ?? null),
+      );
     },
-    [begin, roleId],
+    [run, roleId],
   );
 
   useEffect(() => {

@@ -7,7 +7,7 @@ import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import type { CognitionEditReply, EngramPage, EngramRow, EngramUpdate } from '../../../../shared/types/cognition';
 import { ENGRAM_TYPES, engramKey, typeColor, typeLabel, type EngramKey } from './engramTypes';
-import { useLatestRequest } from './useLatest';
+import { useLatestLoad } from './useLatest';
 
 export const ENGRAM_PAGE_SIZE = 20;
 
@@ -35,38 +35,35 @@ export function strengthPercent(strength: unknown): number {
 
 export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
   const { t } = useTranslation();
-  const begin = useLatestRequest();
   const [rows, setRows] = useState<EngramRow[]>([]);
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [typeFilter, setTypeFilter] = useState('');
   const [keyword, setKeyword] = useState('');
-  const [loading, setLoading] = useState(true);
+  const { loading, run } = useLatestLoad(true);
   const [editKey, setEditKey] = useState<EngramKey | undefined>(undefined);
   const [editContent, setEditContent] = useState('');
   const [editType, setEditType] = useState('');
   const [editStrength, setEditStrength] = useState(0);
 
-  const load = useCallback(async () => {
-    const isCurrent = begin();
-    setLoading(true);
-    try {
-      const reply = await getDesktopAPI()?.cognition.listEngrams<Partial<EngramPage> | undefined>(
-        roleId,
-        page,
-        ENGRAM_PAGE_SIZE,
-        typeFilter === '' ? undefined : typeFilter,
-        keyword === '' ? undefined : keyword,
-      );
-      if (!isCurrent()) return;
-      setRows(Array.isArray(reply?.items) ? reply.items : []);
-      setTotal(typeof reply?.total === 'number' ? reply.total : 0);
-    } catch {
-      // The rows shown stay as they were.
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [begin, roleId, page, typeFilter, keyword]);
+  const load = useCallback(
+    () =>
+      run(
+        () =>
+          getDesktopAPI()?.cognition.listEngrams<Partial<EngramPage> | undefined>(
+            roleId,
+            page,
+            ENGRAM_PAGE_SIZE,
+            typeFilter === '' ? undefined : typeFilter,
+            keyword === '' ? undefined : keyword,
+          ),
+        (reply) => {
+          setRows(Array.isArray(reply?.items) ? reply.items : []);
+          setTotal(typeof reply?.total === 'number' ? reply.total : 0);
+        },
+      ),
+    [run, roleId, page, typeFilter, keyword],
+  );
 
   useEffect(() => {
     void load();

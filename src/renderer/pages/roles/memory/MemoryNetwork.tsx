@@ -4,7 +4,7 @@ import { LoaderCircle } from 'lucide-react';
 import { getDesktopAPI } from '@/lib/desktop';
 import type { CueNetwork } from '../../../../shared/types/cognition';
 import { cueScales, layOutCues, wheelZoom, type LaidOutEdge, type LaidOutNode } from './cueLayout';
-import { useLatestRequest } from './useLatest';
+import { useLatestLoad } from './useLatest';
 
 export const NETWORK_CUE_LIMIT = 50;
 /** Where the layout's origin sits in the frame before any pan. */
@@ -26,29 +26,25 @@ interface Transform {
 
 export function MemoryNetwork({ roleId, selectedCue, onSelectCue }: MemoryNetworkProps) {
   const { t } = useTranslation();
-  const begin = useLatestRequest();
+  const { loading, run } = useLatestLoad(true);
   const [graph, setGraph] = useState<{ nodes: LaidOutNode[]; edges: LaidOutEdge[] }>({ nodes: [], edges: [] });
-  const [loading, setLoading] = useState(true);
   const [transform, setTransform] = useState<Transform>({ x: 0, y: 0, k: 1 });
   const [dragging, setDragging] = useState(false);
   const lastPointer = useRef<{ x: number; y: number } | null>(null);
   const [surface, setSurface] = useState<SVGSVGElement | null>(null);
 
-  const load = useCallback(async () => {
-    const isCurrent = begin();
-    setLoading(true);
-    try {
-      const reply = await getNetwork(roleId);
-      if (!isCurrent()) return;
-      const nodes = Array.isArray(reply?.nodes) ? reply.nodes : [];
-      const edges = Array.isArray(reply?.edges) ? reply.edges : [];
-      setGraph(nodes.length > 0 ? layOutCues(nodes, edges) : { nodes: [], edges: [] });
-    } catch {
-      // The picture stays as it was.
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [begin, roleId]);
+  const load = useCallback(
+    () =>
+      run(
+        () => getNetwork(roleId),
+        (reply) => {
+          const nodes = Array.isArray(reply?.nodes) ? reply.nodes : [];
+          const edges = Array.isArray(reply?.edges) ? reply.edges : [];
+          setGraph(nodes.length > 0 ? layOutCues(nodes, edges) : { nodes: [], edges: [] });
+        },
+      ),
+    [run, roleId],
+  );
 
   useEffect(() => {
     void load();

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Brain, Clock, Database, Network, Tag } from 'lucide-react';
 import { getDesktopAPI } from '@/lib/desktop';
 import type { CognitionOverview } from '../../../../shared/types/cognition';
-import { useLatestRequest } from './useLatest';
+import { useLatestLoad } from './useLatest';
 
 export interface MemoryOverviewProps {
   roleId: string;
@@ -23,23 +23,17 @@ export function formatLastActive(value: unknown): string {
 
 export function MemoryOverview({ roleId }: MemoryOverviewProps) {
   const { t } = useTranslation();
-  const begin = useLatestRequest();
+  const { loading, run } = useLatestLoad(true);
   const [data, setData] = useState<Partial<CognitionOverview> | null>(null);
-  const [loading, setLoading] = useState(true);
 
-  const load = useCallback(async () => {
-    const isCurrent = begin();
-    setLoading(true);
-    try {
-      const reply = await getDesktopAPI()?.cognition.getOverview<Partial<CognitionOverview> | null | undefined>(roleId);
-      if (!isCurrent()) return;
-      setData(reply ?? null);
-    } catch {
-      // The data shown stays as it was.
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [begin, roleId]);
+  const load = useCallback(
+    () =>
+      run(
+        () => getDesktopAPI()?.cognition.getOverview<Partial<CognitionOverview> | null | undefined>(roleId),
+        (reply) => setData(reply ?? null),
+      ),
+    [run, roleId],
+  );
 
   useEffect(() => {
     void load();
