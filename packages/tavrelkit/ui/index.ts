@@ -107,3 +107,5 @@ export * from './mobile/index.js';
 export { Chat, type ChatProps } from './chat/Chat.js';
 export { WelcomePage, presetQuestions, type WelcomePageProps, type PresetQuestion } from './welcome/WelcomePage.js';
 export { useTypewriter } from './welcome/useTypewriter.js';
+
+export { AgentList, previewFromMessages, type AgentListProps } from './studio/AgentList.js';

@@ -68,6 +68,40 @@ export const tavrelUI = {
     dayAgo: '1 day ago',
     daysAgo: '{{count}} days ago',
   },
+  conversations: {
+    title: 'Conversations',
+    untitled: 'Untitled',
+    new: 'New conversation',
+    search: 'Search conversations...',
+    status: {
+      online: 'Online',
+      offline: 'Offline',
+    },
+    empty: {
+      title: 'No conversations yet',
+      description: 'Start a new conversation to begin',
+      action: 'New conversation',
+    },
+    actions: {
+      rename: 'Rename',
+      delete: 'Delete',
+    },
+    rename: {
+      placeholder: 'Enter conversation name',
+      cancel: 'Cancel',
+      save: 'Save',
+      saving: 'Saving...',
+    },
+    delete: {
+      confirm: 'Are you sure you want to delete "{{name}}"?',
+      cancel: 'Cancel',
+      confirm_button: 'Delete',
+      deleting: 'Deleting...',
+    },
+  },
+  sidebar: {
+    expand: 'Expand sidebar',
+  },
   page: {
     notConfigured: {
       title: 'Tavrel Not Configured',

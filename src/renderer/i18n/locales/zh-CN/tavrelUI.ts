@@ -68,6 +68,40 @@ export const tavrelUI = {
     dayAgo: '1 天前',
     daysAgo: '{{count}} 天前',
   },
+  conversations: {
+    title: '对话',
+    untitled: '未命名',
+    new: '新对话',
+    search: '搜索对话...',
+    status: {
+      online: '在线',
+      offline: '离线',
+    },
+    empty: {
+      title: '还没有对话',
+      description: '新建一个对话开始吧',
+      action: '新对话',
+    },
+    actions: {
+      rename: '重命名',
+      delete: '删除',
+    },
+    rename: {
+      placeholder: '输入对话名称',
+      cancel: '取消',
+      save: '保存',
+      saving: '保存中...',
+    },
+    delete: {
+      confirm: '确定要删除“{{name}}”吗？',
+      cancel: '取消',
+      confirm_button: '删除',
+      deleting: '删除中...',
+    },
+  },
+  sidebar: {
+    expand: '展开侧边栏',
+  },
   page: {
     notConfigured: {
       title: 'Tavrel 尚未配置',
