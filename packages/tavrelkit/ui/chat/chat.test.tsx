@@ -107,6 +107,20 @@ describe('Chat', () => {
     expect(client.sent('agent_interrupt_request')).toHaveLength(1);
   });
 
+  it('is no longer busy once a failed turn ends with an error, which has no end event after it', async () => {
+    mount();
+    await flush();
+    const field = screen.getByPlaceholderText('Type a message...');
+    fireEvent.change(field, { target: { value: 'hi' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    emit('conversation_start');
+    expect(screen.getByTitle('Stop')).toBeTruthy();
+    emit('error_occurred', { code: 'PROVIDER_ERROR', message: 'quota exceeded' });
+    expect(screen.queryByTitle('Stop')).toBeNull();
+    expect(escape().defaultPrevented).toBe(false);
+    expect(client.sent('agent_interrupt_request')).toHaveLength(0);
+  });
+
   it('draws nothing and sends nothing without a conversation id; the first message goes out once an id comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = vi.fn();
