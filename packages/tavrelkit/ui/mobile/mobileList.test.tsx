@@ -8,7 +8,7 @@ const record = (imageId: string, extra: Partial<ImageRecord> = {}): ImageRecord 
 
 let client: ScriptedClient;
 let stored: ImageRecord[];
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   stored = [record('img-a', { name: 'Alpha' }), record('img-b', { name: '', online: true, agentId: 'ag-b' })];

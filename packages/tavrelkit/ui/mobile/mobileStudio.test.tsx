@@ -9,7 +9,7 @@ const record = (imageId: string, extra: Partial<ImageRecord> = {}): ImageRecord 
 
 let client: ScriptedClient;
 let stored: ImageRecord[];
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: { mock: { calls: unknown[][] } };
 
 beforeAll(setupMessageTexts);
 beforeEach(() => {
