@@ -3,11 +3,10 @@
 // application, and a relaunch ends this instance and starts one that takes the lock.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockSocketPath } from '@velmora/shell';
+import { isLockHeld, lockSocketPath } from '@velmora/shell';
 import { runEntry } from '../../src/main/app/entry.js';
 import { devToolsPort, hostEnv, launchHost, ROOT, startAgain, startShell, tempFolders, until, type Folders, type HostRun } from './harness.js';
 
@@ -24,17 +23,6 @@ async function start(): Promise<HostRun> {
 
 /** Runs `body` in the page with `api` bound to its desktopAPI. */
 const api = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(async () => { const api = globalThis.desktopAPI; ${body} })()`) as Promise<T>;
-
-function lockHeld(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('browser shell under the real host', () => {
   it('hands a second start to the first instance, which restores and focuses its first window', async () => {
@@ -101,7 +89,7 @@ describe('browser shell under the real host', () => {
     } finally {
       if (started.pid) process.kill(-started.pid, 'SIGTERM');
     }
-    await until('the started application to end', async () => ((await lockHeld(lockSocketPath(folders.userData))) ? undefined : true));
+    await until('the started application to end', async () => ((await isLockHeld(lockSocketPath(folders.userData))) ? undefined : true));
     fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
@@ -131,7 +119,7 @@ describe('browser shell under the real host', () => {
       });
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       await until('its main window', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('#/main')));
-      expect(await lockHeld(lockSocketPath(folders.userData))).toBe(true);
+      expect(await isLockHeld(lockSocketPath(folders.userData))).toBe(true);
       const again = await startAgain(folders);
       expect(again.output).toContain('Another instance is already running. Quitting...');
       await browser.close().catch(() => undefined);
@@ -139,7 +127,7 @@ describe('browser shell under the real host', () => {
       // The relaunched instance is not our child: find it by its user-data folder.
       for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && isHost(p, folders))) process.kill(Number(pid), 'SIGTERM');
     }
-    await until('the relaunched application to end', async () => ((await lockHeld(lockSocketPath(folders.userData))) ? undefined : true));
+    await until('the relaunched application to end', async () => ((await isLockHeld(lockSocketPath(folders.userData))) ? undefined : true));
     fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 });

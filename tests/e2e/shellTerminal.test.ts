@@ -2,10 +2,9 @@
 // runs its item.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockSocketPath } from '@velmora/shell';
+import { isLockHeld, lockSocketPath } from '@velmora/shell';
 import { devToolsPort, ENTRY, freePort, ROOT, tempFolders, until, type Folders } from './harness.js';
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0;
@@ -20,17 +19,6 @@ function numberOf(label: string): string | undefined {
     .map((l) => /^\s*(\d+)\) (.*)$/.exec(l))
     .filter((m) => m?.[2] === label);
   return items.at(-1)?.[1];
-}
-
-function lockHeld(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 describe.skipIf(!hasTmux)('terminal tray', () => {
@@ -77,7 +65,7 @@ describe.skipIf(!hasTmux)('terminal tray', () => {
     await until('the refusal', () => (screen().includes('No enabled menu item "nonsense"') ? true : undefined));
 
     tmux('send-keys', '-t', 'app', numberOf('Quit Velmora')!, 'Enter');
-    await until('the application to end', async () => ((await lockHeld(lockSocketPath(folders.userData))) ? undefined : true)).catch((error) => {
+    await until('the application to end', async () => ((await isLockHeld(lockSocketPath(folders.userData))) ? undefined : true)).catch((error) => {
       throw new Error(`${(error as Error).message}; the terminal shows:\n${screen().trimEnd().split("\n").slice(-40).join("\n")}`);
     });
   });

@@ -9,5 +9,5 @@ export { createImageFromPath, createEmptyImage, pngSize } from './images.js';
 export { createBrowserShell, TEST_CDP_PORT_VARIABLE, BROWSER_PROFILE_FOLDER } from './browserShell.js';
 export type { BrowserShell, BrowserShellOptions } from './browserShell.js';
 export { APP_NAME, SHELL_MARK_VARIABLE, SHELL_EXEC_PATH_VARIABLE, RUN_AS_SCRIPT_RUNTIME_VARIABLE, resolveUserData, findBrowser } from './appInfo.js';
-export { lockSocketPath } from './singleInstance.js';
+export { lockSocketPath, isLockHeld } from './singleInstance.js';
 export { createLoginItems, xdgAutostartEntry, desktopEntryExec, autostartFolder } from './loginItems.js';
