@@ -2,7 +2,6 @@
 // real Velmora MCP server with its starter tool, the office server the built one, and the client the framework's
 // Node client.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,16 +12,9 @@ import { createTavrel, type ProtocolEvent, type TavrelClient } from '@velmora/ta
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
 import { TavrelService } from '../../src/main/tavrel/index.js';
+import { freePort } from './harness.js';
 
 const KEY = 'sk-e2e-agent-key-0123';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function until<T>(read: () => T | undefined | false | '', what: string, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;

@@ -4,7 +4,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,17 +18,10 @@ import type { Channel } from '../../src/shared/ipc/channels.js';
 import type { RequestHandler, RequestRegistry } from '../../src/main/ipc/types.js';
 import { setupTavrelIPC, TavrelService } from '../../src/main/tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../../src/main/web-access/index.js';
+import { freePort } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const webUiDir = path.join(root, 'dist', 'main', 'web-ui');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
