@@ -1,34 +1,10 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ChevronDown, ChevronRight, FileText, Layers, LoaderCircle } from 'lucide-react';
+import { ChevronDown, ChevronRight, FileText } from 'lucide-react';
 import { Card } from '@/components/ui/card';
 import { cn } from '@/lib/utils';
 
 // The structure tab of either role version: what sits in a layer differs (files or identity nodes), the frame does not.
-
-export function StructureLoading() {
-  const { t } = useTranslation();
-  return (
-    <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
-      <LoaderCircle className="size-4 animate-spin" />
-      {t('roles.detail.loadingFiles')}
-    </div>
-  );
-}
-
-export function StructureReadOnly() {
-  const { t } = useTranslation();
-  return (
-    <div className="flex h-full flex-col items-center justify-center gap-2 text-sm text-muted-foreground">
-      <Layers className="size-8" />
-      {t('roles.detail.systemRoleReadOnly')}
-    </div>
-  );
-}
-
-export function StructureError({ message }: { message: string }) {
-  return <div className="flex h-full items-center justify-center text-center text-sm text-destructive">{message}</div>;
-}
 
 interface LayerCardProps {
   layer: string;

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FileText, LoaderCircle, Pencil, Save } from 'lucide-react';
+import { FileText, Layers, Pencil, Save } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { invoke } from '@/lib/desktop';
 import { roleSource, type RoleItem } from './roleModel';
-import { LayerCard, LayerEntry, StructureError, StructureLoading, StructureReadOnly } from './StructureLayers';
+import { LayerCard, LayerEntry } from './StructureLayers';
+import { TabError, TabLoading, TabNotice } from './TabStates';
 
 export type V1Layer = 'role' | 'thought' | 'execution' | 'knowledge';
 
@@ -155,9 +156,9 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
     }
   };
 
-  if (loading) return <StructureLoading />;
-  if (error === READ_ONLY) return <StructureReadOnly />;
-  if (error) return <StructureError message={error} />;
+  if (loading) return <TabLoading text={t('roles.detail.loadingFiles')} />;
+  if (error === READ_ONLY) return <TabNotice icon={Layers} text={t('roles.detail.systemRoleReadOnly')} />;
+  if (error) return <TabError message={error} />;
 
   const layers = sortIntoLayers(files);
   const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -201,10 +202,7 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
           </DialogHeader>
           <div className="min-h-0 flex-1">
             {viewerLoading ? (
-              <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
-                <LoaderCircle className="size-4 animate-spin" />
-                {t('roles.detail.loadingContent')}
-              </div>
+              <TabLoading text={t('roles.detail.loadingContent')} />
             ) : editing && !readOnly ? (
               <textarea
                 aria-label={viewerFile}

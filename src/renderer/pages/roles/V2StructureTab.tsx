@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FileText } from 'lucide-react';
+import { FileText, Layers } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { invoke } from '@/lib/desktop';
 import type { IdentityNode } from '../../../shared/types/resources';
 import { roleSource, type RoleItem } from './roleModel';
-import { LayerCard, LayerEntry, StructureError, StructureLoading, StructureReadOnly } from './StructureLayers';
+import { LayerCard, LayerEntry } from './StructureLayers';
+import { TabError, TabLoading, TabNotice } from './TabStates';
 
 export type V2Layer = 'persona' | 'knowledge' | 'voice' | 'experience';
 
@@ -83,9 +84,9 @@ export function V2StructureTab({ role }: { role: RoleItem }) {
     };
   }, [role, readOnly, i18n.language, t]);
 
-  if (readOnly) return <StructureReadOnly />;
-  if (loading) return <StructureLoading />;
-  if (error) return <StructureError message={error} />;
+  if (readOnly) return <TabNotice icon={Layers} text={t('roles.detail.systemRoleReadOnly')} />;
+  if (loading) return <TabLoading text={t('roles.detail.loadingFiles')} />;
+  if (error) return <TabError message={error} />;
 
   const byLayer: Record<V2Layer, NodeLike[]> = { persona: [], knowledge: [], voice: [], experience: [] };
   for (const node of nodes) byLayer[layerOfNode(node)].push(node);

@@ -1,37 +1,19 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Building2, LoaderCircle, Target, UserRound } from 'lucide-react';
+import { Building2, Target, UserRound } from 'lucide-react';
 import { Badge } from '@/components/ui/badge';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
 import type { VantorMember } from '../../../shared/types/resources';
 import { RoleOverviewCards } from './RoleOverviewCards';
 import type { RoleItem } from './roleModel';
+import { TabLoading, TabNotice } from './TabStates';
 import { useV2RoleData, type V2RoleView } from './useV2RoleData';
 import { V2StructureTab } from './V2StructureTab';
 
 interface DataProps {
   data: V2RoleView | null;
   loading: boolean;
-}
-
-function LoadingData() {
-  const { t } = useTranslation();
-  return (
-    <div className="flex h-full items-center justify-center gap-2 text-sm text-muted-foreground">
-      <LoaderCircle className="size-4 animate-spin" />
-      {t('roles.detail.loadingData')}
-    </div>
-  );
-}
-
-function EmptyState({ icon: Icon, text }: { icon: typeof Target; text: string }) {
-  return (
-    <div className="flex h-full flex-col items-center justify-center gap-2 text-sm text-muted-foreground">
-      <Icon className="size-8" />
-      {text}
-    </div>
-  );
 }
 
 export function V2OverviewTab({ role, data, loading }: DataProps & { role: RoleItem }) {
@@ -52,9 +34,9 @@ export function V2OverviewTab({ role, data, loading }: DataProps & { role: RoleI
 
 export function V2GoalsTab({ data, loading }: DataProps) {
   const { t } = useTranslation();
-  if (loading) return <LoadingData />;
+  if (loading) return <TabLoading text={t('roles.detail.loadingData')} />;
   const focus = data?.focus;
-  if (typeof focus !== 'string' || focus === '') return <EmptyState icon={Target} text={t('roles.detail.noGoals')} />;
+  if (typeof focus !== 'string' || focus === '') return <TabNotice icon={Target} text={t('roles.detail.noGoals')} />;
   return (
     <Card>
       <CardHeader>
@@ -76,10 +58,10 @@ const memberName = (member: string | VantorMember) => (typeof member === 'string
 
 export function V2OrganizationTab({ role, data, loading }: DataProps & { role: RoleItem }) {
   const { t } = useTranslation();
-  if (loading) return <LoadingData />;
+  if (loading) return <TabLoading text={t('roles.detail.loadingData')} />;
   const directory = data?.directory;
   const entry = Array.isArray(directory?.roles) ? directory.roles.find((e) => e?.name === role.id) : undefined;
-  if (!directory || !entry?.org) return <EmptyState icon={Building2} text={t('roles.detail.noOrganization')} />;
+  if (!directory || !entry?.org) return <TabNotice icon={Building2} text={t('roles.detail.noOrganization')} />;
   const organization = Array.isArray(directory.organizations) ? directory.organizations.find((o) => o?.name === entry.org) : undefined;
   const members = Array.isArray(organization?.members) ? organization.members : [];
   return (
