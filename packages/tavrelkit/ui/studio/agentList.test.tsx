@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
@@ -153,6 +153,19 @@ describe('AgentList', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Better name')).toBeTruthy();
+  });
+
+  it('forgets what was typed when the rename dialog is closed by Escape', async () => {
+    stored = [record('a', { name: 'Kept' })];
+    client.autoAnswer.set('image_messages_request', () => ({ messages: [] }));
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.change(await screen.findByPlaceholderText('Enter conversation name'), { target: { value: 'Half typed' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Enter conversation name'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    expect(((await screen.findByPlaceholderText('Enter conversation name')) as HTMLInputElement).value).toBe('Kept');
+    expect(client.sent('image_update_request')).toHaveLength(0);
   });
 
   it('asks before deleting, naming "Untitled" for a nameless conversation even when its row shows a preview', async () => {
