@@ -2,24 +2,13 @@
 // writing into a temporary home, a real MCP server on a free loopback port.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '@velmora/shell';
 import { CHANNEL_NAMES } from '../../shared/ipc/channels.js';
+import { freePort } from '../server/testSupport.js';
 import { loadHost, type LoadedHost } from './host.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function fakeProcess(): NodeJS.Process {
   return Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter() }) as unknown as NodeJS.Process;

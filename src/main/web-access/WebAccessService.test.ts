@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { REDACTED, redactText } from '@velmora/logger';
 import type { Channel } from '../../shared/ipc/channels.js';
 import type { RequestHandler, RequestRegistry } from '../ipc/types.js';
+import { freePort } from '../server/testSupport.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from '../tavrel/__fixtures__/fakes.js';
 import { TavrelService } from '../tavrel/index.js';
 import { parseWindowsDefaultRoute, pickLanAddress } from './localIp.js';
@@ -52,14 +53,6 @@ describe('network address', () => {
     expect(isAddressHost(host)).toBe(expected);
   });
 });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 function get(url: string, host?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
