@@ -38,6 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   delete slot[PENDING_MESSAGE_KEY];
   vi.restoreAllMocks();
 });
@@ -55,6 +56,7 @@ const sentContents = () => client.sent('message_send_request').map((r) => r.data
 
 describe('Studio', () => {
   it('starts a conversation from the welcome page named after 30 characters, runs it, reloads the list and sends the whole message once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await mount();
     const message = 'Please plan a three day trip to the coast for me';
     fireEvent.change(welcomeInput()!, { target: { value: message } });
@@ -67,9 +69,11 @@ describe('Studio', () => {
     expect(welcomeInput()).toBeNull();
     expect(pane('new-1')?.className).toContain('block');
 
-    await waitFor(() => expect(sentContents()).toEqual([{ imageId: 'new-1', content: message }]));
+    expect(sentContents()).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(sentContents()).toEqual([{ imageId: 'new-1', content: message }]);
     expect(screen.getAllByText(message.slice(0, 30)).length).toBeGreaterThan(0);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(sentContents()).toHaveLength(1);
   });
 
