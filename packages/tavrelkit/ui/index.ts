@@ -110,3 +110,5 @@ export { useTypewriter } from './welcome/useTypewriter.js';
 
 export { AgentList, previewFromMessages, type AgentListProps } from './studio/AgentList.js';
 export { Studio, PENDING_MESSAGE_KEY, NEW_CHAT_EVENT, type StudioProps, type NewChatEventDetail } from './studio/Studio.js';
+
+export * from './responsive/index.js';

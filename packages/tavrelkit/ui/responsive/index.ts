@@ -1,0 +1,1 @@
+export { ResponsiveStudio, type ResponsiveStudioProps } from './ResponsiveStudio.js';
