@@ -89,9 +89,17 @@ export function AgentList({
     if (refreshTrigger !== undefined && refreshTrigger > 0) void refreshRef.current();
   }, [refreshTrigger]);
 
+  // A pass that a newer one overtook still stores what it found; only leaving the list drops it.
+  const alive = React.useRef(true);
+  React.useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
   React.useEffect(() => {
     if (!tavrel || images.length === 0) return;
-    let mounted = true;
     void (async () => {
       const found: Record<string, string> = {};
       for (const image of images) {
@@ -104,13 +112,10 @@ export function AgentList({
           // a conversation whose history cannot be read simply keeps its plain title
         }
       }
-      if (!mounted || Object.keys(found).length === 0) return;
+      if (!alive.current || Object.keys(found).length === 0) return;
       // What an earlier pass stored stays: a stored preview is never replaced.
       setPreviews((current) => ({ ...found, ...current }));
     })();
-    return () => {
-      mounted = false;
-    };
   }, [tavrel, images]);
 
   const titleOf = (image: ImageRecord): string => {

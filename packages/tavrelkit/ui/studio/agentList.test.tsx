@@ -77,6 +77,25 @@ describe('AgentList', () => {
     expect(screen.getByText('Where to eat tonight')).toBeTruthy();
   });
 
+  it('stores the findings of a pass that a newer pass overtook, without replacing a preview already stored', async () => {
+    stored = [record('a'), record('b')];
+    const view = await mount();
+    const asked = () => client.sent('image_messages_request');
+    view.rerender(<AgentList tavrel={client} containerId="velmora-desktop" refreshTrigger={1} />);
+    await act(async () => {});
+    // Both passes wait on their question about "a".
+    expect(asked().map((r) => r.data.imageId)).toEqual(['a', 'a']);
+    await act(async () => asked()[1].answer({ messages: [userMessage('From the second pass')] }));
+    await act(async () => asked()[2].fail(new Error('lost')));
+    expect(screen.getByText('From the second pass')).toBeTruthy();
+
+    await act(async () => asked()[0].answer({ messages: [userMessage('From the first pass')] }));
+    await act(async () => asked()[3].answer({ messages: [userMessage('B from the first pass')] }));
+    expect(screen.getByText('From the second pass')).toBeTruthy();
+    expect(screen.queryByText('From the first pass')).toBeNull();
+    expect(screen.getByText('B from the first pass')).toBeTruthy();
+  });
+
   it('starts an offline conversation before reporting it opened, and reports nothing when the start fails', async () => {
     stored = [record('off', { name: 'Offline one' }), record('on', { name: 'Online one', online: true, agentId: 'ag-on' }), record('bad', { name: 'Broken' })];
     client.autoAnswer.set('image_messages_request', () => ({ messages: [] }));
