@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { createTavrel, type TavrelClient } from '@velmora/tavrelkit';
+import { DESKTOP_CONTAINER_ID, createTavrel, type TavrelClient } from '@velmora/tavrelkit';
 import { ResponsiveStudio } from '@velmora/tavrelkit/ui';
 import { getDesktopAPI } from '@/lib/desktop';
 import type { TavrelConfig } from '../../../shared/types/tavrel';
-
-/** The agent conversations of this application live in their own container of the agent service. */
-export const DESKTOP_CONTAINER_ID = 'velmora-desktop';
 
 export const START_FAILED = 'Failed to start Tavrel service';
 export const CONNECT_FAILED = 'Failed to connect to Tavrel server';
