@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MemoryStore } from '@velmora/core';
 import { freePort, launchHost, tempFolders, type HostRun } from './harness.js';
+import { openSidebarPage } from './rendererHost.js';
 
 const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e2e-shots');
 
@@ -41,12 +42,7 @@ beforeAll(async () => {
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
   writeRole(folders.home);
   app = await launchHost({ folders });
-  page = await app.page('/main');
-  page.on('dialog', () => {});
-  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-  await page.reload();
-  await page.locator('[data-testid="sidebar"] [data-page="roles"]').click();
-  await page.locator('[data-testid="roles-page"]').waitFor();
+  page = await openSidebarPage(app, 'roles', 'roles-page');
   await page.getByRole('button', { name: /^V1 KOBL/ }).click();
   await page.locator('[data-testid="role-row"]').filter({ hasText: 'Scribe' }).click();
   await page.getByRole('tab', { name: 'Memory', exact: true }).click();

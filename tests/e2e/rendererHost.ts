@@ -1,6 +1,7 @@
 // The page application's end-to-end helpers, over the shell's harness: the built application in its own process
 // with headless Chromium, and the answer to a page's confirmation question. `launchApp` and `RunningApp` stay for
 // the tests written against them; new tests take `launchHost` from the harness.
+import type { Page } from 'playwright-core';
 import { freePort, launchHost, shellDialogPage, type HostRun, type LaunchOptions } from './harness.js';
 
 export { freePort };
@@ -16,4 +17,20 @@ export async function answerBox(app: HostRun, message: string, button: 'OK' | 'C
   const shown = await page.locator('[data-velmora-dialog-message]').textContent();
   if (!shown?.includes(message)) throw new Error(`The confirmation box asks "${shown}", not "${message}"`);
   await page.locator('[data-velmora-dialog-button]').filter({ hasText: button }).click();
+}
+
+/**
+ * The main window on the sidebar page `name`, once its `[data-testid=ready]` element shows. The notice board that
+ * opens by itself at a first start is marked shown so it does not cover the page, and the page's own confirmation
+ * boxes are left to the shell: a page without a dialog listener has them dismissed by this test's browser client at
+ * once, before the shell can show them.
+ */
+export async function openSidebarPage(app: HostRun, name: string, ready: string): Promise<Page> {
+  const page = await app.page('/main');
+  page.on('dialog', () => {});
+  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
+  await page.reload();
+  await page.locator(`[data-testid="sidebar"] [data-page="${name}"]`).click();
+  await page.locator(`[data-testid="${ready}"]`).waitFor();
+  return page;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchHost, type HostRun } from './harness.js';
-import { answerBox } from './rendererHost.js';
+import { answerBox, openSidebarPage } from './rendererHost.js';
 
 // Files of last month, so the calendar needs one step back from the month it opens on.
 const now = new Date();
@@ -29,12 +29,7 @@ describe('the logs page in the real host', () => {
       fs.writeFileSync(path.join(folder, name), `${text}\n`);
       fs.utimesSync(path.join(folder, name), at, at);
     }
-    page = await app.page('/main');
-    page.on('dialog', () => {});
-    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-    await page.reload();
-    await page.locator('[data-page="logs"]').click();
-    await page.locator('[data-testid="logs-viewer"]').waitFor();
+    page = await openSidebarPage(app, 'logs', 'logs-viewer');
   });
 
   afterAll(async () => {

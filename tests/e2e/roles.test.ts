@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePort, launchHost, tempFolders, type HostRun } from './harness.js';
-import { answerBox } from './rendererHost.js';
+import { answerBox, openSidebarPage } from './rendererHost.js';
 
 let app: HostRun;
 let page: Page;
@@ -35,15 +35,7 @@ beforeAll(async () => {
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
   writeRoles(folders.home);
   app = await launchHost({ folders });
-  page = await app.page('/main');
-  // A page without a dialog listener has its confirmation dismissed by this test's own browser client at once,
-  // before the shell can show it; listening leaves the answer to the shell's box.
-  page.on('dialog', () => {});
-  // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
-  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-  await page.reload();
-  await page.locator('[data-testid="sidebar"] [data-page="roles"]').click();
-  await page.locator('[data-testid="roles-page"]').waitFor();
+  page = await openSidebarPage(app, 'roles', 'roles-page');
 });
 afterAll(async () => {
   await app?.quit();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
 import { freePort, launchHost, type HostRun } from './harness.js';
-import { answerBox } from './rendererHost.js';
+import { answerBox, openSidebarPage } from './rendererHost.js';
 
 /** A stand-in for the provider's Messages API: one key is accepted, any other refused as the provider does. */
 function fakeMessagesApi(): Promise<{ url: string; requests: { path: string; key: string }[]; close(): Promise<void> }> {
@@ -62,13 +62,7 @@ describe('the settings page in the real host', () => {
   beforeAll(async () => {
     provider = await fakeMessagesApi();
     app = await launchHost();
-    page = await app.page('/main');
-    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-    await page.reload();
-    // The shell answers the page's confirmation boxes in its own overlay; this client must not answer them.
-    page.on('dialog', () => {});
-    await page.locator('[data-page="settings"]').click();
-    await page.locator('[data-testid="settings-page"]').waitFor();
+    page = await openSidebarPage(app, 'settings', 'settings-page');
   });
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchHost, type HostRun } from './harness.js';
-import { answerBox } from './rendererHost.js';
+import { answerBox, openSidebarPage } from './rendererHost.js';
 
 // Screenshots for a person to look at; kept out of the repository.
 const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e2e-shots');
@@ -26,14 +26,7 @@ beforeAll(async () => {
       execute(params) { return 'Hello, ' + params.who + '!'; },
     };`,
   );
-  page = await app.page('/main');
-  // The shell answers the page's confirmation box; this client must not dismiss it first.
-  page.on('dialog', () => {});
-  // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
-  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-  await page.reload();
-  await page.locator('[data-testid="sidebar"] [data-page="tools"]').click();
-  await page.locator('[data-testid="tools-page"]').waitFor();
+  page = await openSidebarPage(app, 'tools', 'tools-page');
 });
 afterAll(async () => {
   await app?.quit();
