@@ -1,0 +1,30 @@
+// The chat page in the real host before any provider key is set: it reads the agent settings through the real
+// bridge and asks for configuration instead of starting the agent service. A connected chat needs the runtime
+// on its fixed port, which these tests never take, so that road is covered by the page and kit tests.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchHost, type HostRun } from './harness.js';
+
+describe('the chat page in the real host', () => {
+  let app: HostRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchHost();
+    page = await app.page('/main');
+    // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
+    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
+    await page.reload();
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('asks for a provider key on the first page and leaves the agent service stopped', async () => {
+    const chat = page.locator('[data-testid="page-area"] [data-testid="tavrel-page"]');
+    await chat.getByText('Tavrel Not Configured').waitFor();
+    expect(await chat.textContent()).toContain('Settings → Tavrel Configuration → Enter API Key → Save');
+    expect(await page.evaluate('window.desktopAPI.tavrel.getStatus()')).toBe(false);
+  });
+});
