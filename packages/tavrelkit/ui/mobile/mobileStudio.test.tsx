@@ -67,6 +67,23 @@ describe('MobileInputPane', () => {
     expect(box.style.height).toBe('44px');
   });
 
+  it('keeps the focused box in the middle of the visible area when that area changes size', () => {
+    const viewport = new EventTarget();
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      const { box } = setup();
+      const scroll = vi.fn();
+      box.scrollIntoView = scroll;
+      viewport.dispatchEvent(new Event('resize'));
+      expect(scroll).not.toHaveBeenCalled();
+      box.focus();
+      viewport.dispatchEvent(new Event('resize'));
+      expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ block: 'center' }));
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+
   it('swaps the send button for a stop button while busy and refuses to send', () => {
     const { onSend, onStop, type, enter } = setup({ isLoading: true });
     type('hello');
