@@ -1,3 +1,5 @@
+import { PENDING_MESSAGE_KEY } from '@velmora/tavrelkit/ui';
+
 export type PageId = 'tavrel' | 'resources' | 'roles' | 'tools' | 'logs' | 'settings';
 
 export interface NavigateEventDetail {
@@ -5,7 +7,6 @@ export interface NavigateEventDetail {
 }
 
 export const NAVIGATE_EVENT = 'navigate';
-export const PENDING_MESSAGE_GLOBAL = '__tavrel_pending_message';
 
 declare global {
   interface Window {
@@ -24,6 +25,6 @@ export interface PendingMessageOptions {
  * once connected. A later hand-off replaces one nobody has taken yet.
  */
 export function goToSendMessage(prompt: string, _options?: PendingMessageOptions): void {
-  window.__tavrel_pending_message = prompt;
+  (window as unknown as Record<string, unknown>)[PENDING_MESSAGE_KEY] = prompt;
   window.dispatchEvent(new CustomEvent<NavigateEventDetail>(NAVIGATE_EVENT, { detail: { page: 'tavrel' } }));
 }
