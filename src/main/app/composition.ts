@@ -8,7 +8,7 @@ import { prepareToolEnvironment } from '../env/index.js';
 import { ResourceManager } from '../resources/index.js';
 import { createServerControl } from '../server/index.js';
 import { createTrayPresenter } from '../tray/index.js';
-import { setupTavrelIPC, TavrelService } from '../tavrel/index.js';
+import { setupTavrelIPC, tavrelPortFromEnv, TavrelService } from '../tavrel/index.js';
 import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
 import { setupUpdateIPC, UpdateManager } from '../update/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
@@ -28,6 +28,8 @@ export function createAgentSingletons(basics: HostBasics): AgentSingletons {
       resourcesPath: shell.app.resourcesPath,
       executablePath: shell.app.executablePath,
       platform: shell.app.platform,
+      // End-to-end runs move the service off its fixed port; web access and the chat page ask the service for it.
+      port: tavrelPortFromEnv(process.env, logger),
     }),
 
     // ── Web access server (src/main/web-access) ─────────────────────────────────────────

@@ -53,7 +53,7 @@ export interface TavrelServiceOptions {
   findOfficeScript?: () => string;
   fetch?: typeof fetch;
   tempDir?: () => string;
-  /** The runtime's port; always 5200 in the application, a free one in tests. */
+  /** The runtime's port; the fixed one in the application unless the composition root is given another. */
   port?: number;
 }
 
