@@ -16,7 +16,7 @@ export const roles = {
     rolePrompt: '角色提示词',
     promptLoadError: '加载提示词失败',
     roleFile: '角色定义',
-    personalityLayer: '思维层',
+    personalityLayer: '个性层',
     personalityDesc: '定义思维模式与认知特质',
     principleLayer: '原则层',
     principleDesc: '定义工作流程与执行标准',
