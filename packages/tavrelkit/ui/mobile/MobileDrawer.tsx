@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../lib/utils.js';
 
@@ -26,6 +26,13 @@ export function MobileDrawer({ open, onOpenChange, children, className, containe
   const [mounted, setMounted] = useState(open);
   const [entered, setEntered] = useState(false);
   const [offset, setOffset] = useState(0);
+  // Each opening builds the content afresh, also one that comes while the panel still slides closed.
+  const [openings, setOpenings] = useState(0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpenings((count) => count + 1);
+  }
   const drag = useRef<{ startX: number; dragging: boolean } | null>(null);
   const onOpenChangeRef = useRef(onOpenChange);
   onOpenChangeRef.current = onOpenChange;
@@ -94,7 +101,7 @@ export function MobileDrawer({ open, onOpenChange, children, className, containe
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
       >
-        {children}
+        <Fragment key={openings}>{children}</Fragment>
       </div>
     </>
   ) : null;

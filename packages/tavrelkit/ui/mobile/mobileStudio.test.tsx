@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
 import { setupMessageTexts } from '../messages/__fixtures__/i18n.js';
-import { MobileInputPane, MobileMessagePane, MobileStudio } from '@velmora/tavrelkit/ui';
+import { useEffect } from 'react';
+import { MobileDrawer, MobileInputPane, MobileMessagePane, MobileStudio } from '@velmora/tavrelkit/ui';
 
 const record = (imageId: string, extra: Partial<ImageRecord> = {}): ImageRecord => ({ imageId, name: imageId, online: true, agentId: `ag-${imageId}`, createdAt: 1, ...extra });
 
@@ -193,5 +194,20 @@ describe('MobileStudio', () => {
     fireEvent.click(screen.getByTestId('mobile-drawer-overlay'));
     await flush();
     expect(screen.getByTestId('mobile-drawer-layer').className).toContain('pointer-events-none');
+  });
+
+  it('builds the drawer content afresh on an opening that comes while the panel still slides closed', async () => {
+    const mounts = vi.fn();
+    function Content() {
+      useEffect(() => mounts(), []);
+      return <span>list</span>;
+    }
+    const view = render(<MobileDrawer open onOpenChange={() => {}}><Content /></MobileDrawer>);
+    view.rerender(<MobileDrawer open={false} onOpenChange={() => {}}><Content /></MobileDrawer>);
+    await flush();
+    expect(screen.getByText('list')).toBeTruthy();
+    view.rerender(<MobileDrawer open onOpenChange={() => {}}><Content /></MobileDrawer>);
+    await flush();
+    expect(mounts).toHaveBeenCalledTimes(2);
   });
 });
