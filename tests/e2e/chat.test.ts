@@ -1,6 +1,6 @@
 // The chat page in the real host before any provider key is set: it reads the agent settings through the real
-// bridge and asks for configuration instead of starting the agent service. A connected chat needs the runtime
-// on its fixed port, which these tests never take, so that road is covered by the page and kit tests.
+// bridge and asks for configuration instead of starting the agent service. The connected chat is in
+// chatConversation.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchHost, type HostRun } from './harness.js';
