@@ -165,7 +165,8 @@ export function Chat({
       data-slot="chat"
     >
       <div className="min-h-0 overflow-hidden" style={{ height: `${messageShare}%` }} data-slot="chat-messages">
-        <MessagePane>{conversations.map((conversation) => renderConversation(conversation, streamingText, currentTextBlockId, interrupt))}</MessagePane>
+        {/* Room around the entries, so the first avatar is not cut at the pane's edge. */}
+        <MessagePane className="gap-4 px-4 py-4">{conversations.map((conversation) => renderConversation(conversation, streamingText, currentTextBlockId, interrupt))}</MessagePane>
       </div>
       <div className="min-h-0 overflow-y-auto border-t border-border" style={{ height: `${inputShare}%` }} data-slot="chat-input">
         <InputPane
