@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { cn } from '../lib/utils.js';
-import { toTime, useFormatTimeAgo } from './timeAgo.js';
+import { toTime, useFormatTimeAgo } from './formatTimeAgo.js';
 
 export interface TimeAgoProps extends Omit<React.HTMLAttributes<HTMLSpanElement>, 'children'> {
   date: Date | string | number;

@@ -1,5 +1,5 @@
 export type { ActivityBarItem, ListPaneEmptyState, ListPaneItem, MessagePaneEmptyState, ToolBarItem, ToolBarItemVariant } from './types.js';
-export { formatTimeAgo, useFormatTimeAgo } from './timeAgo.js';
+export { formatTimeAgo, useFormatTimeAgo } from './formatTimeAgo.js';
 export { TimeAgo, type TimeAgoProps } from './TimeAgo.js';
 export { Sidebar, type SidebarProps } from './Sidebar.js';
 export { ListItem, type ListItemProps } from './ListItem.js';
