@@ -90,7 +90,7 @@ export const ListItem = React.forwardRef<HTMLDivElement, ListItemProps>(function
       {texts}
       {given(trailing) && <div className="shrink-0">{trailing}</div>}
       {given(actions) && (
-        <div className="pointer-events-none absolute right-2 top-1/2 flex -translate-y-1/2 items-center gap-1 opacity-0 transition-opacity duration-200 group-hover:pointer-events-auto group-hover:opacity-100">
+        <div className="pointer-events-none absolute right-2 top-1/2 flex -translate-y-1/2 items-center gap-1 rounded-md bg-background opacity-0 transition-opacity duration-200 group-hover:pointer-events-auto group-hover:opacity-100">
           {actions}
         </div>
       )}
