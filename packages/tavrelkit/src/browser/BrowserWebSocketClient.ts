@@ -19,7 +19,7 @@ const log = createLogger('network/BrowserWebSocketClient');
 
 interface PageSocket {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Blob): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
 }
@@ -140,9 +140,9 @@ export class BrowserWebSocketClient implements TransportClient {
     });
   }
 
-  send(text: string): void {
+  send(data: string | Blob): void {
     if (!this.socket || this.socket.readyState !== 1) throw new Error('WebSocket is not open');
-    this.socket.send(text);
+    this.socket.send(data);
   }
 
   onMessage(handler: (text: string) => void): () => void {

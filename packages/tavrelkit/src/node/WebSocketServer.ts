@@ -9,7 +9,7 @@ import { createLogger } from '../logger/index.js';
 import { generateConnectionId, isAckMessage } from '../protocol/index.js';
 import { HandlerSets, callEach } from '../transport/types.js';
 import { DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH, parseJsonBytes } from './jsonBytes.js';
-import { jsonParts } from './jsonParts.js';
+import { jsonParts } from '../transport/jsonParts.js';
 
 const serverLog = createLogger('network/WebSocketServer');
 const connectionLog = createLogger('network/WebSocketConnection');

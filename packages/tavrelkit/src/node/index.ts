@@ -15,4 +15,5 @@ export {
   type UpgradeRefusal,
 } from './WebSocketServer.js';
 export { parseJsonBuffer, parseJsonBytes, DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH } from './jsonBytes.js';
-export { jsonParts, jsonBytesOf } from './jsonParts.js';
+export { jsonBytesOf } from './jsonBytes.js';
+export { jsonParts } from '../transport/jsonParts.js';

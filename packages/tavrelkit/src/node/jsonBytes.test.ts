@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonBuffer, parseJsonBytes } from './jsonBytes.js';
-import { jsonBytesOf, jsonParts } from './jsonParts.js';
+import { jsonBytesOf, parseJsonBuffer, parseJsonBytes } from './jsonBytes.js';
+import { jsonParts } from '../transport/jsonParts.js';
 
 /** The bytes at an odd offset inside a larger buffer, so the word-wise scan starts unaligned. */
 function unaligned(bytes: Buffer, shift: number): Buffer {

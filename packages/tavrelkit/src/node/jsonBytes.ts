@@ -3,6 +3,7 @@
 // of the document is decoded on its own from its slice of the buffer. The result equals JSON.parse of
 // the buffer's UTF-8 text.
 import { constants as bufferConstants } from 'node:buffer';
+import { jsonParts } from '../transport/jsonParts.js';
 
 /** The longest string the engine can make; a buffer longer than this cannot be read as one text. */
 export const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
@@ -304,4 +305,16 @@ export function parseJsonBytes(buf: Buffer, start = 0, end = buf.length): unknow
 export function parseJsonBuffer(buf: Buffer, threshold = DEFAULT_BYTE_PARSE_THRESHOLD): unknown {
   if (buf.length <= threshold && buf.length <= MAX_STRING_LENGTH) return JSON.parse(buf.toString('utf8'));
   return parseJsonBytes(buf);
+}
+
+/** The JSON of `value` as one text when it is short, else as the UTF-8 bytes of all its parts. */
+export function jsonBytesOf(value: unknown, indent = 0): string | Buffer {
+  const parts = [...jsonParts(value, indent)];
+  if (parts.length <= 1) return parts[0] ?? '';
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  const out = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const part of parts) offset += out.write(part, offset);
+  return out;
 }

@@ -161,4 +161,24 @@ describe('remote agent client', () => {
     // both request timers stopped (the socket's own closing timer may remain)
     expect(vi.getTimerCount()).toBeLessThanOrEqual(timers - 2);
   });
+
+  it('sends a request too long for one string as one message the server reads whole', async () => {
+    await server.close();
+    server = await startFrameServer({ maxPayload: 16 * 1024 * 1024 });
+    await connect();
+    const stringify = JSON.stringify;
+    // The engine's limit on string length cannot be reached here; a stringify that refuses the whole frame stands in for it.
+    vi.spyOn(JSON, 'stringify').mockImplementation((value: unknown, ...rest: unknown[]) => {
+      if ((value as { type?: unknown } | null)?.type === 'chat_send_request') throw new RangeError('Invalid string length');
+      return stringify(value, ...(rest as [undefined, number]));
+    });
+    const images = [{ data: 'iVBO'.repeat(300_000) }, { data: 'R0lG'.repeat(300_000) }];
+    const pending = client!.request('chat_send_request', { text: 'two "images"\n', images });
+    await until(() => server.connections[0].received.length === 1);
+    vi.mocked(JSON.stringify).mockRestore();
+    const [sent] = frames(0);
+    expect(sent).toMatchObject({ type: 'chat_send_request', category: 'request', data: { text: 'two "images"\n', images } });
+    respond(0, sent);
+    await expect(settle(pending, vi.advanceTimersByTimeAsync)).resolves.toMatchObject({ category: 'response' });
+  });
 });

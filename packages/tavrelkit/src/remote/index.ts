@@ -8,7 +8,7 @@ import {
   hasSubscriptions,
   type ProtocolEvent,
 } from '../protocol/index.js';
-import type { HeaderSource, TransportClient } from '../transport/types.js';
+import { frameData, type HeaderSource, type TransportClient } from '../transport/types.js';
 
 export { generateRequestId, hasSubscriptions, isErrorResponse } from '../protocol/index.js';
 
@@ -140,7 +140,7 @@ export async function createRemoteTavrel(config: RemoteConfig): Promise<TavrelCl
   return {
     async request(type, data = {}, timeout = DEFAULT_REQUEST_TIMEOUT_MS) {
       const requestId = generateRequestId();
-      const frameData = await buildData(type, requestId, data);
+      const requestData = await buildData(type, requestId, data);
       const response = await new Promise<ProtocolEvent>((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(requestId);
@@ -149,7 +149,7 @@ export async function createRemoteTavrel(config: RemoteConfig): Promise<TavrelCl
         pending.set(requestId, { resolve, reject, timer });
         try {
           transport.send(
-            JSON.stringify({ type, timestamp: Date.now(), data: frameData, source: 'command', category: 'request', intent: 'request' }),
+            frameData({ type, timestamp: Date.now(), data: requestData, source: 'command', category: 'request', intent: 'request' }),
           );
         } catch (error) {
           // A request that never left must not linger until its time-out fires.
@@ -176,7 +176,7 @@ export async function createRemoteTavrel(config: RemoteConfig): Promise<TavrelCl
     emitCommand(type, data = {}) {
       const isResponse = type.endsWith('_response');
       transport.send(
-        JSON.stringify({
+        frameData({
           type,
           timestamp: Date.now(),
           data,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BrowserWebSocketClient } from '../browser/BrowserWebSocketClient.js';
+import { frameData } from './types.js';
 import { FAKE_TIMERS, realSleep, settle, startFrameServer, type FrameServer } from '../__fixtures__/frameServer.js';
 
 // The page client against a real server on 127.0.0.1, with `ws` standing in for the page's WebSocket
@@ -118,5 +119,39 @@ describe('BrowserWebSocketClient', () => {
     await client.connect();
     expect(server.connections).toHaveLength(2);
     expect(server.connections.every((c) => c.received.length === 0)).toBe(true); // no headers, no auth frame
+  });
+});
+
+describe('frames longer than a string', () => {
+  const tooLong = () => {
+    throw new RangeError('Invalid string length');
+  };
+  // Over the size that jsonParts writes in one piece, with a Base64-like image and a text that needs escapes.
+  const image = 'QUJD'.repeat(400_000);
+  const frame = {
+    type: 'chat_send_request',
+    data: { requestId: 'r1', text: 'line\n"quoted" \u00e9 \ud83d\ude00', images: [{ mediaType: 'image/png', data: image }, { data: image }], skip: undefined },
+  };
+
+  it('sends the frame as one binary message that the server reads as the same value', async () => {
+    await server.close();
+    server = await startFrameServer({ maxPayload: 16 * 1024 * 1024 });
+    await connected();
+    const data = frameData(frame, tooLong);
+    expect(data).toBeInstanceOf(Blob);
+    client!.send(data);
+    client!.send('after');
+    await vi.waitFor(() => expect(server.connections[0]?.received).toHaveLength(2));
+    const [big, after] = server.connections[0].received;
+    expect(JSON.parse(big)).toEqual(JSON.parse(JSON.stringify(frame)));
+    expect(after).toBe('after');
+  });
+
+  it.each([
+    ['an ordinary frame', { type: 'x', data: { a: 1 } }, undefined],
+    ['a frame whose stringify fails otherwise', { type: 'x' }, () => { throw new TypeError('cycle'); }],
+  ])('leaves %s to JSON.stringify', (_name, value, stringify) => {
+    if (stringify) expect(() => frameData(value, stringify)).toThrow(TypeError);
+    else expect(frameData(value)).toBe(JSON.stringify(value));
   });
 });

@@ -1,6 +1,7 @@
 // What both transport clients share: their options, their surface and the handling of received texts.
 import { isReliableWrapper } from '../protocol/index.js';
 import type { Logger } from '../logger/index.js';
+import { jsonParts } from './jsonParts.js';
 
 export type HeaderSource = Record<string, string> | (() => Record<string, string> | Promise<Record<string, string>>);
 
@@ -31,13 +32,28 @@ export type ReadyStateName = 'connecting' | 'open' | 'closing' | 'closed';
 export interface TransportClient {
   readonly readyState: ReadyStateName;
   connect(): Promise<void>;
-  send(text: string): void;
+  /** A text goes as a text message; a Blob as one binary message (the server reads it as UTF-8 JSON). */
+  send(data: string | Blob): void;
   onMessage(handler: (text: string) => void): () => void;
   onOpen(handler: () => void): () => void;
   onClose(handler: () => void): () => void;
   onError(handler: (error: Error) => void): () => void;
   close(): void;
   dispose(): void;
+}
+
+/**
+ * What goes on the wire for an outgoing frame: its JSON text, or, for a frame longer than any string
+ * can be (a message with several large images), its JSON written in parts and sent as one Blob, so
+ * the whole text never exists at once. `stringify` is there for tests.
+ */
+export function frameData(frame: unknown, stringify: (value: unknown) => string = JSON.stringify): string | Blob {
+  try {
+    return stringify(frame);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return new Blob([...jsonParts(frame)], { type: 'application/json' });
+  }
 }
 
 export function readyStateName(state: number | undefined): ReadyStateName {

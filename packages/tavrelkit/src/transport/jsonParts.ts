@@ -121,15 +121,3 @@ export function* jsonParts(value: unknown, indent = 0): Generator<string> {
   yield* emit(root, 0);
   if (pending !== '') yield pending;
 }
-
-/** The JSON of `value` as one text when it is short, else as the UTF-8 bytes of all its parts. */
-export function jsonBytesOf(value: unknown, indent = 0): string | Buffer {
-  const parts = [...jsonParts(value, indent)];
-  if (parts.length <= 1) return parts[0] ?? '';
-  let length = 0;
-  for (const part of parts) length += Buffer.byteLength(part);
-  const out = Buffer.allocUnsafe(length);
-  let offset = 0;
-  for (const part of parts) offset += out.write(part, offset);
-  return out;
-}
