@@ -76,13 +76,13 @@ export class BrowserDialogs implements ShellDialogs {
     return own ? { page: own, own: true } : null;
   }
 
-  private async run(window: ShellWindow | null | 'own', title: string, spec: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
+  private async run(window: ShellWindow | null | 'own', title: string, layout: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
     const target = await this.target(window, title);
     if (!target) return null;
     try {
       await before?.(target.page);
       if (target.own) await target.page.bringToFront().catch(() => undefined);
-      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(spec)})`)) as OverlayAnswer;
+      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(layout)})`)) as OverlayAnswer;
     } catch (error) {
       // The page went away (closed or navigated) while the dialog was up: that is no answer.
       this.log('debug', `A dialog ended without an answer: ${(error as Error).message}`);
@@ -93,7 +93,7 @@ export class BrowserDialogs implements ShellDialogs {
   }
 
   async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const spec = {
+    const layout = {
       kind: 'message',
       type: options.type ?? 'none',
       title: options.title ?? '',
@@ -104,7 +104,7 @@ export class BrowserDialogs implements ShellDialogs {
       cancelId: fallbackResponse(options),
       iconUrl: iconUrl(options.icon),
     };
-    const answer = await this.run(window, options.title ?? 'Velmora Desktop', spec);
+    const answer = await this.run(window, options.title ?? 'Velmora Desktop', layout);
     if (!answer) {
       this.log('info', `Message box without a window: ${options.title ?? ''} ${options.message}`.trim());
       return { response: fallbackResponse(options) };
@@ -120,8 +120,8 @@ export class BrowserDialogs implements ShellDialogs {
    */
   showErrorBox(title: string, content: string): void {
     this.log('error', `${title}: ${content}`);
-    const spec = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0, iconUrl: '' };
-    const shown: Promise<unknown> = this.run('own', title || 'Velmora Desktop', spec).finally(() => this.errorBoxes.delete(shown));
+    const layout = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0, iconUrl: '' };
+    const shown: Promise<unknown> = this.run('own', title || 'Velmora Desktop', layout).finally(() => this.errorBoxes.delete(shown));
     this.errorBoxes.add(shown);
   }
 
@@ -176,7 +176,7 @@ export class BrowserDialogs implements ShellDialogs {
     const token = crypto.randomBytes(18).toString('base64url');
     const start = this.startFolder(options.defaultPath);
     const rules: ListingRules = { filters: options.filters ?? [], showHidden: properties.includes('showHiddenFiles'), foldersOnly: wantFolders };
-    const spec = {
+    const layout = {
       kind,
       title: options.title ?? (kind === 'save' ? 'Save' : wantFolders ? 'Choose a folder' : 'Open'),
       buttonLabel: options.buttonLabel ?? '',
@@ -190,11 +190,11 @@ export class BrowserDialogs implements ShellDialogs {
       showHidden: rules.showHidden,
     };
     try {
-      const answer = await this.run(window, spec.title, spec, async (page) => {
+      const answer = await this.run(window, layout.title, layout, async (page) => {
         this.sessions.set(token, { page, rules, kind, wantFolders });
         await this.bind(page);
       });
-      if (!answer) this.log('info', `File dialog without a window: ${spec.title}`);
+      if (!answer) this.log('info', `File dialog without a window: ${layout.title}`);
       return answer && !answer.canceled && Array.isArray(answer.paths) && answer.paths.length > 0 ? answer.paths : null;
     } finally {
       this.sessions.delete(token);
@@ -215,11 +215,11 @@ export class BrowserDialogs implements ShellDialogs {
   async answerPageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
     if (type === 'beforeunload') return dialog.accept();
-    const spec =
+    const layout =
       type === 'prompt'
         ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }
         : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
-    const answer = await this.run('own', 'Velmora Desktop', spec);
+    const answer = await this.run('own', 'Velmora Desktop', layout);
     if (answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
     else await dialog.dismiss();
   }

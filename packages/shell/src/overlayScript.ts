@@ -1,6 +1,6 @@
 /**
  * The dialog overlay drawn in a window's page. It is page-side JavaScript kept as text (it is evaluated in the
- * page, so no build step may rewrite it). Called with one spec, it resolves with the user's answer:
+ * page, so no build step may rewrite it). Called with the layout of one dialog, it resolves with the user's answer:
  *   message: {kind:'message', type, title, message, detail, iconUrl, buttons, defaultId, cancelId} → {response}
  *   prompt:  {kind:'prompt', title, message, value, buttons} → {response, value}
  *   file:    {kind:'open'|'save', title, buttonLabel, binding, token, startPath, defaultName, folders, multiple,
@@ -10,9 +10,9 @@
  */
 export const DIALOG_BINDING_NAME = '__velmoraShellDialog';
 
-export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
+export const OVERLAY_SOURCE = String.raw`(layout) => new Promise((resolve) => {
   const host = document.createElement('div');
-  host.setAttribute('data-velmora-dialog', spec.kind);
+  host.setAttribute('data-velmora-dialog', layout.kind);
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:auto;';
   const root = host.attachShadow({ mode: 'open' });
   const style = document.createElement('style');
@@ -73,29 +73,29 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
     else if (event.key === 'Enter' && !(event.target && event.target.tagName === 'BUTTON')) { event.preventDefault(); event.stopPropagation(); onEnter(); }
   };
   document.addEventListener('keydown', onKey, true);
-  if (spec.title) box.appendChild(el('div', 'title', spec.title, { 'data-velmora-dialog-title': '' }));
+  if (layout.title) box.appendChild(el('div', 'title', layout.title, { 'data-velmora-dialog-title': '' }));
 
-  if (spec.kind === 'message' || spec.kind === 'prompt') {
+  if (layout.kind === 'message' || layout.kind === 'prompt') {
     const icons = { error: '\u26d4', warning: '\u26a0', info: '\u2139', question: '?' };
     const text = el('div', 'message', null, { 'data-velmora-dialog-message': '' });
-    if (spec.iconUrl) {
-      const img = el('img', '', null, { src: spec.iconUrl, alt: '', 'data-velmora-dialog-icon': '' });
+    if (layout.iconUrl) {
+      const img = el('img', '', null, { src: layout.iconUrl, alt: '', 'data-velmora-dialog-icon': '' });
       img.style.cssText = 'width:48px;height:48px;float:left;margin:0 12px 6px 0;';
       box.insertBefore(img, box.firstChild);
-    } else if (icons[spec.type]) text.appendChild(el('span', 'icon', icons[spec.type]));
-    text.appendChild(document.createTextNode(spec.message || ''));
+    } else if (icons[layout.type]) text.appendChild(el('span', 'icon', icons[layout.type]));
+    text.appendChild(document.createTextNode(layout.message || ''));
     box.appendChild(text);
-    if (spec.detail) box.appendChild(el('div', 'detail', spec.detail, { 'data-velmora-dialog-detail': '' }));
+    if (layout.detail) box.appendChild(el('div', 'detail', layout.detail, { 'data-velmora-dialog-detail': '' }));
     let input = null;
-    if (spec.kind === 'prompt') {
+    if (layout.kind === 'prompt') {
       input = el('input', '', null, { 'data-velmora-dialog-input': '' });
-      input.value = spec.value || '';
+      input.value = layout.value || '';
       box.appendChild(input);
     }
-    const buttons = spec.buttons && spec.buttons.length ? spec.buttons : ['OK'];
-    const defaultId = typeof spec.defaultId === 'number' ? spec.defaultId : 0;
-    const cancelId = typeof spec.cancelId === 'number' ? spec.cancelId : (buttons.length > 1 ? buttons.length - 1 : 0);
-    const answer = (i) => finish(spec.kind === 'prompt' ? { response: i, value: input.value } : { response: i });
+    const buttons = layout.buttons && layout.buttons.length ? layout.buttons : ['OK'];
+    const defaultId = typeof layout.defaultId === 'number' ? layout.defaultId : 0;
+    const cancelId = typeof layout.cancelId === 'number' ? layout.cancelId : (buttons.length > 1 ? buttons.length - 1 : 0);
+    const answer = (i) => finish(layout.kind === 'prompt' ? { response: i, value: input.value } : { response: i });
     const row = el('div', 'buttons');
     buttons.forEach((label, i) => {
       const b = el('button', i === defaultId ? 'default' : '', label, { 'data-velmora-dialog-button': String(i), type: 'button' });
@@ -110,7 +110,7 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
   }
 
   // File dialogs: a folder browser fed by the shell's binding.
-  const call = (request) => window[spec.binding](spec.token, request);
+  const call = (request) => window[layout.binding](layout.token, request);
   const pathRow = el('div', 'row');
   const up = el('button', '', '\u2191', { 'data-velmora-dialog-up': '', type: 'button', title: 'Parent folder' });
   const pathInput = el('input', '', null, { 'data-velmora-dialog-path': '', spellcheck: 'false' });
@@ -118,9 +118,9 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
   pathRow.append(up, pathInput, go);
   box.appendChild(pathRow);
   let filterSelect = null;
-  if (spec.filters && spec.filters.length) {
+  if (layout.filters && layout.filters.length) {
     filterSelect = el('select', '', null, { 'data-velmora-dialog-filter': '' });
-    spec.filters.forEach((f, i) => {
+    layout.filters.forEach((f, i) => {
       const o = el('option', '', f.name + ' (' + f.extensions.map((x) => x === '*' ? '*' : '*.' + x).join(', ') + ')');
       o.value = String(i);
       filterSelect.appendChild(o);
@@ -132,17 +132,17 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
   const status = el('div', 'error', null, { 'data-velmora-dialog-error': '' });
   box.appendChild(status);
   let nameInput = null;
-  if (spec.kind === 'save') {
+  if (layout.kind === 'save') {
     const nameRow = el('div', 'row');
     nameRow.appendChild(el('span', '', 'Name:'));
     nameInput = el('input', '', null, { 'data-velmora-dialog-name': '', spellcheck: 'false' });
-    nameInput.value = spec.defaultName || '';
+    nameInput.value = layout.defaultName || '';
     nameRow.appendChild(nameInput);
     box.appendChild(nameRow);
   }
   const row = el('div', 'buttons');
   const cancel = el('button', '', 'Cancel', { 'data-velmora-dialog-cancel': '', type: 'button' });
-  const accept = el('button', 'default', spec.buttonLabel || (spec.kind === 'save' ? 'Save' : 'Open'), { 'data-velmora-dialog-accept': '', type: 'button' });
+  const accept = el('button', 'default', layout.buttonLabel || (layout.kind === 'save' ? 'Save' : 'Open'), { 'data-velmora-dialog-accept': '', type: 'button' });
   row.append(cancel, accept);
   box.appendChild(row);
 
@@ -159,7 +159,7 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
       item.appendChild(el('span', 'icon', entry.dir ? '\ud83d\udcc1' : '\ud83d\udcc4'));
       item.appendChild(el('span', '', entry.name));
       item.addEventListener('click', (event) => {
-        const multi = spec.multiple && (event.ctrlKey || event.metaKey || event.shiftKey);
+        const multi = layout.multiple && (event.ctrlKey || event.metaKey || event.shiftKey);
         if (!multi) { selected = []; for (const c of list.children) c.classList.remove('selected'); }
         const at = selected.indexOf(entry);
         if (at >= 0) { selected.splice(at, 1); item.classList.remove('selected'); }
@@ -168,7 +168,7 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
       });
       item.addEventListener('dblclick', () => {
         if (entry.dir) open(listing.path, entry.name);
-        else if (!spec.folders) { selected = [entry]; done(); }
+        else if (!layout.folders) { selected = [entry]; done(); }
       });
       list.appendChild(item);
     }
@@ -177,7 +177,7 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
     .then(render).catch((e) => { status.textContent = String(e && e.message || e); });
   const done = () => {
     if (!current) return;
-    if (spec.kind === 'save') {
+    if (layout.kind === 'save') {
       const name = nameInput.value.trim();
       if (!name) { status.textContent = 'Enter a file name.'; return; }
       call({ op: 'resolve', path: current.path, name }).then((r) => {
@@ -186,8 +186,8 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
       });
       return;
     }
-    let picked = selected.filter((e) => spec.folders ? e.dir : !e.dir);
-    if (spec.folders && picked.length === 0) picked = [{ name: '' }];
+    let picked = selected.filter((e) => layout.folders ? e.dir : !e.dir);
+    if (layout.folders && picked.length === 0) picked = [{ name: '' }];
     if (picked.length === 0) {
       if (selected.length === 1 && selected[0].dir) { open(current.path, selected[0].name); return; }
       status.textContent = 'Choose a file.';
@@ -206,5 +206,5 @@ export const OVERLAY_SOURCE = String.raw`(spec) => new Promise((resolve) => {
   accept.addEventListener('click', done);
   onEnter = done;
   onEscape = () => finish({ canceled: true, paths: [] });
-  open(spec.startPath);
+  open(layout.startPath);
 })`;
