@@ -59,6 +59,24 @@ export function tempFolders(userFiles: Record<string, unknown> = {}): Folders {
 }
 
 /** The environment of an application run in these folders (headless, DevTools port chosen by the browser). */
+/**
+ * Removes a test's folders once no process started on them is left: the browser outlives the host by a moment
+ * while it flushes its profile into the user-data folder, and removing under it fails with ENOTEMPTY.
+ */
+export async function removeFolders(base: string): Promise<void> {
+  const running = () =>
+    fs.readdirSync('/proc').some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(base);
+      } catch {
+        return false;
+      }
+    });
+  for (let i = 0; i < 100 && running(); i += 1) await new Promise((r) => setTimeout(r, 100));
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export function hostEnv(folders: Folders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: folders.home, VELMORA_USER_DATA: folders.userData, VELMORA_HEADLESS: '1', VELMORA_TEST_CDP_PORT: '0', ...extra };
   delete env.XDG_CONFIG_HOME;
@@ -144,7 +162,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostRun> 
         await exited;
         clearTimeout(timer);
       }
-      fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeFolders(folders.base);
     },
   };
 }
@@ -177,7 +195,7 @@ export async function startShell(options: Omit<BrowserShellOptions, 'env'> & { e
     shell,
     async close() {
       await shell.close();
-      fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeFolders(folders.base);
     },
   };
 }

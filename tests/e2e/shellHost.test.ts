@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLockHeld, lockSocketPath } from '@velmora/shell';
 import { runEntry } from '../../src/main/app/entry.js';
-import { devToolsPort, hostEnv, launchHost, ROOT, startAgain, startShell, tempFolders, until, type Folders, type HostRun } from './harness.js';
+import { devToolsPort, removeFolders, hostEnv, launchHost, ROOT, startAgain, startShell, tempFolders, until, type Folders, type HostRun } from './harness.js';
 
 const runs: HostRun[] = [];
 afterEach(async () => {
@@ -90,7 +90,7 @@ describe('browser shell under the real host', () => {
       if (started.pid) process.kill(-started.pid, 'SIGTERM');
     }
     await until('the started application to end', async () => ((await isLockHeld(lockSocketPath(folders.userData))) ? undefined : true));
-    fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeFolders(folders.base);
   });
 
   it('relaunches: this instance ends and a new one starts and takes the lock', async () => {
@@ -128,7 +128,7 @@ describe('browser shell under the real host', () => {
       for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && isHost(p, folders))) process.kill(Number(pid), 'SIGTERM');
     }
     await until('the relaunched application to end', async () => ((await isLockHeld(lockSocketPath(folders.userData))) ? undefined : true));
-    fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeFolders(folders.base);
   });
 });
 

@@ -1,11 +1,10 @@
 // The application run in a terminal (tmux): the tray's tooltip and numbered menu are printed, and a typed number
 // runs its item.
 import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLockHeld, lockSocketPath } from '@velmora/shell';
-import { devToolsPort, ENTRY, freePort, ROOT, tempFolders, until, type Folders } from './harness.js';
+import { devToolsPort, removeFolders, ENTRY, freePort, ROOT, tempFolders, until, type Folders } from './harness.js';
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0;
 const server = `velmora-test-${process.pid}`;
@@ -38,7 +37,7 @@ describe.skipIf(!hasTmux)('terminal tray', () => {
     try {
       tmux('kill-server');
     } catch {}
-    if (folders) fs.rmSync(folders.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (folders) await removeFolders(folders.base);
   });
 
   const mainWindows = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('#/main'));
