@@ -126,6 +126,20 @@ function afterFinish(state: ConversationState, finished: boolean): Pick<Conversa
   return finished ? { currentTextBlockId: null, streamingText: '' } : { currentTextBlockId: state.currentTextBlockId, streamingText: state.streamingText };
 }
 
+/** A tool call with no assistant turn to join opens one of its own, which becomes the streaming turn. */
+function openedWithTool(state: ConversationState, draft: ConversationDraft, conversation: AssistantConversation, toolCallId: string): ConversationState {
+  draft.push(conversation);
+  return {
+    ...state,
+    conversations: draft.result(),
+    conversationIds: withId(state.conversationIds, conversation.id),
+    pendingToolCalls: withPending(state.pendingToolCalls, toolCallId, conversation.id),
+    streamingConversationId: conversation.id,
+    currentTextBlockId: null,
+    streamingText: '',
+  };
+}
+
 function planTool(state: ConversationState, toolCallId: string, toolName: string): ConversationState {
   const draft = new ConversationDraft(state.conversations);
   const finished = finishTextBlockIn(draft, state);
@@ -134,16 +148,7 @@ function planTool(state: ConversationState, toolCallId: string, toolName: string
   const index = findStreamingConversationIndex(state);
   if (index < 0) {
     const conversation: AssistantConversation = { type: 'assistant', id: generateId('assistant'), messageIds: [], timestamp: now, status: 'streaming', blocks: [block] };
-    draft.push(conversation);
-    return {
-      ...state,
-      conversations: draft.result(),
-      conversationIds: withId(state.conversationIds, conversation.id),
-      pendingToolCalls: withPending(state.pendingToolCalls, toolCallId, conversation.id),
-      streamingConversationId: conversation.id,
-      currentTextBlockId: null,
-      streamingText: '',
-    };
+    return openedWithTool(state, draft, conversation, toolCallId);
   }
   const conversation = draft.get(index) as AssistantConversation;
   draft.set(index, { ...conversation, blocks: [...conversation.blocks, block] });
@@ -208,16 +213,7 @@ function addTool(state: ConversationState, message: ToolCallHistoryMessage): Con
       status: 'streaming',
       blocks: [block],
     };
-    draft.push(conversation);
-    return {
-      ...state,
-      conversations: draft.result(),
-      conversationIds: withId(state.conversationIds, conversation.id),
-      pendingToolCalls: withPending(state.pendingToolCalls, toolCallId, conversation.id),
-      streamingConversationId: conversation.id,
-      currentTextBlockId: null,
-      streamingText: '',
-    };
+    return openedWithTool(state, draft, conversation, toolCallId);
   }
   const parent = draft.get(parentIndex) as AssistantConversation;
   draft.set(parentIndex, { ...parent, blocks: [...parent.blocks, block] });
