@@ -78,11 +78,13 @@ export async function removeFolders(base: string): Promise<void> {
 }
 
 export function hostEnv(folders: Folders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: folders.home, VELMORA_USER_DATA: folders.userData, VELMORA_HEADLESS: '1', VELMORA_TEST_CDP_PORT: '0', ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: folders.home, VELMORA_USER_DATA: folders.userData, VELMORA_HEADLESS: '1', VELMORA_TEST_CDP_PORT: '0' };
   delete env.XDG_CONFIG_HOME;
+  // The desktop's own bus and display stay out of a test run; tests that want them start their own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  return env;
+  return { ...env, ...extra };
 }
 
 export interface HostRun extends Folders {

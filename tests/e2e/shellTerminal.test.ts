@@ -27,7 +27,7 @@ describe.skipIf(!hasTmux)('terminal tray', () => {
   beforeAll(async () => {
     folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
     const env = [`HOME=${folders.home}`, `VELMORA_USER_DATA=${folders.userData}`, 'VELMORA_HEADLESS=1', 'VELMORA_TEST_CDP_PORT=0'];
-    tmux('new-session', '-d', '-s', 'app', '-x', '160', '-y', '60', `cd ${ROOT} && exec env -u DISPLAY -u WAYLAND_DISPLAY ${env.join(' ')} ${process.execPath} ${ENTRY}`);
+    tmux('new-session', '-d', '-s', 'app', '-x', '160', '-y', '60', `cd ${ROOT} && exec env -u DISPLAY -u WAYLAND_DISPLAY -u DBUS_SESSION_BUS_ADDRESS ${env.join(' ')} ${process.execPath} ${ENTRY}`);
     const port = await until('the application browser', () => devToolsPort(folders.userData));
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   });
@@ -45,6 +45,8 @@ describe.skipIf(!hasTmux)('terminal tray', () => {
   it('prints the tooltip and the numbered menu and runs the item whose number is typed', async () => {
     await until('the tray menu', () => numberOf('Open Main Window'));
     expect(screen()).toMatch(/^\[tray\] Velmora/m);
+    // No session bus here: the terminal is where the tray shows, and the log says why, as information.
+    expect(screen()).toContain('[shell] The tray icon is not on the desktop: there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray menu shows in the terminal');
     const [main] = await until('the main window', () => (mainWindows().length ? mainWindows() : undefined));
     await main!.close();
     await until('no main window', () => (mainWindows().length === 0 ? true : undefined));

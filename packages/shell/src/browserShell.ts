@@ -29,7 +29,7 @@ import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './single
 import { startStaticServer, type StaticServer } from './staticServer.js';
 import { createClipboard, createNotifications, openExternalAddress } from './systemTools.js';
 import { createSystemTheme } from './theme.js';
-import { createMenuTrays, processTerminal, type TrayTerminal } from './tray.js';
+import { createDesktopTrays, processTerminal, type TrayTerminal } from './tray.js';
 import { createFeedUpdater, UPDATE_FEED_VARIABLE } from './updater.js';
 import { forkUtility } from './utility.js';
 import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, ShellWindow, Unsubscribe } from './types.js';
@@ -329,7 +329,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const beforeQuit = new Listeners<[BeforeQuitEvent]>();
   const activate = new Listeners();
   let lock: InstanceLock | null = null;
-  const trays = createMenuTrays(options.terminal === undefined ? processTerminal() : options.terminal);
+  const trays = createDesktopTrays({
+    terminal: options.terminal === undefined ? processTerminal() : options.terminal,
+    env,
+    platform,
+    log,
+    id: 'velmora-desktop',
+  });
 
   function releaseLockNow(): void {
     // The socket file goes first, so a relaunched instance never meets it after this process is gone.
@@ -345,6 +351,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   async function close(): Promise<void> {
     quitting = true;
     stopSignals();
+    trays.closeAll();
     for (const window of windows.list()) window.close();
     const closing = context?.close().catch(() => undefined);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
@@ -463,7 +470,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     app,
     windows,
     ipc,
-    tray: trays,
+    tray: { create: (image, tooltip) => trays.create(image, tooltip) },
     images: { createFromPath: createImageFromPath, createEmpty: createEmptyImage },
     theme: createSystemTheme(env, platform),
     dialogs: shellDialogs,

@@ -31,6 +31,14 @@ describe('terminal tray', () => {
     );
   });
 
+  it('shows the check state of checkbox items', () => {
+    const text = renderTrayMenu('Velmora', [
+      { id: 'a', label: 'Start at login', type: 'checkbox', checked: true },
+      { id: 'b', label: 'Dark colours', type: 'checkbox' },
+    ]);
+    expect(text).toContain('   1) [x] Start at login\n   2) [ ] Dark colours\n');
+  });
+
   it.each([
     ['1', 'open'],
     [' 3 ', 'quit'],

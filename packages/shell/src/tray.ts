@@ -1,4 +1,6 @@
 import readline from 'node:readline';
+import type { ShellLog } from './browserWindows.js';
+import { sessionBusAddress, StatusNotifierItem } from './statusNotifier.js';
 import type { MenuItem, ShellImage, ShellTray, ShellTrays, Unsubscribe } from './types.js';
 
 /** The tray's tooltip and menu as a terminal shows them: items numbered from 1, separators as a rule. */
@@ -11,7 +13,8 @@ export function renderTrayMenu(tooltip: string, items: readonly MenuItem[]): str
       continue;
     }
     n += 1;
-    lines.push(`  ${String(n).padStart(2)}) ${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`);
+    const check = item.type === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
+    lines.push(`  ${String(n).padStart(2)}) ${check}${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`);
   }
   lines.push('Type a number and press Enter to choose a menu item.');
   return `${lines.join('\n')}\n`;
@@ -52,12 +55,21 @@ export function processTerminal(): TrayTerminal | null {
   };
 }
 
+/** Another place the tray is shown (the desktop panel), told of each change. */
+interface TrayView {
+  imageChanged(): void;
+  tooltipChanged(): void;
+  menuChanged(): void;
+  close(): void;
+}
+
 class MenuTray implements ShellTray {
   private tooltip: string;
   private menu: MenuItem[] = [];
   private destroyed = false;
   private readonly clicks = new Set<() => void>();
   private readonly stopReading: (() => void) | null;
+  private view: TrayView | null = null;
 
   constructor(
     private image: ShellImage,
@@ -91,8 +103,24 @@ class MenuTray implements ShellTray {
     this.terminal.write(text);
   }
 
+  /** @internal */
+  showIn(view: TrayView): void {
+    this.view = view;
+  }
+
+  /** @internal A click on the icon itself. */
+  clicked(): void {
+    if (this.destroyed) return;
+    for (const listener of [...this.clicks]) {
+      try {
+        listener();
+      } catch {}
+    }
+  }
+
   setImage(image: ShellImage): void {
     this.image = image;
+    this.view?.imageChanged();
   }
   getImage(): ShellImage {
     return this.image;
@@ -101,6 +129,7 @@ class MenuTray implements ShellTray {
     if (text === this.tooltip) return;
     this.tooltip = text;
     this.print();
+    this.view?.tooltipChanged();
   }
   getToolTip(): string {
     return this.tooltip;
@@ -108,6 +137,7 @@ class MenuTray implements ShellTray {
   setContextMenu(items: MenuItem[]): void {
     this.menu = [...items];
     this.print();
+    this.view?.menuChanged();
   }
   getContextMenu(): readonly MenuItem[] {
     return this.menu;
@@ -119,6 +149,8 @@ class MenuTray implements ShellTray {
   destroy(): void {
     this.destroyed = true;
     this.stopReading?.();
+    this.view?.close();
+    this.view = null;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -128,4 +160,64 @@ class MenuTray implements ShellTray {
 /** Trays as menu models; in a terminal each one is printed on every change and driven by typed numbers. */
 export function createMenuTrays(terminal: TrayTerminal | null): ShellTrays {
   return { create: (image, tooltip = '') => new MenuTray(image, tooltip, terminal) };
+}
+
+export interface DesktopTraysOptions {
+  /** The terminal that shows the menu as well, or null. */
+  terminal: TrayTerminal | null;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log: ShellLog;
+  /** The icon's id on the panel. */
+  id: string;
+}
+
+export interface DesktopTrays extends ShellTrays {
+  /** Takes every icon off the panel and leaves the bus. */
+  closeAll(): void;
+}
+
+/**
+ * Trays shown on the desktop's panel over the session bus where a panel can take them, and in the terminal when
+ * one is attached. Without a bus the terminal is the only place; the log tells why, once.
+ */
+export function createDesktopTrays(options: DesktopTraysOptions): DesktopTrays {
+  const fallback = options.terminal ? '; the tray menu shows in the terminal' : '';
+  const found = options.platform === 'darwin' || options.platform === 'win32' ? null : sessionBusAddress(options.env);
+  let told = false;
+  const items = new Set<StatusNotifierItem>();
+  return {
+    create(image, tooltip = '') {
+      const tray = new MenuTray(image, tooltip, options.terminal);
+      if (found && 'reason' in found) {
+        if (!told) options.log('info', `The tray icon is not on the desktop: ${found.reason}${fallback}`);
+        told = true;
+      }
+      if (!found || !('address' in found)) return tray;
+      const item = new StatusNotifierItem({
+        address: found.address,
+        id: options.id,
+        log: options.log,
+        fallback,
+        model: { image: () => tray.getImage(), tooltip: () => tray.getToolTip(), menu: () => tray.getContextMenu() },
+        onActivate: () => tray.clicked(),
+      });
+      items.add(item);
+      tray.showIn({
+        imageChanged: () => item.imageChanged(),
+        tooltipChanged: () => item.tooltipChanged(),
+        menuChanged: () => item.menuChanged(),
+        close: () => {
+          items.delete(item);
+          item.close();
+        },
+      });
+      void item.start().catch((error: unknown) => options.log('warn', `The tray icon cannot be shown: ${(error as Error).message}${fallback}`));
+      return tray;
+    },
+    closeAll() {
+      for (const item of [...items]) item.close();
+      items.clear();
+    },
+  };
 }

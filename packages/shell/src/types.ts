@@ -137,8 +137,10 @@ export interface ShellImages {
 export interface MenuItem {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator';
+  type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
+  /** For a checkbox item: whether it shows its check mark. */
+  checked?: boolean;
   click?: () => void;
 }
 
