@@ -1,0 +1,103 @@
+/**
+ * A display of the test's own (Xvfb on a display number it picks itself), with what the test needs to see on it:
+ * the top-level windows as the X server lists them, and the screen's pixels.
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Why no display can be started here, or null when Xvfb, xwininfo and xwd are installed. */
+export function displayUnavailable(): string | null {
+  const missing = [
+    ['Xvfb', '-help', 'xvfb'],
+    ['xwininfo', '-version', 'x11-utils'],
+    ['xwd', '-help', 'x11-apps'],
+  ].filter(([tool, flag]) => spawnSync(tool!, [flag!]).error !== undefined);
+  return missing.length ? `not installed: ${missing.map(([tool, , pkg]) => `${tool} (apt package "${pkg}")`).join(', ')}` : null;
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export interface Screen {
+  width: number;
+  height: number;
+  /** The colour at a point, as 0xRRGGBB. */
+  pixel(x: number, y: number): number;
+}
+
+export interface TestDisplay {
+  /** The value for DISPLAY, ":<n>". */
+  readonly name: string;
+  /** Named top-level windows, as the X server lists them. */
+  windows(): XWindow[];
+  /** Whether the window is mapped and so on screen. */
+  isViewable(id: string): boolean;
+  screenshot(): Screen;
+  stop(): Promise<void>;
+}
+
+export async function startDisplay(): Promise<TestDisplay> {
+  // With -displayfd the server takes the first free display number and tells it on that descriptor.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const name = await new Promise<string>((resolve, reject) => {
+    let told = '';
+    let err = '';
+    server.stdio[3]!.on('data', (chunk) => {
+      told += String(chunk);
+      if (told.includes('\n')) resolve(`:${told.trim()}`);
+    });
+    server.stderr!.on('data', (chunk) => (err += String(chunk)));
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err}`)));
+    server.once('error', reject);
+  });
+  const env = { ...process.env, DISPLAY: name };
+  const run = (tool: string, args: string[]) => execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
+  return {
+    name,
+    windows() {
+      const tree = run('xwininfo', ['-root', '-tree']).toString('utf8');
+      const found: XWindow[] = [];
+      for (const line of tree.split('\n')) {
+        const m = /^\s*(0x[0-9a-f]+) "(.*)":.*?\s(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+        if (m) found.push({ id: m[1]!, name: m[2]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+      }
+      return found;
+    },
+    isViewable: (id) => /Map State: IsViewable/.test(run('xwininfo', ['-id', id]).toString('utf8')),
+    screenshot: () => readXwd(run('xwd', ['-root', '-silent'])),
+    async stop() {
+      if (server.exitCode === null && server.signalCode === null) {
+        const ended = new Promise((resolve) => server.once('exit', resolve));
+        server.kill('SIGTERM');
+        await ended;
+      }
+      // The server removes its socket and lock file itself; one killed hard would leave them.
+      const number = name.slice(1);
+      for (const file of [`/tmp/.X${number}-lock`, `/tmp/.X11-unix/X${number}`]) fs.rmSync(file, { force: true });
+    },
+  };
+}
+
+/** The pixels of an XWD dump of a true-colour screen with 32 bits a pixel (what Xvfb at depth 24 gives). */
+function readXwd(dump: Buffer): Screen {
+  const field = (i: number) => dump.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const [width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(4), field(5), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`An XWD dump with ${bitsPerPixel} bits a pixel`);
+  const pixels = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      return value & 0xffffff;
+    },
+  };
+}
