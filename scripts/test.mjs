@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ensureBuilt, ensureChromium, ensureInstalled, root } from './lib/ensure.mjs';
+import { ensureBuilt, ensureChromium, ensureInstalled, ensureTestPrograms, root } from './lib/ensure.mjs';
 
 ensureInstalled();
 ensureChromium();
+ensureTestPrograms();
 ensureBuilt();
 
 const reportDir = path.join(root, '.vitest-report');

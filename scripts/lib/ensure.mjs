@@ -52,6 +52,22 @@ export function ensureChromium() {
   return null;
 }
 
+/** The programs the tray and display tests start, by the Debian package that has each. */
+const TEST_PROGRAMS = { 'dbus-daemon': 'dbus', Xvfb: 'xvfb', xwininfo: 'x11-utils', xwd: 'x11-apps' };
+
+/** Installs the missing ones of {@link TEST_PROGRAMS} when we may (root with apt); their tests skip without them. */
+export function ensureTestPrograms() {
+  const missing = Object.entries(TEST_PROGRAMS).filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`[setup] installing ${missing.join(', ')} (apt-get)...`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.warn(`[setup] not installed: ${missing.join(', ')}; the tray's session bus and display tests are skipped.`);
+}
+
 const sourceDirs = ['src', 'packages', 'web-ui', 'assets', 'scripts'];
 const sourceFiles = ['package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json'];
 
