@@ -231,6 +231,25 @@ describe.skipIf(noBus !== null)('the tray on the session bus', () => {
 });
 
 describe('the tray without a session bus', () => {
+  it('logs once and keeps the tray when the named socket is not there', async () => {
+    const logs: string[] = [];
+    const trays = createDesktopTrays({
+      terminal: null,
+      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(os.tmpdir(), `velmora-no-bus-${process.pid}`)}` },
+      platform: 'linux',
+      log: (level, message) => void logs.push(`${level}: ${message}`),
+      id: 'velmora-desktop',
+    });
+    const tray = trays.create(createEmptyImage(), 'Velmora Desktop');
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
+    expect(logs[0]).toMatch(/^warn: The tray icon cannot be shown: the session bus failed: .*ENOENT/);
+    tray.setToolTip('Velmora - Running');
+    tray.setContextMenu([{ id: 'quit', label: 'Quit Velmora' }]);
+    tray.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logs).toHaveLength(1);
+  });
+
   it.each([
     [{}, 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'],
     [{ DBUS_SESSION_BUS_ADDRESS: 'tcp:host=127.0.0.1,port=1' }, 'the session bus address names no local socket'],
