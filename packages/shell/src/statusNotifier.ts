@@ -163,6 +163,7 @@ export class StatusNotifierItem {
   private shownImage: ShellImage | null = null;
 
   constructor(private readonly options: StatusNotifierOptions) {
+    this.shownImage = options.model.image();
     this.rebuildRows();
   }
 
