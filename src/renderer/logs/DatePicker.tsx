@@ -47,6 +47,8 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
         data-testid="date-picker"
         onClick={() => setOpen(true)}
         onKeyDown={(e) => {
+          // Keys pressed on the nested Clear button bubble up here; they belong to that button.
+          if (e.target !== e.currentTarget) return;
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
             setOpen(true);
