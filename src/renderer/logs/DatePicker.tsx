@@ -54,7 +54,7 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
             setOpen(true);
           }
         }}
-        className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-56 cursor-pointer justify-start font-normal', className)}
+        className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-fit min-w-56 max-w-full cursor-pointer justify-start font-normal', className)}
       >
         <CalendarDays />
         {shown ? (
