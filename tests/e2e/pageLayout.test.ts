@@ -11,7 +11,7 @@ async function onTop(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const hit = el.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && el.contains(hit);
   });
 }
@@ -56,7 +56,7 @@ describe('page layout in English', () => {
 
   it('leaves room under the last notice card at the bottom of the notice board', async () => {
     const notices = Array.from({ length: 8 }, (_, i) => ({ id: `n${i}`, type: 'info', title: `Notice ${i}`, content: 'A notice long enough to wrap onto a second line of the card.'.repeat(2), timestamp: Date.now(), read: false }));
-    await page.evaluate((list) => localStorage.setItem('velmora_notifications', JSON.stringify(list)), notices);
+    await page.evaluate(`localStorage.setItem('velmora_notifications', ${JSON.stringify(JSON.stringify(notices))})`);
     await page.reload();
     await page.getByTestId('notifications-button').click();
     const board = page.getByRole('dialog');
@@ -65,7 +65,7 @@ describe('page layout in English', () => {
     const { gap, inWindow } = await board.evaluate((dialog) => {
       const cards = [...dialog.querySelectorAll('h4')].map((h) => h.parentElement!.parentElement!);
       const bottom = dialog.getBoundingClientRect().bottom;
-      return { gap: bottom - cards[cards.length - 1].getBoundingClientRect().bottom, inWindow: bottom <= window.innerHeight };
+      return { gap: bottom - cards[cards.length - 1].getBoundingClientRect().bottom, inWindow: bottom <= dialog.ownerDocument.documentElement.clientHeight };
     });
     // The board scrolls inside the window, and its padding stays below the last card.
     expect(inWindow).toBe(true);
