@@ -14,6 +14,9 @@ const shared = {
 
 export default defineConfig({
   test: {
+    // What passing tests print (the servers' and hosts' own log lines) would bury the results; a failing
+    // test's output is still shown with it.
+    silent: 'passed-only',
     projects: [
       {
         ...shared,
@@ -52,6 +55,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts real hosts and browsers; run them one at a time so fixed ports and CPU do not collide.
           fileParallelism: false,
+          globalSetup: ['tests/e2e/tempRoot.ts'],
         },
       },
     ],

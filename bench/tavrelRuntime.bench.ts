@@ -95,4 +95,29 @@ console.log(
 await client.dispose();
 await runtime.dispose();
 await api.close();
+await homeReleased();
 fs.rmSync(home, { recursive: true, force: true });
+
+/**
+ * The engine's processes outlive the runtime's dispose by a moment and still write their state into the home
+ * folder; removing it before they end leaves it re-created behind the run. Waits (at most ten seconds) until no
+ * process started with this home is left; where the process table cannot be read, nothing is waited for.
+ */
+async function homeReleased(): Promise<void> {
+  const marker = `HOME=${home}\0`;
+  const users = () => {
+    try {
+      return fs.readdirSync('/proc').filter((pid) => {
+        if (!/^\d+$/.test(pid) || Number(pid) === process.pid) return false;
+        try {
+          return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').includes(marker);
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return [];
+    }
+  };
+  for (let i = 0; i < 100 && users().length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+}

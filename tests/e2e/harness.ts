@@ -78,7 +78,11 @@ export async function removeFolders(base: string): Promise<void> {
 }
 
 export function hostEnv(folders: Folders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: folders.home, VELMORA_USER_DATA: folders.userData, VELMORA_HEADLESS: '1', VELMORA_TEST_CDP_PORT: '0' };
+  // The host's and its browser's temporary files (Chromium leaves org.chromium.Chromium.* folders) go into the
+  // run's folders, which are removed with them.
+  const tmp = path.join(folders.base, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: folders.home, VELMORA_USER_DATA: folders.userData, VELMORA_HEADLESS: '1', VELMORA_TEST_CDP_PORT: '0', TMPDIR: tmp };
   delete env.XDG_CONFIG_HOME;
   // The desktop's own bus and display stay out of a test run; tests that want them start their own.
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -158,6 +162,8 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostRun> 
     pages,
     page: (route) => until(`a window on #${route}`, () => pages().find((p) => p.url().includes('#') && new URL(p.url()).hash === `#${route}`)),
     async quit() {
+      // Letting go of the connection also removes this client's own temporary folder (playwright-artifacts-*).
+      await browser.close().catch(() => undefined);
       if (child.exitCode === null) {
         kill('SIGTERM');
         const timer = setTimeout(() => kill('SIGKILL'), 5000);

@@ -64,4 +64,15 @@ describe('the loaded host', () => {
     expect(records.find((r) => r.msg === 'Velmora Desktop initialized successfully')?.location).toMatch(/^app \[VelmoraDesktopApp\.[jt]s:\d+\]$/);
     expect(records.find((r) => r.msg === '[runtime] a line of some package {"n":1}')?.location).toMatch(/^app \[consoleCapture\.[jt]s:\d+\]$/);
   });
+
+  it('logs the loading of its texts and the tool environment from start-up on, each line under its own location', () => {
+    const records = fs
+      .readFileSync(host.logger.filePath!, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { msg: string; location: string });
+    expect(records.find((r) => r.msg.startsWith('[runtime] Loading translations from: '))).toBeDefined();
+    expect(records.find((r) => r.msg.startsWith('[runtime] Loaded translations for en:'))).toBeDefined();
+    expect(records.find((r) => r.msg.startsWith('Tool sandbox runtime: '))?.location).toMatch(/^app \[nodeEnvironment\.[jt]s:\d+\]$/);
+  });
 });

@@ -1,5 +1,4 @@
 import { addVelmoraToPath } from '@velmora/core/bin-path';
-import type { LogArg } from '@velmora/logger';
 import type { HostContext } from '../app/ports.js';
 import { processEnvironmentDeps, setupNodeEnvironment } from './nodeEnvironment.js';
 
@@ -12,12 +11,8 @@ export function prepareToolEnvironment(context: HostContext): void {
     processEnvironmentDeps({
       userDataDir: () => shell.app.getPath('userData'),
       utilityProcess: () => shell.utilityProcess,
-      log: {
-        info: (m, d) => logger.info(m, d as LogArg),
-        warn: (m, d) => logger.warn(m, d as LogArg),
-        error: (m, d) => logger.error(m, d as LogArg),
-        debug: (m, d) => logger.debug(m, d as LogArg),
-      },
+      // The facade itself, not a wrapper around it: each line then carries the location of the code that wrote it.
+      log: logger,
     }),
   );
   // Role activation runs the velmora command by name: its folder goes on the search path however the

@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '@velmora/common';
+import type { LogArg } from '@velmora/logger';
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE, SHELL_EXEC_PATH_VARIABLE } from '@velmora/shell';
 
 export const NODE_EXECUTABLE_VARIABLE = 'VELMORA_NODE_EXECUTABLE';
@@ -10,7 +11,7 @@ export const MAC_HELPER_VARIABLE = 'VELMORA_MAC_HELPER_PATH';
 /** The global through which the core package's tool sandbox reaches the shell's utility-process facility. */
 export const UTILITY_PROCESS_GLOBAL = 'VELMORA_UTILITY_PROCESS';
 
-type Log = (message: string, detail?: unknown) => void;
+type Log = (message: string, detail?: LogArg) => void;
 
 /** Everything the environment set-up touches, injected so that each platform's branch runs anywhere. */
 export interface NodeEnvironmentDeps {
@@ -62,7 +63,7 @@ export function setupNodeEnvironment(deps: NodeEnvironmentDeps): void {
       }
     } catch (error) {
       env[UTILITY_AVAILABLE_VARIABLE] = 'false';
-      deps.log.error('Failed to configure the utility process facility:', error);
+      deps.log.error('Failed to configure the utility process facility:', error instanceof Error ? error : String(error));
     }
 
     const folder = pathApi(deps.platform).dirname(execPath);
@@ -74,7 +75,7 @@ export function setupNodeEnvironment(deps: NodeEnvironmentDeps): void {
     if (deps.platform === 'win32') ensureWindowsToolsInPath(deps);
     else if (deps.platform === 'darwin') detectMacHelperBinary(deps);
   } catch (error) {
-    deps.log.error('Failed to prepare the tool environment:', error);
+    deps.log.error('Failed to prepare the tool environment:', error instanceof Error ? error : String(error));
   }
 }
 

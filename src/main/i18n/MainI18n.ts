@@ -147,7 +147,8 @@ export function createMainI18n(
     ...overrides,
   });
   current = i18n;
-  if (shell.app.isReady()) i18n.init();
-  else void shell.app.whenReady().then(() => i18n.init());
+  // Never at once, even with the shell ready: the host makes its texts before start-up copies the console into
+  // the log, and the loading lines would reach the console alone.
+  void shell.app.whenReady().then(() => i18n.init());
   return i18n;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import type { McpServerEntry } from '../../shared/types/tavrel.js';
+import { hostForUrl } from '../server/ServerConfig.js';
 import { errorText } from './errorText.js';
 import type { McpServerConfig } from './runtime.js';
 
@@ -15,7 +16,7 @@ export function readVelmoraMcpUrl(userDataDir: string, logger: LoggerFacade): st
     const data = JSON.parse(fs.readFileSync(file, 'utf8')) as { host?: unknown; port?: unknown } | null;
     const host = typeof data?.host === 'string' && data.host !== '' ? data.host : '127.0.0.1';
     const port = typeof data?.port === 'number' && data.port !== 0 ? data.port : 5203;
-    return `http://${host}:${port}/mcp`;
+    return `http://${hostForUrl(host)}:${port}/mcp`;
   } catch (error) {
     const text = error instanceof SyntaxError ? 'SyntaxError: the server settings file is not valid JSON' : errorText(error);
     logger.error('Failed to read Velmora server config:', { error: text });

@@ -103,6 +103,24 @@ describe('TrayPresenter', () => {
     expect(menu()).toEqual(expected);
   });
 
+  it('drops a menu rebuild that a newer one overtook', async () => {
+    const { server, presenter, menu } = setup({ status: 'stopped' });
+    await settle();
+    let releaseOlder!: () => void;
+    const answers = [
+      new Promise<{ ok: true; value: ServerStatus }>((resolve) => (releaseOlder = () => resolve({ ok: true, value: 'stopped' }))),
+      Promise.resolve({ ok: true as const, value: 'running' as ServerStatus }),
+    ];
+    server.port.getStatus = () => answers.shift()!;
+    server.port.getAddress = () => ({ ok: true, value: 'http://127.0.0.1:5203/mcp' });
+    const older = presenter.refreshMenu();
+    const newer = presenter.refreshMenu();
+    await newer;
+    releaseOlder();
+    await older;
+    expect(menu().slice(0, 3)).toEqual(['address:http://127.0.0.1:5203/mcp (off)', '---', 'toggle:Stop Server']);
+  });
+
   it('runs the use cases from the toggle by the status asked afresh, and copies the address', async () => {
     const { tray, server, start, stop, shell } = setup({ status: 'stopped' });
     await settle();

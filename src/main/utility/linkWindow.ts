@@ -19,6 +19,21 @@ export function isWebAddress(address: unknown): address is string {
   }
 }
 
+// The browser driver's load errors append a "Call log:" of its own steps, with terminal colour codes; the
+// person and the log want the failure itself.
+const CALL_LOG = /\n\s*Call log:[\s\S]*$/;
+// eslint-disable-next-line no-control-regex
+const COLOUR_CODES = /\u001b\[[0-9;]*m/g;
+
+function plainLoadFailure(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const message = error.message.replace(CALL_LOG, '').replace(COLOUR_CODES, '').trim();
+  if (message === error.message) return error;
+  const plain = new Error(message);
+  plain.name = error.name;
+  return plain;
+}
+
 /** Opens an address in a new bridge-less window and resolves once it has loaded; a failed load rejects. */
 export async function openInLinkWindow(windows: ShellWindows, address: unknown, logger: LoggerFacade): Promise<void> {
   if (!isWebAddress(address)) {
@@ -33,7 +48,8 @@ export async function openInLinkWindow(windows: ShellWindows, address: unknown, 
     await window.whenLoaded();
     if (window.loadError) throw window.loadError;
     logger.info('Opened URL in application window', { url: address });
-  } catch (error) {
+  } catch (caught) {
+    const error = plainLoadFailure(caught);
     logger.error('Failed to open URL in browser window:', failureText(error));
     throw error;
   }

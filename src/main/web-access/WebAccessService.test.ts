@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type os from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { REDACTED, redactText } from '@velmora/logger';
 import type { Channel } from '../../shared/ipc/channels.js';
@@ -11,7 +12,7 @@ import { freePort } from '../server/testSupport.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from '../tavrel/__fixtures__/fakes.js';
 import { TavrelService } from '../tavrel/index.js';
 import { parseWindowsDefaultRoute, pickLanAddress } from './localIp.js';
-import { isAddressHost } from './WebAccessService.js';
+import { isAddressHost, packagedQrEncoder } from './WebAccessService.js';
 import { setupWebAccessIPC, WebAccessService } from './index.js';
 
 const v4 = (address: string, internal = false): os.NetworkInterfaceInfo => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
@@ -166,5 +167,20 @@ describe('web access server', () => {
     expect(await get(`http://127.0.0.1:${port}/tavrelkit.js`)).toMatchObject({ status: 404, body: 'tavrelkit bundle not found' });
     expect(await get(reply.url as string)).toMatchObject({ status: 404, body: 'Web UI not found' });
     await call('webAccess:disable');
+  });
+});
+
+describe('QR code', () => {
+  // Links of these lengths give 21, 33 and 45 modules; 45 is a size where the image came out a pixel short.
+  it.each([
+    ['http://a', 21],
+    ['http://192.168.1.20:5201?token=0123456789abcdef0123456789abcdef', 33],
+    [`http://192.168.1.20:5201/?token=${'a'.repeat(78)}`, 45],
+  ])('of %s is a PNG 256 pixels square', async (link, modules) => {
+    expect(QRCode.create(link).modules.size).toBe(modules);
+    const png = Buffer.from((await packagedQrEncoder(link)).replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // IHDR: width and height, big-endian, at bytes 16 and 20.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
   });
 });

@@ -37,9 +37,13 @@ function runRoutePrint(): Promise<string> {
   });
 }
 
-async function packagedQrEncoder(text: string): Promise<string> {
+const QR_WIDTH = 256;
+
+export async function packagedQrEncoder(text: string): Promise<string> {
   const qrcode = await import('qrcode');
-  return qrcode.toDataURL(text, { width: 256, margin: 2, type: 'image/png' });
+  // The encoder floors modules × (width / modules); for some module counts (45, 157) that product lands just
+  // under the width and the image comes out a pixel short. A nudge far below one pixel keeps it whole.
+  return qrcode.toDataURL(text, { width: QR_WIDTH + 1e-9, margin: 2, type: 'image/png' });
 }
 
 /** Hash both sides so the comparison takes the same time whatever the lengths. */

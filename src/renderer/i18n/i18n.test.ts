@@ -11,22 +11,50 @@ function keys(node: unknown, prefix = ''): string[] {
 }
 
 describe('translation tables', () => {
-  // The groups of the window shell, notices, settings and logs come whole; the page groups bring the rest later.
+  // In Chinese the bare key of a plural pair serves every count, so this one has no "_other" there.
+  const englishOnly = ['tavrelUI.chat.messageCount_other'];
+
   it.each([
-    ['settings', 119],
-    ['logs', 25],
-    ['tray', 26],
-    ['messages', 14],
-    ['sidebar', 7],
-    ['update', 18],
-    ['datePicker', 3],
-    ['notifications', 23],
-    ['common', 1],
-  ])('group %s has %i keys, the same in both languages', (group, size) => {
-    const english = keys((en as Record<string, unknown>)[group]);
-    const chinese = keys((zhCN as Record<string, unknown>)[group]);
-    expect(english).toHaveLength(size);
-    expect(chinese.sort()).toEqual(english.sort());
+    ['settings', 119, 119],
+    ['logs', 25, 25],
+    ['resources', 101, 101],
+    ['tray', 26, 26],
+    ['messages', 14, 14],
+    ['sidebar', 7, 7],
+    ['roles', 109, 109],
+    ['tools', 70, 70],
+    ['update', 18, 18],
+    ['datePicker', 3, 3],
+    ['tavrelUI', 82, 81],
+    ['notifications', 23, 23],
+    ['common', 1, 1],
+  ])('group %s has %i English and %i Chinese keys, the same keys in both', (group, englishSize, chineseSize) => {
+    const english = keys((en as Record<string, unknown>)[group], `${group}.`);
+    const chinese = keys((zhCN as Record<string, unknown>)[group], `${group}.`);
+    expect(english).toHaveLength(englishSize);
+    expect(chinese).toHaveLength(chineseSize);
+    expect(chinese.sort()).toEqual(english.filter((key) => !englishOnly.includes(key)).sort());
+  });
+
+  it('holds 598 English and 597 Chinese keys in all', () => {
+    expect(keys(en)).toHaveLength(598);
+    expect(keys(zhCN)).toHaveLength(597);
+  });
+
+  it.each([
+    ['resources', { import: 29, cards: 6, filters: 7, actions: 7, messages: 10, editor: 32 }],
+    ['roles', { stats: 3, filters: 6, detail: 59, memory: 29, messages: 8 }],
+    ['tools', { stats: 3, filters: 5, detail: 45, messages: 13 }],
+    ['tavrelUI', { chat: 30, sidebar: 2, list: 1, mobile: 1 }],
+  ])('sub-groups of %s have their sizes in English', (group, sizes) => {
+    const table = (en as Record<string, Record<string, unknown>>)[group];
+    for (const [sub, size] of Object.entries(sizes)) expect(keys(table[sub]), `${group}.${sub}`).toHaveLength(size);
+  });
+
+  it('gives each Chinese text the placeholders of the English one', () => {
+    const lookup = (table: unknown, key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table) as string;
+    const names = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+    for (const key of keys(zhCN)) expect(names(lookup(zhCN, key)), key).toEqual(names(lookup(en, key)));
   });
 
   it('keeps the groups in table order', () => {
@@ -50,6 +78,9 @@ describe('lookup', () => {
     ['en', 'settings.tavrel.skills.importSuccess', { name: '<b>x</b>' }, 'Skill "<b>x</b>" imported successfully'],
     ['zh-CN', 'Error: connect ECONNREFUSED 127.0.0.1:5200', undefined, 'Error: connect ECONNREFUSED 127.0.0.1:5200'],
     ['en', 'no.such.key', undefined, 'no.such.key'],
+    ['en', 'tavrelUI.chat.messageCount', { count: 1 }, '1 message'],
+    ['en', 'tavrelUI.chat.messageCount', { count: 0 }, '0 messages'],
+    ['zh-CN', 'tavrelUI.chat.messageCount', { count: 7 }, '7 条消息'],
   ])('in %s, %s gives the expected text', async (language, key, values, expected) => {
     await i18next.changeLanguage(language);
     expect(i18next.t(key, values as Record<string, unknown>)).toBe(expected);

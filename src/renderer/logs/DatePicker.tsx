@@ -47,12 +47,14 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
         data-testid="date-picker"
         onClick={() => setOpen(true)}
         onKeyDown={(e) => {
+          // Keys pressed on the nested Clear button bubble up here; they belong to that button.
+          if (e.target !== e.currentTarget) return;
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
             setOpen(true);
           }
         }}
-        className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-56 cursor-pointer justify-start font-normal', className)}
+        className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-fit min-w-56 max-w-full cursor-pointer justify-start font-normal', className)}
       >
         <CalendarDays />
         {shown ? (

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import i18next from 'i18next';
 import { toast } from 'sonner';
 import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
@@ -225,6 +226,20 @@ describe('date field', () => {
     fireEvent.click(within(dialog).getAllByRole('button').find((b) => b.textContent === '3')!);
     expect(onChange).toHaveBeenCalledWith(null);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it.each([['{Enter}'], [' ']])('clears from the keyboard with %j on Clear, without opening the calendar', async (key) => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<DatePicker value={new Date(2026, 2, 10)} onChange={onChange} />);
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByTestId('date-picker'));
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Clear');
+    await user.keyboard(key);
+    expect(onChange).toHaveBeenCalledWith(null);
+    expect(screen.getByTestId('date-picker').textContent).toContain('Select date');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('shows the calendar in Chinese', async () => {

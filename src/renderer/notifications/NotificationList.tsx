@@ -74,7 +74,7 @@ export function NotificationList({ isOpen, onClose }: { isOpen: boolean; onClose
           )}
         </DialogHeader>
         <ScrollArea className="min-h-0 flex-1">
-          <div className="flex flex-col gap-3 p-5" style={{ maxHeight: '60vh' }}>
+          <div className="flex flex-col gap-3 p-5">
             {list.length === 0 ? (
               <div className="flex flex-col items-center justify-center gap-3 py-12 text-muted-foreground">
                 <Info className="size-12 opacity-30" />

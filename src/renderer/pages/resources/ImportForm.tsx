@@ -24,8 +24,8 @@ export interface ImportFormProps {
 }
 
 const VERSIONS: [RoleVersion, string][] = [
-  ['v1', 'V1 KOBL'],
-  ['v2', 'V2 Vantor'],
+  ['v1', 'resources.import.fields.versionV1'],
+  ['v2', 'resources.import.fields.versionV2'],
 ];
 
 const baseName = (filePath: string): string => filePath.split(/[/\\]/).pop() ?? filePath;
@@ -54,7 +54,7 @@ export function ImportForm(props: ImportFormProps) {
                   )}
                   onClick={() => props.onRoleVersionChange(value)}
                 >
-                  {label}
+                  {t(label)}
                 </button>
               ))}
             </div>

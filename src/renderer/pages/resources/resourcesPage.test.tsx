@@ -126,6 +126,20 @@ describe('resources page', () => {
     await waitFor(() => expect(fake.callsOf('resources:listFiles')).toEqual([[{ id: 'fetch', type: 'tool', source: 'user' }]]));
   });
 
+  it('takes a card without a source for a user card: shown as "user", editable, asked for as "user"', async () => {
+    const { fake, error } = renderPage({
+      'resources:search': () => ({ success: true, data: [{ id: 'loose', name: 'Loose', description: 'no source', type: 'tool' }] }),
+    });
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    fireEvent.change(search(), { target: { value: 'loose' } });
+    await waitFor(() => expect(names()).toEqual(['Loose']));
+    expect(within(cards()[0]!).getByTestId('card-source').textContent).toBe('user');
+    fireEvent.click(cards()[0]!);
+    expect(await screen.findByText('Edit Tool: Loose')).toBeTruthy();
+    expect(error).not.toHaveBeenCalled();
+    await waitFor(() => expect(fake.callsOf('resources:listFiles')).toEqual([[{ id: 'loose', type: 'tool', source: 'user' }]]));
+  });
+
   it.each(['Publish Role', 'Publish Tool'])('"%s" opens the import dialog at "Role", unlocked', async (button) => {
     renderPage();
     await waitFor(() => expect(cards()).toHaveLength(4));

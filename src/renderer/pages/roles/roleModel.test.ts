@@ -17,7 +17,7 @@ const role = (id: string, extra: Partial<RoleItem> = {}): RoleItem => ({ id, nam
 
 const list: RoleItem[] = [
   role('writer', { description: 'Writes Prose', source: 'system' }),
-  role('coder', { source: 'project' }),
+  role('coder', { source: 'project', name: 'Plaza Dev' }),
   role('mine', { source: undefined }),
   role('ceo', { version: 'v2', org: 'Board' }),
   role('cto', { version: 'v2', org: 'Board', description: 'tech' }),
@@ -66,6 +66,8 @@ describe('filters and counts', () => {
     ['v2', 'all', 'TECH', ['cto']],
     // Organizations and ids are not searched.
     ['v2', 'all', 'board', []],
+    ['v1', 'all', 'coder', []],
+    ['v1', 'all', 'plaza dev', ['coder']],
   ] as const)('version %s, source %s, search %j', (version, source, query, ids) => {
     expect(filterRoles(list, version, source, query).map((r) => r.id)).toEqual(ids);
   });

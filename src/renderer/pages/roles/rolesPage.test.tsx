@@ -219,20 +219,28 @@ describe('deleting a role', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('deletes, clears the selection and reloads; a later failed load keeps the list on screen', async () => {
+  it.each([
+    // A failed reload keeps the list on screen.
+    ['fails', () => ({ success: false }), ['nuwa', 'plaza', 'writer'], 'Failed to load roles'],
+    // A successful one shows the new list and selects nothing, not even its first role.
+    ['succeeds', () => catalogue([rec('nuwa', 'Nuwa')], [rec('plaza', 'Plaza Role')], []), ['nuwa', 'plaza'], undefined],
+  ])('deletes, clears the selection and reloads; when the reload %s, no role is selected', async (_name, reload, shown, failure) => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     let loads = 0;
     const { fake, success, error } = renderPage({
-      'resources:getGrouped': () => (++loads === 1 ? standard() : { success: false }),
+      'resources:getGrouped': () => (++loads === 1 ? standard() : reload()),
       'resources:delete': () => ({ success: true }),
     });
     await selectV1(2);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(success).toHaveBeenCalledWith('Role "Writer" deleted successfully'));
     expect(fake.callsOf('resources:delete')).toEqual([[{ id: 'writer', type: 'role', source: 'user', version: 'v1' }]]);
-    await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to load roles'));
+    await waitFor(() => expect(loads).toBe(2));
+    if (failure) await waitFor(() => expect(error).toHaveBeenCalledWith(failure));
+    else await waitFor(() => expect(ids()).toEqual(shown));
+    expect(ids()).toEqual(shown);
     expect(screen.getByText('Select a role to view details')).toBeTruthy();
-    expect(ids()).toEqual(['nuwa', 'plaza', 'writer']);
+    expect(heading()).toBeUndefined();
   });
 
   it.each([

@@ -22,6 +22,10 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
   const [isEditing, setIsEditing] = useState(false);
   const [editContent, setEditContent] = useState('');
   const [saving, setSaving] = useState(false);
+  // Edit is offered only for text read whole: a failed read shows an error line, and a file that is not
+  // clean UTF-8 (an image, say) came through with replacement characters — saving either would overwrite
+  // the real file with something else.
+  const [editable, setEditable] = useState(false);
   // Only the reply for the file chosen last may fill the viewer.
   const readSeq = useRef(0);
 
@@ -43,20 +47,26 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
     setSelectedFile(relativePath);
     setIsEditing(false);
     setFileLoading(true);
+    setEditable(false);
     let content: string;
+    let readWhole = false;
     try {
       const reply = await invoke<IpcReply>('resources:readFile', { id: tool.id, type: 'tool', source, relativePath });
-      if (reply?.success) content = typeof reply.content === 'string' ? reply.content : '';
-      else content = `// Error: ${reply?.message ? reply.message : 'Failed to read file'}`;
+      if (reply?.success) {
+        content = typeof reply.content === 'string' ? reply.content : '';
+        readWhole = !content.includes('\uFFFD');
+      } else content = `// Error: ${reply?.message ? reply.message : 'Failed to read file'}`;
     } catch (error) {
       content = `// Error: ${errorText(error, 'Failed to read file')}`;
     }
     if (seq !== readSeq.current) return;
     setFileContent(content);
+    setEditable(readWhole);
     setFileLoading(false);
   };
 
   const startEditing = () => {
+    if (!editable) return;
     setEditContent(fileContent);
     setIsEditing(true);
   };
@@ -125,7 +135,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
                   </Button>
                 </div>
               ) : (
-                <Button variant="outline" size="sm" disabled={fileLoading} onClick={startEditing}>
+                <Button variant="outline" size="sm" disabled={fileLoading || !editable} onClick={startEditing}>
                   <Pencil />
                   {t('tools.detail.edit')}
                 </Button>

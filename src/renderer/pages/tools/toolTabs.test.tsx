@@ -288,11 +288,32 @@ describe('tool files tab', () => {
       },
       '// Error: gone',
     ],
-  ])('shows %s in the viewer without a toast', async (_name, handler, text) => {
-    const { error } = renderFiles(tool, { 'resources:readFile': handler });
+  ])('shows %s in the viewer without a toast, and offers no Edit', async (_name, handler, text) => {
+    const { error, fake } = renderFiles(tool, { 'resources:readFile': handler });
     fireEvent.click(await fileRow('index.js'));
     await waitFor(() => expect(viewer().textContent).toBe(text));
     expect(error).not.toHaveBeenCalled();
+    const edit = screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
+    expect(edit.disabled).toBe(true);
+    fireEvent.click(edit);
+    expect(within(viewer()).queryByRole('textbox')).toBeNull();
+    expect(fake.callsOf('resources:saveFile')).toEqual([]);
+  });
+
+  it('offers Edit only for a file that decodes as clean text', async () => {
+    // What the host hands over for a PNG read as UTF-8: its invalid bytes become replacement characters.
+    const png = new TextDecoder().decode(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xd8]));
+    renderFiles(tool, {
+      'resources:listFiles': () => ({ success: true, files: ['icon.png', 'index.js'] }),
+      'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: req.relativePath === 'icon.png' ? png : 'ok' }),
+    });
+    const edit = () => screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
+    fireEvent.click(await fileRow('icon.png'));
+    await waitFor(() => expect(viewer().textContent).toBe(png));
+    expect(edit().disabled).toBe(true);
+    fireEvent.click(await fileRow('index.js'));
+    await waitFor(() => expect(viewer().textContent).toBe('ok'));
+    expect(edit().disabled).toBe(false);
   });
 
   it('edits, cancels, saves and shows the saved text without reading again', async () => {

@@ -2,9 +2,20 @@
 // look up some of them too (the import button, export and delete).
 export const resources = {
   import: {
+    errors: {
+      invalidRoleType: 'Invalid role resource: no .md file found in the archive',
+      invalidToolType: 'Invalid tool resource: no .js file found in the archive',
+      mismatchRoleExpectedTool: "Type mismatch: selected 'role' but the archive contains a tool resource",
+      mismatchToolExpectedRole: "Type mismatch: selected 'tool' but the archive contains a role resource",
+      validationFailed: 'Failed to validate resource type',
+    },
     title: 'Import Resource',
     description: 'Import a role or tool from a file ',
     fields: {
+      roleVersion: 'Role Version',
+      versionV1: 'V1 KOBL',
+      versionV2: 'V2 Vantor',
+      selectedFiles: '{{count}} archives selected',
       resourceType: 'Resource Type',
       zipFile: 'ZIP File',
       upload: 'Upload',
@@ -19,6 +30,9 @@ export const resources = {
       importing: 'Importing...',
     },
     messages: {
+      importCancelled: 'Import cancelled',
+      resourceExists: 'A resource with this id already exists',
+      importV2Failed: 'Failed to import V2 role',
       fileNotFound: 'File not found',
       selectFile: 'Please select a file',
       importFailed: 'Failed to import resource',
@@ -26,11 +40,21 @@ export const resources = {
       importSuccess: 'Resource imported successfully',
     },
   },
+  cards: {
+    rating: 'Rating',
+    downloads: 'Downloads',
+    source: 'Source',
+    tags: 'Tags',
+    author: 'Author',
+    version: 'Version',
+  },
   types: {
     role: 'Role',
     tool: 'Tool',
   },
   actions: {
+    edit: 'Edit',
+    refresh: 'Refresh',
     export: 'Export',
     exportSuccess: 'Exported successfully',
     exportFailed: 'Export failed',
@@ -44,8 +68,11 @@ export const resources = {
       namePlaceholder: 'Enter resource name',
       description: 'Description',
       descriptionPlaceholder: 'Enter resource description',
+      tags: 'Tags',
+      tagsPlaceholder: 'Comma-separated tags',
     },
     buttons: {
+      cancel: 'Cancel',
       saveResourceInfo: 'Save Resource Info',
       saving: 'Saving...',
       saveFile: 'Save File',
@@ -57,6 +84,7 @@ export const resources = {
     messages: {
       loading: 'Loading...',
       loadingFileContent: 'Loading file content...',
+      noFiles: 'No files',
       readFileFailed: 'Failed to read file',
       onlyUserEditable: 'Only user resources can be edited (system/project are read-only)',
       saveSuccess: 'Saved successfully',
@@ -87,11 +115,22 @@ export const resources = {
     placeholder: 'Search resources / roles / tools',
   },
   filters: {
+    system: 'System',
+    plaza: 'Plaza',
+    user: 'User',
+    clear: 'Clear Filters',
     all: 'All',
     roles: 'Roles',
     tools: 'Tools',
   },
   messages: {
+    empty: 'No resources found',
+    loading: 'Loading resources...',
+    searchFailed: 'Search failed',
+    refreshSuccess: 'Resources refreshed',
+    deleteConfirm: 'Are you sure you want to delete "{{name}}"?',
+    deleteSuccess: 'Deleted successfully',
+    deleteFailed: 'Delete failed',
     noMore: 'No more items :-I',
     loadFailed: 'Failed to load resources',
     editOnlyUser: 'Only user resources can be edited ',

@@ -15,6 +15,13 @@ export const tavrelUI = {
     },
   },
   chat: {
+    messageCount: '{{count}} message',
+    messageCount_other: '{{count}} messages',
+    attachFile: 'Attach file',
+    newLine: 'Shift+Enter for a new line',
+    uploading: 'Uploading...',
+    retry: 'Retry',
+    clear: 'Clear',
     placeholder: 'Type a message...',
     toolbar: {
       emoji: 'Emoji',
@@ -23,11 +30,14 @@ export const tavrelUI = {
     },
     dropToSend: 'Drop to send',
     errors: {
+      sendFailed: 'Failed to send message',
+      uploadFailed: 'Failed to upload {{name}}',
       maxAttachments: 'Maximum {{max}} attachments allowed',
       fileTypeNotAccepted: '{{name}} is not a supported file type',
       fileTooLarge: '{{name}} exceeds the {{max}} size limit',
     },
     status: {
+      completed: 'Completed',
       queued: 'Queued',
       processing: 'Processing',
       thinking: 'Thinking',
@@ -99,7 +109,14 @@ export const tavrelUI = {
       deleting: 'Deleting...',
     },
   },
+  list: {
+    loadMore: 'Load more',
+  },
+  mobile: {
+    back: 'Back',
+  },
   sidebar: {
+    collapse: 'Collapse sidebar',
     expand: 'Expand sidebar',
   },
   page: {

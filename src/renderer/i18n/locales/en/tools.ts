@@ -1,16 +1,30 @@
 export const tools = {
+  stats: {
+    total: 'Total',
+    system: 'System',
+    user: 'User',
+  },
   search: {
     placeholder: 'Search tools...',
   },
   filters: {
+    label: 'Source',
     all: 'All',
     system: 'System',
     plaza: 'Plaza',
     user: 'User',
   },
+  execute: 'Execute',
   empty: 'No tools found',
   noDescription: 'No description available',
   detail: {
+    version: 'Version',
+    author: 'Author',
+    exportTool: 'Export Tool',
+    noParams: 'No parameters',
+    required: 'Required',
+    copyOutput: 'Copy Output',
+    clearOutput: 'Clear Output',
     createTool: 'Create Tool',
     selectTool: 'Select a tool to view details',
     editInfo: 'Edit Info',
@@ -51,6 +65,7 @@ export const tools = {
     noLogs: 'No execution logs available',
   },
   messages: {
+    loadFilesFailed: 'Failed to load tool files',
     loadFailed: 'Failed to load tools',
     invalidParams: 'Invalid JSON parameters',
     executeSuccess: 'Tool "{{name}}" executed successfully',

@@ -2,9 +2,20 @@
 // look up some of them too (the import button, export and delete).
 export const resources = {
   import: {
+    errors: {
+      invalidRoleType: '无效的角色资源：压缩包中未找到 .md 文件',
+      invalidToolType: '无效的工具资源：压缩包中未找到 .js 文件',
+      mismatchRoleExpectedTool: '类型不匹配：选择了角色资源但压缩包中是工具资源',
+      mismatchToolExpectedRole: '类型不匹配：选择了工具资源但压缩包中是角色资源',
+      validationFailed: '验证资源类型失败',
+    },
     title: '导入资源',
     description: '从文件导入角色或工具 ',
     fields: {
+      roleVersion: '角色版本',
+      versionV1: 'V1 KOBL',
+      versionV2: 'V2 Vantor',
+      selectedFiles: '已选择 {{count}} 个压缩包',
       resourceType: '资源类型',
       zipFile: 'ZIP 文件',
       upload: '上传',
@@ -19,6 +30,9 @@ export const resources = {
       importing: '导入中...',
     },
     messages: {
+      importCancelled: '已取消导入',
+      resourceExists: '已存在同 ID 的资源',
+      importV2Failed: '导入 V2 角色失败',
       fileNotFound: '文件未找到',
       selectFile: '请选择文件',
       importFailed: '导入资源失败',
@@ -26,11 +40,21 @@ export const resources = {
       importSuccess: '资源导入成功',
     },
   },
+  cards: {
+    rating: '评分',
+    downloads: '下载量',
+    source: '来源',
+    tags: '标签',
+    author: '作者',
+    version: '版本',
+  },
   types: {
     role: '角色',
     tool: '工具',
   },
   actions: {
+    edit: '编辑',
+    refresh: '刷新',
     export: '导出',
     exportSuccess: '导出成功',
     exportFailed: '导出失败',
@@ -44,8 +68,11 @@ export const resources = {
       namePlaceholder: '输入资源名称',
       description: '描述',
       descriptionPlaceholder: '输入资源描述',
+      tags: '标签',
+      tagsPlaceholder: '以逗号分隔的标签',
     },
     buttons: {
+      cancel: '取消',
       saveResourceInfo: '保存资源信息',
       saving: '保存中...',
       saveFile: '保存文件',
@@ -57,6 +84,7 @@ export const resources = {
     messages: {
       loading: '加载中...',
       loadingFileContent: '正在加载文件内容...',
+      noFiles: '没有文件',
       readFileFailed: '读取文件失败',
       onlyUserEditable: '只能编辑用户资源（系统/项目资源为只读）',
       saveSuccess: '保存成功',
@@ -87,11 +115,22 @@ export const resources = {
     placeholder: '搜索资源 / 角色 / 工具',
   },
   filters: {
+    system: '系统',
+    plaza: '广场',
+    user: '用户',
+    clear: '清除筛选',
     all: '全部',
     roles: '角色',
     tools: '工具',
   },
   messages: {
+    empty: '未找到资源',
+    loading: '正在加载资源...',
+    searchFailed: '搜索失败',
+    refreshSuccess: '资源已刷新',
+    deleteConfirm: '确定要删除"{{name}}"吗？',
+    deleteSuccess: '删除成功',
+    deleteFailed: '删除失败',
     noMore: '没有更多了 :-I',
     loadFailed: '加载资源失败',
     editOnlyUser: '只能编辑用户资源 ',

@@ -15,6 +15,12 @@ export const tavrelUI = {
     },
   },
   chat: {
+    messageCount: '{{count}} 条消息',
+    attachFile: '添加附件',
+    newLine: 'Shift+Enter 换行',
+    uploading: '上传中...',
+    retry: '重试',
+    clear: '清空',
     placeholder: '输入消息...',
     toolbar: {
       emoji: '表情',
@@ -23,11 +29,14 @@ export const tavrelUI = {
     },
     dropToSend: '拖放到此处发送',
     errors: {
+      sendFailed: '发送消息失败',
+      uploadFailed: '上传 {{name}} 失败',
       maxAttachments: '最多允许 {{max}} 个附件',
       fileTypeNotAccepted: '{{name}} 不是支持的文件类型',
       fileTooLarge: '{{name}} 超过了 {{max}} 的大小限制',
     },
     status: {
+      completed: '已完成',
       queued: '排队中',
       processing: '处理中',
       thinking: '思考中',
@@ -99,7 +108,14 @@ export const tavrelUI = {
       deleting: '删除中...',
     },
   },
+  list: {
+    loadMore: '加载更多',
+  },
+  mobile: {
+    back: '返回',
+  },
   sidebar: {
+    collapse: '收起侧边栏',
     expand: '展开侧边栏',
   },
   page: {

@@ -1,16 +1,30 @@
 export const tools = {
+  stats: {
+    total: '总数',
+    system: '系统',
+    user: '用户',
+  },
   search: {
     placeholder: '搜索工具...',
   },
   filters: {
+    label: '来源',
     all: '全部',
     system: '系统',
     plaza: '广场',
     user: '用户',
   },
+  execute: '执行',
   empty: '未找到工具',
   noDescription: '暂无描述',
   detail: {
+    version: '版本',
+    author: '作者',
+    exportTool: '导出工具',
+    noParams: '无参数',
+    required: '必填',
+    copyOutput: '复制输出',
+    clearOutput: '清空输出',
     createTool: '创建工具',
     selectTool: '选择一个工具查看详情',
     editInfo: '编辑信息',
@@ -51,6 +65,7 @@ export const tools = {
     noLogs: '暂无执行日志',
   },
   messages: {
+    loadFilesFailed: '加载工具文件失败',
     loadFailed: '加载工具失败',
     invalidParams: 'JSON 参数格式无效',
     executeSuccess: '工具"{{name}}"执行成功',
