@@ -186,10 +186,9 @@ export class ArchiveRequests {
 
   /** Unpacks the archive into a temporary folder of its own, runs `work` and removes the folder whatever happens. */
   private async withUnpacked<T>(prefix: string, archive: string, work: (root: string) => Promise<T>): Promise<T> {
-    const root = path.join(this.deps.tmpDir(), `${prefix}${this.deps.clock()}`);
-    // The name carries the time as asked, and a random tail keeps two imports in one millisecond apart.
-    const temp = fs.existsSync(root) ? `${root}-${randomBytes(4).toString('hex')}` : root;
-    await fsp.mkdir(temp, { recursive: true });
+    // mkdtemp makes the folder and fails rather than hand out one that exists, so imports at the same time
+    // (in the same millisecond too) never share one.
+    const temp = await fsp.mkdtemp(path.join(this.deps.tmpDir(), `${prefix}${this.deps.clock()}-`));
     try {
       await extractArchive(archive, temp);
       return await work(temp);
