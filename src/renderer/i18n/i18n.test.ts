@@ -13,7 +13,7 @@ function keys(node: unknown, prefix = ''): string[] {
 describe('translation tables', () => {
   // The groups of the window shell, notices, settings and logs come whole; the page groups bring the rest later.
   it.each([
-    ['settings', 119],
+    ['settings', 120],
     ['logs', 25],
     ['tray', 26],
     ['messages', 14],
