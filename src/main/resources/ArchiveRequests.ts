@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ShellWindow } from '@velmora/shell';
-import { isPlainName, writeJsonAtomic } from '@velmora/common';
+import { isPlainName, PRIVATE_FOLDER_MODE, writeJsonAtomic } from '@velmora/common';
 import type { ResourceMetadataFile } from '../../shared/types/resources.js';
 import { extractArchive, writeArchive } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
@@ -203,7 +203,7 @@ export class ArchiveRequests {
    */
   private async swapIn(source: string, target: string, prepare?: (staging: string) => Promise<void>): Promise<void> {
     const parent = path.dirname(target);
-    await fsp.mkdir(parent, { recursive: true });
+    await fsp.mkdir(parent, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const tag = unique(this.deps.clock);
     const staging = path.join(parent, `.${path.basename(target)}.incoming-${tag}`);
     const old = path.join(parent, `.${path.basename(target)}.replaced-${tag}`);
