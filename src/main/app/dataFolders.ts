@@ -2,6 +2,7 @@
 // memories, logs and settings live there.
 import path from 'node:path';
 import { ensurePrivateFolderSync, removeStaleTemporariesIn } from '@velmora/common';
+import { updaterFolder } from '../update/UpdaterStorage.js';
 
 export function prepareDataFolders(userData: string, home: string, warn: (message: string) => void = () => undefined): void {
   const velmora = path.join(home, '.velmora');
@@ -14,5 +15,5 @@ export function prepareDataFolders(userData: string, home: string, warn: (messag
   }
   // Settings files are written only when they change: a write cut short by a kill would otherwise leave its
   // temporary file until that settings file is next saved.
-  for (const folder of [userData, path.join(velmora, 'config')]) removeStaleTemporariesIn(folder);
+  for (const folder of [userData, path.join(velmora, 'config'), updaterFolder(home)]) removeStaleTemporariesIn(folder);
 }
