@@ -114,7 +114,8 @@ export class TavrelConfigStore {
   update(fields: Partial<TavrelConfig>): void {
     const next: TavrelConfig = { ...this.config };
     for (const [key, value] of Object.entries(isRecord(fields) ? fields : {})) {
-      if (value !== undefined) next[key] = value;
+      // Defined, not assigned: a field named "__proto__" from a page is kept as a field, never as the prototype.
+      if (value !== undefined) Object.defineProperty(next, key, { value, writable: true, enumerable: true, configurable: true });
     }
     const profiles = Array.isArray(next.profiles) ? next.profiles : [];
     const active = next.activeProfileId ? profiles.find((p) => isRecord(p) && p.id === next.activeProfileId) : undefined;

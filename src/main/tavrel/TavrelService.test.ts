@@ -6,6 +6,7 @@ import { REDACTED, redactText } from '@velmora/logger';
 import { createFileSecrets, type ShellSecrets } from '@velmora/shell';
 import type { AgentProfile } from '../../shared/types/tavrel.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { buildRuntimeMcpMap } from './mcpServers.js';
 import { RUN_AS_SCRIPT_ENV, TavrelService, type TavrelServiceOptions } from './TavrelService.js';
 
 const KEY = 'sk-ant-test-0123456789abcdef';
@@ -284,5 +285,36 @@ describe('lifecycle', () => {
     await expect(service.start()).rejects.toThrow(/EADDRINUSE/);
     expect(service.getStatus()).toBe(false);
     blocker.close();
+  });
+});
+
+describe('names from outside that an object also knows', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+
+  it('keeps such fields of a page\'s update as fields, on disk and after a restart', async () => {
+    const { make, configFile } = setup();
+    const service = make();
+    const fields = JSON.parse(`{${names.map((n) => `"${n}": {"apiKey": "planted-${n}"}`).join(', ')}, "model": "m"}`) as Record<string, unknown>;
+    await service.updateConfig(fields);
+    for (const config of [service.getConfig(), make().getConfig()]) {
+      expect(Object.getPrototypeOf(config)).toBe(Object.prototype);
+      expect([config.apiKey, config.model]).toEqual(['', 'm']);
+      for (const name of names) expect(Object.getOwnPropertyDescriptor(config, name)?.value, name).toEqual({ apiKey: `planted-${name}` });
+    }
+    const stored = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+    expect(names.every((n) => Object.hasOwn(stored, n))).toBe(true);
+  });
+
+  it.each(names)('gives the runtime a user MCP server named %s next to the built-in one', (name) => {
+    const map = buildRuntimeMcpMap({
+      velmoraUrl: 'http://127.0.0.1:5203/mcp',
+      officePath: '',
+      officeCommand: 'node',
+      officeEnv: {},
+      userServers: [{ name, enabled: true, command: 'run-me' }],
+    });
+    expect(Object.keys(map)).toEqual(['velmora', name]);
+    expect(Object.getOwnPropertyDescriptor(map, name)?.value).toEqual({ command: 'run-me' });
+    expect(JSON.parse(JSON.stringify(map))).toEqual(JSON.parse(`{"velmora": {"type": "http", "url": "http://127.0.0.1:5203/mcp"}, "${name}": {"command": "run-me"}}`));
   });
 });
