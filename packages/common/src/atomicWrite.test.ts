@@ -55,6 +55,11 @@ describe.skipIf(process.platform === 'win32')('modes of what the application wri
 
     await writeFileAtomic(path.join(dir, 'key'), 'k', { mode: 0o600 });
     expect(modeOf(path.join(dir, 'key'))).toBe(0o600);
+
+    // A file made for the user (an export) gets the ordinary modes of the system.
+    const exported = path.join(dir, 'Downloads', 'role-writer.zip');
+    await writeFileAtomic(exported, 'zip', { forUser: true });
+    expect([modeOf(exported), modeOf(path.dirname(exported))]).toEqual([0o644, 0o755]);
   });
 
   it('makes a missing data folder private and leaves one that exists as it is', () => {

@@ -60,20 +60,32 @@ function removeStaleTemporariesSync(folder: string): void {
   }
 }
 
-/** A file written anew keeps the mode it had (the user may have changed it); a new one is private. */
-async function modeFor(file: string, given: number | undefined): Promise<number> {
-  if (given !== undefined) return given;
-  const stat = await fsp.stat(file).catch(() => null);
-  return stat ? stat.mode & 0o7777 : PRIVATE_FILE_MODE;
+/** How the temporary file is made: with `exact`, its mode is set as given whatever the umask. */
+interface ModeChoice {
+  mode: number;
+  exact: boolean;
 }
 
-function modeForSync(file: string, given: number | undefined): number {
-  if (given !== undefined) return given;
-  try {
-    return fs.statSync(file).mode & 0o7777;
-  } catch {
-    return PRIVATE_FILE_MODE;
+/** A file written anew keeps the mode it had (the user may have changed it); a new one is private. */
+function chooseMode(existing: number | null, options: AtomicWriteOptions): ModeChoice {
+  if (options.mode !== undefined) return { mode: options.mode, exact: true };
+  if (existing !== null) return { mode: existing & 0o7777, exact: true };
+  return options.forUser ? { mode: 0o666, exact: false } : { mode: PRIVATE_FILE_MODE, exact: true };
+}
+
+async function modeFor(file: string, options: AtomicWriteOptions): Promise<ModeChoice> {
+  const stat = options.mode === undefined ? await fsp.stat(file).catch(() => null) : null;
+  return chooseMode(stat ? stat.mode : null, options);
+}
+
+function modeForSync(file: string, options: AtomicWriteOptions): ModeChoice {
+  let existing: number | null = null;
+  if (options.mode === undefined) {
+    try {
+      existing = fs.statSync(file).mode;
+    } catch {}
   }
+  return chooseMode(existing, options);
 }
 
 export interface AtomicWriteOptions {
@@ -82,6 +94,11 @@ export interface AtomicWriteOptions {
    * write has to make are private too.
    */
   mode?: number;
+  /**
+   * A file made for the user to keep (an export to a place the user chose): a new one, and folders made for it,
+   * get the system's ordinary modes, not the private ones.
+   */
+  forUser?: boolean;
 }
 
 /**
@@ -89,15 +106,15 @@ export interface AtomicWriteOptions {
  * the bytes go to a temporary file in the same folder, are flushed, and the temporary file is renamed over the target.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await fsp.mkdir(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
   await removeStaleTemporaries(path.dirname(file));
-  const mode = await modeFor(file, options.mode);
+  const { mode, exact } = await modeFor(file, options);
   const tmp = tempPathFor(file);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'w', mode);
     // The process's umask must not narrow a mode the user chose for the file.
-    if (process.platform !== 'win32') await handle.chmod(mode);
+    if (exact && process.platform !== 'win32') await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -112,14 +129,14 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 
 /** Synchronous form of {@link writeFileAtomic}, for the few writes that happen before the event loop matters. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
   removeStaleTemporariesSync(path.dirname(file));
-  const mode = modeForSync(file, options.mode);
+  const { mode, exact } = modeForSync(file, options);
   const tmp = tempPathFor(file);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', mode);
-    if (process.platform !== 'win32') fs.fchmodSync(fd, mode);
+    if (exact && process.platform !== 'win32') fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
