@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, launchApp, type RunningApp } from './rendererHost.js';
 
@@ -161,6 +162,72 @@ describe('one instance per user', () => {
     expect(third.output()).not.toContain('Another instance is already running');
     process.kill(-third.child.pid!, 'SIGTERM');
     await third.exited;
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+});
+
+describe('settings files and a kill in the middle of a save', () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  });
+
+  it('leaves every settings file whole, and no temporary file once the host has started again', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
+    const home = path.join(base, 'home');
+    const userData = path.join(base, 'data');
+    const port = await freePort();
+    // Each settings file with two whole versions, padded with JSON white space so that a write takes long
+    // enough for the kill to land inside it.
+    const files: Record<string, [Record<string, unknown>, Record<string, unknown>]> = {
+      [path.join(userData, 'config.json')]: [{ port, host: '127.0.0.1' }, { port, host: '127.0.0.1', debug: true }],
+      [path.join(userData, 'tavrel-config.json')]: [{ apiKey: '', model: 'one', mcpServers: [] }, { apiKey: '', model: 'two', mcpServers: [], enabledSkills: ['pdf'] }],
+      [path.join(userData, 'language.json')]: [{ language: 'en' }, { language: 'zh-CN' }],
+      [path.join(userData, 'shell-state.json')]: [{ port: 0 }, { port: 0 }],
+      [path.join(home, '.velmora', 'config', 'server.json')]: [{ enableV2: false }, { enableV2: true }],
+      [path.join(home, '.velmora', 'desktop', 'updater', 'state.json')]: [{ currentState: 'idle', lastCheck: 1 }, { currentState: 'idle', lastCheck: 2 }],
+    };
+    const jobs = Object.entries(files).map(([file, versions]) => ({ file, versions }));
+    const folders = [...new Set(Object.keys(files).map((f) => path.dirname(f)))];
+    const temporaries = () => folders.flatMap((folder) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith('.tmp')) : []));
+
+    // The application's own writer, saving every settings file over and over until it is killed.
+    const writer = pathToFileURL(path.resolve(import.meta.dirname, '..', '..', 'packages', 'common', 'dist', 'index.js')).href;
+    const script = `const { writeFileAtomicSync } = await import(${JSON.stringify(writer)});
+const padded = (value) => JSON.stringify(value, null, 2).replace(/\\}$/, ' '.repeat(2000000) + '}');
+const jobs = JSON.parse(process.argv[1]).map((job) => ({ file: job.file, versions: job.versions.map(padded) }));
+process.stdout.write('writing\\n');
+for (let round = 0; ; round += 1) for (const job of jobs) writeFileAtomicSync(job.file, job.versions[round % 2]);`;
+    for (let attempt = 0; attempt < 10 && temporaries().length === 0; attempt += 1) {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(jobs)], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(child);
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 150 + attempt * 37));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
+    expect(temporaries().length).toBeGreaterThan(0);
+    const whole = () => {
+      for (const [file, versions] of Object.entries(files)) {
+        expect(versions, file).toContainEqual(JSON.parse(fs.readFileSync(file, 'utf8')));
+      }
+    };
+    whole();
+
+    const env = { ...process.env, HOME: home, VELMORA_USER_DATA: userData, VELMORA_BROWSER: path.join(base, 'no-browser') };
+    const entry = path.resolve(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
+    const host = spawn(process.execPath, [entry], { env, detached: true, stdio: 'ignore' });
+    children.push(host);
+    const logs = path.join(home, '.velmora', 'logs');
+    await until(() =>
+      fs.existsSync(logs) && fs.readdirSync(logs).some((f) => fs.readFileSync(path.join(logs, f), 'utf8').includes('Velmora Desktop initialized successfully')) ? true : undefined,
+    );
+    expect(temporaries()).toEqual([]);
+    for (const file of Object.keys(files)) expect(() => JSON.parse(fs.readFileSync(file, 'utf8')), file).not.toThrow();
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    process.kill(-host.pid!, 'SIGTERM');
+    await exited;
     fs.rmSync(base, { recursive: true, force: true });
   });
 });

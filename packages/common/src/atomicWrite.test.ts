@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keepAside, writeFileAtomic, writeJsonAtomicSync } from './atomicWrite.js';
+import { ensurePrivateFolderSync, keepAside, removeStaleTemporariesIn, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicWrite.js';
 
 describe('atomic writes', () => {
   it('replaces the whole file, leaves no temporary file and honours the mode', async () => {
@@ -24,5 +25,77 @@ describe('atomic writes', () => {
     expect(kept).toBe(`${file}.broken-2026-01-02T03-04-05-678Z`);
     expect(fs.readFileSync(kept!, 'utf8')).toBe('{broken');
     expect(await keepAside(file)).toBeNull();
+  });
+});
+
+const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('modes of what the application writes', () => {
+  const previous = process.umask(0o022);
+  afterAll(() => void process.umask(previous));
+
+  it.each([
+    ['asynchronous', (file: string, text: string) => writeFileAtomic(file, text)],
+    ['synchronous', async (file: string, text: string) => writeFileAtomicSync(file, text)],
+  ])('makes new files and folders private and keeps the modes the user chose (%s)', async (_label, write) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modes-'));
+    const fresh = path.join(dir, 'made', 'deeper', 'history.json');
+    await write(fresh, 'a');
+    expect([modeOf(fresh), modeOf(path.dirname(fresh)), modeOf(path.join(dir, 'made'))]).toEqual([0o600, 0o700, 0o700]);
+
+    // A folder and a file the user made or opened up keep their modes across later writes.
+    const shared = path.join(dir, 'shared');
+    fs.mkdirSync(shared, { mode: 0o755 });
+    fs.chmodSync(shared, 0o755);
+    const loosened = path.join(shared, 'notes.json');
+    fs.writeFileSync(loosened, 'old');
+    fs.chmodSync(loosened, 0o664);
+    await write(loosened, 'new');
+    expect([fs.readFileSync(loosened, 'utf8'), modeOf(loosened), modeOf(shared)]).toEqual(['new', 0o664, 0o755]);
+
+    await writeFileAtomic(path.join(dir, 'key'), 'k', { mode: 0o600 });
+    expect(modeOf(path.join(dir, 'key'))).toBe(0o600);
+
+    // A file made for the user (an export) gets the ordinary modes of the system.
+    const exported = path.join(dir, 'Downloads', 'role-writer.zip');
+    await writeFileAtomic(exported, 'zip', { forUser: true });
+    expect([modeOf(exported), modeOf(path.dirname(exported))]).toEqual([0o644, 0o755]);
+  });
+
+  it('makes a missing data folder private and leaves one that exists as it is', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modes-'));
+    ensurePrivateFolderSync(path.join(dir, 'data', 'Velmora Desktop'));
+    expect([modeOf(path.join(dir, 'data')), modeOf(path.join(dir, 'data', 'Velmora Desktop'))]).toEqual([0o700, 0o700]);
+    fs.chmodSync(path.join(dir, 'data', 'Velmora Desktop'), 0o750);
+    ensurePrivateFolderSync(path.join(dir, 'data', 'Velmora Desktop'));
+    expect(modeOf(path.join(dir, 'data', 'Velmora Desktop'))).toBe(0o750);
+  });
+});
+
+describe('temporary files left by a killed writer', () => {
+  /** The pid of a process that has ended. */
+  const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
+  const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  afterAll(() => void live.kill());
+
+  it.each([
+    ['at the next write of an asynchronous writer', async (dir: string) => writeFileAtomic(path.join(dir, 'config.json'), '{}')],
+    ['at the next write of a synchronous writer', async (dir: string) => writeFileAtomicSync(path.join(dir, 'config.json'), '{}')],
+    ['at start', async (dir: string) => removeStaleTemporariesIn(dir)],
+  ])('are removed %s, while those of live writers and other files stay', async (_label, act) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stale-'));
+    const dead = deadPid();
+    const names = {
+      stale: `.config.json.${dead}.0badc0de.tmp`,
+      staleOfOther: `.language.json.${dead}.12345678.tmp`,
+      ofLiveWriter: `.config.json.${live.pid}.abcdef01.tmp`,
+      ofThisProcess: `.config.json.${process.pid}.abcdef02.tmp`,
+      lookalike: `.config.json.${dead}.tmp`,
+      usersOwn: 'notes.tmp',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), 'partial');
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"a":1}');
+    await act(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', names.ofLiveWriter, names.ofThisProcess, names.lookalike, names.usersOwn].sort());
   });
 });

@@ -3,13 +3,102 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+/** Folders the application makes for its own data: only this account may look inside. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** Files the application makes for its own data. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
 }
 
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+function isLiveProcess(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists and belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The temporary files in `names` that a writer left behind when it was killed: their process is gone. */
+export function staleTemporaries(names: readonly string[]): string[] {
+  return names.filter((name) => {
+    const match = TEMP_NAME.exec(name);
+    return match !== null && !isLiveProcess(Number(match[2]));
+  });
+}
+
+/**
+ * Folders already cleared of leftovers in this run. A leftover comes from a writer that died, so one look per
+ * folder and run finds them all, and a folder of many files is not listed again on every write.
+ */
+const sweptFolders = new Set<string>();
+
+async function removeStaleTemporaries(folder: string): Promise<void> {
+  if (sweptFolders.has(folder)) return;
+  sweptFolders.add(folder);
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(staleTemporaries(names).map((name) => fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined)));
+}
+
+function removeStaleTemporariesSync(folder: string): void {
+  if (sweptFolders.has(folder)) return;
+  sweptFolders.add(folder);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {}
+  for (const name of staleTemporaries(names)) {
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+    } catch {}
+  }
+}
+
+/** How the temporary file is made: with `exact`, its mode is set as given whatever the umask. */
+interface ModeChoice {
+  mode: number;
+  exact: boolean;
+}
+
+/** A file written anew keeps the mode it had (the user may have changed it); a new one is private. */
+function chooseMode(existing: number | null, options: AtomicWriteOptions): ModeChoice {
+  if (options.mode !== undefined) return { mode: options.mode, exact: true };
+  if (existing !== null) return { mode: existing & 0o7777, exact: true };
+  return options.forUser ? { mode: 0o666, exact: false } : { mode: PRIVATE_FILE_MODE, exact: true };
+}
+
+async function modeFor(file: string, options: AtomicWriteOptions): Promise<ModeChoice> {
+  const stat = options.mode === undefined ? await fsp.stat(file).catch(() => null) : null;
+  return chooseMode(stat ? stat.mode : null, options);
+}
+
+function modeForSync(file: string, options: AtomicWriteOptions): ModeChoice {
+  let existing: number | null = null;
+  if (options.mode === undefined) {
+    try {
+      existing = fs.statSync(file).mode;
+    } catch {}
+  }
+  return chooseMode(existing, options);
+}
+
 export interface AtomicWriteOptions {
-  /** File mode of the new file, for secrets (for example 0o600). */
+  /**
+   * File mode of the file. Absent, a new file is private (0o600) and one that exists keeps its mode; folders the
+   * write has to make are private too.
+   */
   mode?: number;
+  /**
+   * A file made for the user to keep (an export to a place the user chose): a new one, and folders made for it,
+   * get the system's ordinary modes, not the private ones.
+   */
+  forUser?: boolean;
 }
 
 /**
@@ -17,11 +106,15 @@ export interface AtomicWriteOptions {
  * the bytes go to a temporary file in the same folder, are flushed, and the temporary file is renamed over the target.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.mkdir(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
+  await removeStaleTemporaries(path.dirname(file));
+  const { mode, exact } = await modeFor(file, options);
   const tmp = tempPathFor(file);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tmp, 'w', options.mode ?? 0o666);
+    handle = await fsp.open(tmp, 'w', mode);
+    // The process's umask must not narrow a mode the user chose for the file.
+    if (exact && process.platform !== 'win32') await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -36,11 +129,14 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 
 /** Synchronous form of {@link writeFileAtomic}, for the few writes that happen before the event loop matters. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
+  removeStaleTemporariesSync(path.dirname(file));
+  const { mode, exact } = modeForSync(file, options);
   const tmp = tempPathFor(file);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+    fd = fs.openSync(tmp, 'w', mode);
+    if (exact && process.platform !== 'win32') fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -66,6 +162,20 @@ export async function writeJsonAtomic(file: string, value: unknown, options: Ato
 
 export function writeJsonAtomicSync(file: string, value: unknown, options: AtomicWriteOptions = {}): void {
   writeFileAtomicSync(file, toJsonText(value), options);
+}
+
+/**
+ * Makes the application's own data folder (and any missing parents) private; a folder that exists keeps its mode,
+ * so one the user made or opened up stays as it is.
+ */
+export function ensurePrivateFolderSync(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Clears the leftovers of writers killed mid-write from `folder`; see {@link staleTemporaries}. */
+export function removeStaleTemporariesIn(folder: string): void {
+  sweptFolders.delete(folder);
+  removeStaleTemporariesSync(folder);
 }
 
 /**

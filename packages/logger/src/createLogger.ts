@@ -135,9 +135,12 @@ function makeFacade(threshold: Threshold, filePath: string | null, emit: Emit, f
   };
 }
 
+/** Logs quote requests and paths of the user's work: readable by this account alone (a new file; one there keeps its mode). */
+const LOG_FILE_MODE = 0o600;
+
 function openForAppend(file: string): number | null {
   try {
-    return fs.openSync(file, 'a');
+    return fs.openSync(file, 'a', LOG_FILE_MODE);
   } catch {
     return null;
   }
@@ -156,7 +159,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const threshold = parseThreshold(settings.level);
   const startedAt = now();
 
-  if (settings.file) fs.mkdirSync(settings.file.dirname, { recursive: true });
+  if (settings.file) fs.mkdirSync(settings.file.dirname, { recursive: true, mode: 0o700 });
 
   const mode = options.mode ?? (isInsideDesktopShell() ? 'sync' : 'background');
   if (mode === 'sync') return createSyncLogger(settings, threshold, startedAt, now, pid, stdout);
@@ -216,7 +219,7 @@ interface Target {
 }
 
 function streamTarget(file: string, threshold: Threshold): Target {
-  const stream = fs.createWriteStream(file, { flags: 'a' });
+  const stream = fs.createWriteStream(file, { flags: 'a', mode: LOG_FILE_MODE });
   stream.on('error', () => {});
   return {
     threshold,

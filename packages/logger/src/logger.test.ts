@@ -87,6 +87,22 @@ describe('synchronous file mode', () => {
     expect(fs.existsSync(path.join(nested, 'velmora-2026-01-15.log'))).toBe(true);
   });
 
+  it.skipIf(process.platform === 'win32')('makes its folders and files readable by this account alone, in either mode', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+      for (const mode of ['sync', 'background'] as const) {
+        const nested = path.join(dir, mode, '.velmora', 'logs');
+        const log = createLogger({ mode, file: { dirname: nested }, now: () => DAY, stdout: { write: () => true } as unknown as NodeJS.WriteStream });
+        log.info('x');
+        await log.flush();
+        expect([modeOf(path.join(nested, 'velmora-2026-01-15.log')), modeOf(nested), modeOf(path.join(dir, mode, '.velmora'))], mode).toEqual([0o600, 0o700, 0o700]);
+      }
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it.each<[string | undefined, string[]]>([
     [undefined, ['info', 'warn', 'error']],
     ['', ['info', 'warn', 'error']],

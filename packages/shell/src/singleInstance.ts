@@ -86,7 +86,7 @@ export function isLockHeld(socketPath: string): Promise<boolean> {
  * removed and the lock taken.
  */
 export async function acquireInstanceLock(socketPath: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');

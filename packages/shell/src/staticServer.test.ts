@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,26 @@ function get(port: number, pathname: string, host: string, method = 'GET'): Prom
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Writes `head` as it stands (http.request would tidy the target) and gives the status code. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+    socket.setTimeout(3000, () => socket.destroy());
   });
 }
 
@@ -50,6 +71,25 @@ describe('static page server', () => {
     const reply = await get(server.port, pathname, host.replace('PORT', String(server.port)));
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain('outside');
+  });
+
+  it.each([
+    ['GET // HTTP/1.1', 'GET // HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET /// HTTP/1.1', 'GET /// HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET /\\ HTTP/1.1', 'GET /\\ HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET //[ HTTP/1.1', 'GET //[ HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET //x:99999 HTTP/1.1', 'GET //x:99999 HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET * HTTP/1.1', 'GET * HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET /%E0%A4%A HTTP/1.1', 'GET /%E0%A4%A HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['GET /%00 HTTP/1.1', 'GET /%00 HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['a target with names too long for the file system', `GET /${'a'.repeat(300)}/${'b'.repeat(5000)} HTTP/1.1\r\nHost: HOST\r\n\r\n`],
+    ['GET / HTTP/1.1 + Content-Length: x', 'GET / HTTP/1.1\r\nHost: HOST\r\nContent-Length: x\r\n\r\n'],
+    ['GET // HTTP/1.0', 'GET // HTTP/1.0\r\n\r\n'],
+  ])('answers %s with a 4xx and keeps serving', async (_label, head) => {
+    const status = await rawStatus(server.port, head.replace('HOST', `127.0.0.1:${server.port}`));
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(await get(server.port, '/', `127.0.0.1:${server.port}`)).toEqual({ status: 200, body: '<p>app</p>' });
   });
 
   it('refuses methods other than GET and HEAD', async () => {

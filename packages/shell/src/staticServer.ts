@@ -75,8 +75,10 @@ export async function startStaticServer(root: string, options: StaticServerOptio
       }
       const relative = pathname.replace(/^\/+/, '') || 'index.html';
       if (!fs.existsSync(path.join(root, 'index.html')) && relative === 'index.html') return send(res, 200, PLACEHOLDER_PAGE, TYPES['.html']);
-      let file = await resolveInside(root, relative);
-      if (file && (await fsp.stat(file).catch(() => null))?.isDirectory()) file = await resolveInside(root, path.join(relative, 'index.html'));
+      // A name the file system cannot take (too long, say) is a file that is not there, not a failure of the server.
+      const inside = (name: string) => resolveInside(root, name).catch(() => null);
+      let file = await inside(relative);
+      if (file && (await fsp.stat(file).catch(() => null))?.isDirectory()) file = await inside(path.join(relative, 'index.html'));
       const stat = file ? await fsp.stat(file).catch(() => null) : null;
       if (!file || !stat?.isFile()) return send(res, 404, 'Not Found');
       const body = await fsp.readFile(file);

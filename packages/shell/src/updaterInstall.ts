@@ -107,7 +107,9 @@ export async function stageVersion(userData: string, version: string, archive: s
   const root = versionsFolder(userData);
   const final = path.join(root, version);
   if (fs.existsSync(path.join(final, ENTRY_SCRIPT))) return final;
-  const staging = path.join(root, `.staging-${version}-${process.pid}-${Date.now()}`);
+  await fsp.mkdir(root, { recursive: true });
+  // A folder of its own even when two stagings of one version meet: one must not unpack into the other's.
+  const staging = await fsp.mkdtemp(path.join(root, `.staging-${version}-`));
   try {
     await extractArchive(archive, staging);
     if (!fs.existsSync(path.join(staging, ENTRY_SCRIPT))) throw new UnsafeUpdateArchiveError('The update archive holds no application');

@@ -93,7 +93,8 @@ function toolOutput(block: ContentBlock): unknown {
 /** The engine's map of MCP servers: address servers by type and URL, command servers as child programs. */
 export function toEngineMcpServers(servers: Record<string, McpServerConfig> | undefined): Options['mcpServers'] {
   if (!servers) return undefined;
-  const out: NonNullable<Options['mcpServers']> = {};
+  // The names are the user's; an object without a prototype takes any of them as a plain key.
+  const out = Object.create(null) as NonNullable<Options['mcpServers']>;
   for (const [name, server] of Object.entries(servers)) {
     if ('url' in server && typeof server.url === 'string') {
       const type = server.type === 'sse' ? 'sse' : 'http';

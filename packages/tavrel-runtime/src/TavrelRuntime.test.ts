@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
@@ -345,5 +346,95 @@ describe('agent runtime', () => {
     runtimes.length = 0;
     const again = await startRuntime(dir, [], limits);
     expect((await history(await connect(again)))[0].content).toEqual(content);
+  });
+});
+
+/** Writes `head` as it stands and gives the status code of the reply. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+    socket.setTimeout(3000, () => socket.destroy());
+  });
+}
+
+const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+const upgradeHead = (target: string, headers: Record<string, string>) =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}\r\n`;
+const upgradeHeaders = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': KEY };
+
+describe('agent socket under hostile input', () => {
+  it.each([
+    ['a plain request for //', 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a plain request for //x:99999', 'GET //x:99999 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a plain request with a body', 'POST /\\ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 3\r\n\r\nabc'],
+    ['an upgrade without a key', upgradeHead('//', { ...upgradeHeaders, 'Sec-WebSocket-Key': '' })],
+    ['an upgrade with a short key', upgradeHead('//[', { ...upgradeHeaders, 'Sec-WebSocket-Key': 'abc' })],
+    ['an upgrade of another version', upgradeHead('/', { ...upgradeHeaders, 'Sec-WebSocket-Version': '99' })],
+    ['an upgrade to another protocol', upgradeHead('/', { ...upgradeHeaders, Upgrade: 'h2c' })],
+    ['an upgrade with broken subprotocols', upgradeHead('/', { ...upgradeHeaders, 'Sec-WebSocket-Protocol': ',,"' })],
+    ['an upgrade from an unparsable origin', upgradeHead('/', { ...upgradeHeaders, Origin: 'http://[' })],
+    ['a header line the parser cannot read', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n'],
+  ])('answers %s with a 4xx and keeps serving', async (_label, head) => {
+    const runtime = await startRuntime(tempDir());
+    const status = await rawStatus(runtime.port!, head);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    const client = await connect(runtime);
+    expect((await client.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID })).data).toMatchObject({ records: [] });
+  });
+
+  it('answers or drops frames it cannot use, and the same connection keeps working', async () => {
+    const runtime = await startRuntime(tempDir());
+    const socket = new WebSocket(`ws://127.0.0.1:${runtime.port}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const replies: Record<string, unknown>[] = [];
+    socket.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>));
+    const frames = [
+      'not json',
+      '{"type":',
+      'null',
+      '42',
+      '[]',
+      '"text"',
+      `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+      '{"__ack":{"toString":null}}',
+      '{"__msgId":"x","__payload":null}',
+      '{"type":"auth","headers":null}',
+      '{"category":"request","type":"__proto__","data":{"requestId":"r1"}}',
+      '{"category":"request","type":"toString","data":{"requestId":"r2"}}',
+      '{"category":"request","type":"constructor","data":null}',
+      '{"type":"image_list_request","data":{"requestId":"r3","containerId":{"toString":1}}}',
+      '{"type":"image_run_request","data":{"requestId":"r4","imageId":["__proto__"]}}',
+      '{"type":"image_create_request","data":{"requestId":"r5","containerId":"__proto__","config":7}}',
+      '{"type":"image_update_request","data":{"requestId":"r6","imageId":"constructor","updates":"x"}}',
+      '{"type":"message_send_request","data":{"requestId":"r7","imageId":"toString","content":{"type":1}}}',
+      '{"type":"image_messages_request","data":"r8"}',
+    ];
+    for (const frame of frames) socket.send(frame);
+    socket.send(JSON.stringify({ type: 'image_list_request', category: 'request', data: { requestId: 'last', containerId: DESKTOP_CONTAINER_ID } }));
+    await vi.waitFor(() => expect(replies.some((r) => (r.data as { requestId?: string }).requestId === 'last')).toBe(true), { timeout: 10_000 });
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    // "__proto__" is an ordinary name for a container: its image is made like any other.
+    expect(replies.find((r) => (r.data as { requestId?: string }).requestId === 'r5')?.data).toMatchObject({ record: { name: '' } });
+    for (const id of ['r1', 'r2', 'r3', 'r4', 'r6', 'r7']) {
+      const reply = replies.find((r) => (r.data as { requestId?: string }).requestId === id);
+      expect(reply, id).toBeDefined();
+      expect(reply!.data, id).toMatchObject({ error: expect.stringMatching(/.+/) });
+    }
+    socket.close();
   });
 });

@@ -230,7 +230,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     const data = (typeof frame.data === 'object' && frame.data !== null ? frame.data : {}) as Record<string, unknown>;
     const requestId = data.requestId;
     if (!isRequestType(frame.type)) {
-      respond(peer, UNKNOWN_REQUEST_RESPONSE_TYPE, requestId, { error: `Unknown request type: ${String(frame.type)}` });
+      respond(peer, UNKNOWN_REQUEST_RESPONSE_TYPE, requestId, { error: `Unknown request type: ${typeof frame.type === 'string' ? frame.type : JSON.stringify(frame.type)}` });
       return;
     }
     const type = frame.type;
@@ -285,7 +285,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       }
       const event = frame as ProtocolEvent;
       if (event.category !== 'request' && !(typeof event.type === 'string' && event.type.endsWith('_request'))) return;
-      void handleRequest(peer, event);
+      handleRequest(peer, event).catch((error: unknown) => log.error('Request failed', { error: error instanceof Error ? error.message : 'unknown' }));
     });
   });
 

@@ -9,6 +9,7 @@ import { createMainI18n, type MainI18n } from '../i18n/index.js';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
 import { createAgentSingletons, createHostCapabilities } from './composition.js';
 import { installConsoleGuard } from './consoleCapture.js';
+import { prepareDataFolders } from './dataFolders.js';
 import { createFailureHandlers, installFailureHandlers } from './failureHandlers.js';
 import type { HostCapabilities } from './ports.js';
 import { VelmoraDesktopApp } from './VelmoraDesktopApp.js';
@@ -32,6 +33,8 @@ export interface LoadHostOptions {
 
 export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): LoadedHost {
   installConsoleGuard(console);
+  // Before the logger makes its folder, so that the folders it makes inside are made in a private one.
+  prepareDataFolders(shell.app.getPath('userData'), shell.app.getPath('home'), (message) => process.stderr.write(`${message}\n`));
 
   const logger = createLogger();
   // Libraries that log through the module's facade write to this file too.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, englishText as t, rawZip, tempFolder, treeOf, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
+import { createHarness, englishText as t, rawZip, tempFolder, toolSource, treeOf, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
 
 const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
 const saved = process.env.HOME;
@@ -177,6 +177,33 @@ describe('archive layouts and type checks', () => {
     const none = await zipOf(path.join(out, 'none.zip'), { 'a/b.txt': 'x' });
     expect(await h.call('resources:importV2Role', { filePath: none })).toEqual({ success: false, message: t('resources.invalidResourceStructure') });
     expect(await h.call('resources:importV2Role', { filePath: archive, customId: '..' })).toEqual({ success: false, message: t('resources.importFailed') });
+  });
+});
+
+describe('imports at the same time', () => {
+  it('each unpack into a folder of their own and install their own archive', async () => {
+    // A clock that stands still gives every import the same millisecond.
+    const still = createHarness(home, { tmpDir: () => tmp, clock: () => 1_700_000_000_000 });
+    const role = await zipOf(path.join(out, 'race-role.zip'), { 'scribe.role.md': '# scribe' });
+    const tool = await zipOf(path.join(out, 'race-tool.zip'), { 'calc.tool.js': toolSource('calc') });
+    const v2 = await zipOf(path.join(out, 'race-v2.zip'), { 'pilot/identity/pilot.identity.feature': 'Feature: pilot' });
+    const replies = await Promise.all([
+      still.call('resources:import', { filePath: role, type: 'role' }),
+      still.call('resources:import', { filePath: tool, type: 'tool' }),
+      still.call('resources:importV2Role', { filePath: v2 }),
+      still.call('resources:import', { filePath: role, type: 'role', customId: 'scribe-2' }),
+    ]);
+    expect(replies).toMatchObject([
+      { success: true, id: 'scribe' },
+      { success: true, id: 'calc' },
+      { success: true, id: 'pilot' },
+      { success: true, id: 'scribe-2' },
+    ]);
+    expect(treeOf(userFolder(home, 'role', 'scribe'))).toEqual(['scribe.role.md']);
+    expect(treeOf(userFolder(home, 'role', 'scribe-2'))).toEqual(['scribe.role.md']);
+    expect(treeOf(userFolder(home, 'tool', 'calc'))).toEqual(['calc.tool.js']);
+    expect(treeOf(path.join(home, '.vantor', 'roles', 'pilot', 'identity'))).toEqual(['pilot.identity.feature']);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ShellWindow } from '@velmora/shell';
-import { isPlainName, writeJsonAtomic } from '@velmora/common';
+import { isPlainName, PRIVATE_FOLDER_MODE, writeJsonAtomic } from '@velmora/common';
 import type { ResourceMetadataFile } from '../../shared/types/resources.js';
 import { extractArchive, writeArchive } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
@@ -186,10 +186,9 @@ export class ArchiveRequests {
 
   /** Unpacks the archive into a temporary folder of its own, runs `work` and removes the folder whatever happens. */
   private async withUnpacked<T>(prefix: string, archive: string, work: (root: string) => Promise<T>): Promise<T> {
-    const root = path.join(this.deps.tmpDir(), `${prefix}${this.deps.clock()}`);
-    // The name carries the time as asked, and a random tail keeps two imports in one millisecond apart.
-    const temp = fs.existsSync(root) ? `${root}-${randomBytes(4).toString('hex')}` : root;
-    await fsp.mkdir(temp, { recursive: true });
+    // mkdtemp makes the folder and fails rather than hand out one that exists, so imports at the same time
+    // (in the same millisecond too) never share one.
+    const temp = await fsp.mkdtemp(path.join(this.deps.tmpDir(), `${prefix}${this.deps.clock()}-`));
     try {
       await extractArchive(archive, temp);
       return await work(temp);
@@ -204,7 +203,7 @@ export class ArchiveRequests {
    */
   private async swapIn(source: string, target: string, prepare?: (staging: string) => Promise<void>): Promise<void> {
     const parent = path.dirname(target);
-    await fsp.mkdir(parent, { recursive: true });
+    await fsp.mkdir(parent, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const tag = unique(this.deps.clock);
     const staging = path.join(parent, `.${path.basename(target)}.incoming-${tag}`);
     const old = path.join(parent, `.${path.basename(target)}.replaced-${tag}`);

@@ -143,5 +143,6 @@ export async function writeArchive(folder: string, destination: string, prefix?:
   zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
-  await writeFileAtomic(destination, Buffer.concat(chunks));
+  // The archive is the user's, saved where the user chose: it gets the modes of any other file there.
+  await writeFileAtomic(destination, Buffer.concat(chunks), { forUser: true });
 }

@@ -14,6 +14,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const TOP_LEVEL_SLOT = 'apiKey';
+
+function profileSlot(id: unknown): string | undefined {
+  return typeof id === 'string' && id !== '' ? `profile:${id}` : undefined;
+}
+
 /**
  * The agent settings file. Provider keys are clear in memory and protected on disk; a file that cannot be
  * read is never overwritten in place, so a damaged file still holds the user's profiles for a later repair.
@@ -24,6 +30,11 @@ export class TavrelConfigStore {
   private keepAsideBeforeSave = false;
   /** Keys the file already held in clear (an older version's file). */
   private readonly clearOnDisk = new Set<string>();
+  /**
+   * Stored keys that could not be decrypted, as they stood in the file, by slot (the top-level key, or a profile's
+   * id). They are written back unchanged until the user enters a new key there: the old secret key may come back.
+   */
+  private readonly unreadable = new Map<string, string>();
 
   constructor(
     private readonly configPath: string,
@@ -33,6 +44,7 @@ export class TavrelConfigStore {
 
   load(): void {
     this.config = defaults();
+    this.unreadable.clear();
     if (!fs.existsSync(this.configPath)) return;
     let stored: Record<string, unknown>;
     try {
@@ -47,7 +59,7 @@ export class TavrelConfigStore {
       return;
     }
     let sawClearKey = false;
-    const reveal = (value: unknown): unknown => {
+    const reveal = (value: unknown, slot: string | undefined): unknown => {
       if (typeof value !== 'string' || value === '') return value;
       if (!this.secrets.isProtected(value)) {
         sawClearKey = true;
@@ -57,16 +69,18 @@ export class TavrelConfigStore {
       try {
         return this.secrets.decryptString(value);
       } catch (error) {
-        this.logger.warn('A stored provider key could not be decrypted and is left empty', { error: errorText(error) });
+        this.logger.warn('A stored provider key could not be decrypted; it is kept as stored and must be entered again', { error: errorText(error) });
+        if (slot !== undefined) this.unreadable.set(slot, value);
         return '';
       }
     };
     const config: TavrelConfig = { ...defaults(), ...stored } as TavrelConfig;
-    config.apiKey = reveal(config.apiKey) as string;
+    config.apiKey = reveal(config.apiKey, TOP_LEVEL_SLOT) as string;
     if (Array.isArray(config.profiles)) {
-      config.profiles = config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: reveal(p.apiKey) } : p) as AgentProfile);
+      config.profiles = config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: reveal(p.apiKey, profileSlot(p.id)) } : p) as AgentProfile);
     }
     this.config = config;
+    this.markUnreadable();
     this.registerKeys();
 
     if ((!Array.isArray(config.profiles) || config.profiles.length === 0) && config.apiKey) {
@@ -100,7 +114,8 @@ export class TavrelConfigStore {
   update(fields: Partial<TavrelConfig>): void {
     const next: TavrelConfig = { ...this.config };
     for (const [key, value] of Object.entries(isRecord(fields) ? fields : {})) {
-      if (value !== undefined) next[key] = value;
+      // Defined, not assigned: a field named "__proto__" from a page is kept as a field, never as the prototype.
+      if (value !== undefined) Object.defineProperty(next, key, { value, writable: true, enumerable: true, configurable: true });
     }
     const profiles = Array.isArray(next.profiles) ? next.profiles : [];
     const active = next.activeProfileId ? profiles.find((p) => isRecord(p) && p.id === next.activeProfileId) : undefined;
@@ -110,8 +125,34 @@ export class TavrelConfigStore {
       next.model = active.model;
     }
     this.config = next;
+    this.forgetReentered();
+    this.markUnreadable();
     this.registerKeys();
     this.save();
+  }
+
+  /** A key entered anew replaces the one that could not be read; a profile that is gone takes its key along. */
+  private forgetReentered(): void {
+    const profiles = Array.isArray(this.config.profiles) ? this.config.profiles.filter(isRecord) : [];
+    for (const slot of [...this.unreadable.keys()]) {
+      if (slot === TOP_LEVEL_SLOT) {
+        if (this.config.apiKey) this.unreadable.delete(slot);
+        continue;
+      }
+      const owner = profiles.find((p) => profileSlot(p.id) === slot);
+      if (!owner || (typeof owner.apiKey === 'string' && owner.apiKey !== '')) this.unreadable.delete(slot);
+    }
+  }
+
+  /** The mark comes from this store alone, whatever a page sends back. */
+  private markUnreadable(): void {
+    if (!Array.isArray(this.config.profiles)) return;
+    this.config.profiles = this.config.profiles.map((p) => {
+      if (!isRecord(p)) return p;
+      const { keyNeedsReentry: _sent, ...rest } = p;
+      const slot = profileSlot(p.id);
+      return (slot !== undefined && this.unreadable.has(slot) ? { ...rest, keyNeedsReentry: true } : rest) as AgentProfile;
+    });
   }
 
   /** The provider keys that are in use, so the logger can redact them wherever they appear. */
@@ -137,11 +178,21 @@ export class TavrelConfigStore {
     return this.secrets.encryptString(value);
   }
 
+  private storedKey(value: unknown, slot: string | undefined): unknown {
+    const kept = slot === undefined ? undefined : this.unreadable.get(slot);
+    if (kept !== undefined && (value === '' || value === undefined)) return kept;
+    return this.protect(value);
+  }
+
   private toStoredForm(): Record<string, unknown> {
     const stored: Record<string, unknown> = { ...this.config };
-    stored.apiKey = this.protect(this.config.apiKey);
+    stored.apiKey = this.storedKey(this.config.apiKey, TOP_LEVEL_SLOT);
     if (Array.isArray(this.config.profiles)) {
-      stored.profiles = this.config.profiles.map((p) => (isRecord(p) ? { ...p, apiKey: this.protect(p.apiKey) } : p));
+      stored.profiles = this.config.profiles.map((p) => {
+        if (!isRecord(p)) return p;
+        const { keyNeedsReentry: _mark, ...rest } = p;
+        return { ...rest, apiKey: this.storedKey(p.apiKey, profileSlot(p.id)) };
+      });
     }
     return stored;
   }

@@ -3,8 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REDACTED, redactText } from '@velmora/logger';
+import { createFileSecrets, type ShellSecrets } from '@velmora/shell';
 import type { AgentProfile } from '../../shared/types/tavrel.js';
 import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { buildRuntimeMcpMap } from './mcpServers.js';
 import { RUN_AS_SCRIPT_ENV, TavrelService, type TavrelServiceOptions } from './TavrelService.js';
 
 const KEY = 'sk-ant-test-0123456789abcdef';
@@ -14,10 +16,9 @@ function setup(overrides: Partial<TavrelServiceOptions> = {}, runtimeOptions: Pa
   const logger = recordingLogger();
   const runtimes = fakeRuntimeFactory(runtimeOptions);
   const secrets = overrides.secrets ?? fakeSecrets();
-  const make = () =>
+  const make = (withSecrets: ShellSecrets = secrets) =>
     new TavrelService({
       userDataDir,
-      secrets,
       logger,
       createRuntime: runtimes.create,
       findSdkCli: () => '/opt/sdk/cli.js',
@@ -26,6 +27,7 @@ function setup(overrides: Partial<TavrelServiceOptions> = {}, runtimeOptions: Pa
       env: { PATH: '/usr/bin' },
       getAppOrigin: () => 'http://127.0.0.1:4321',
       ...overrides,
+      secrets: withSecrets,
     });
   return { userDataDir, logger, runtimes, secrets, make, configFile: path.join(userDataDir, 'tavrel-config.json') };
 }
@@ -92,6 +94,49 @@ describe('settings file', () => {
     const migrated = make();
     expect(migrated.getConfig().profiles?.[0].apiKey).toBe('sk-old-clear-key');
     expect(make().getConfig().profiles?.[0].apiKey).toBe('sk-old-clear-key');
+  });
+
+  it('keeps keys it cannot decrypt as they were until a new one is entered, so the old key file can still read them', async () => {
+    const { userDataDir, configFile, logger, make } = setup();
+    const withSecrets = () => make(createFileSecrets(userDataDir));
+    const first = withSecrets();
+    await first.updateConfig({ profiles: [profile('p1', 'sk-one', 'm1'), profile('p2', 'sk-two', 'm2')], activeProfileId: 'p1' });
+    const stored = fs.readFileSync(configFile, 'utf8');
+    const keyFile = path.join(userDataDir, 'secret.key');
+    const goodKey = fs.readFileSync(keyFile);
+    fs.writeFileSync(keyFile, goodKey.subarray(0, 7));
+
+    const damaged = withSecrets();
+    const config = damaged.getConfig();
+    expect(config.apiKey).toBe('');
+    expect(config.profiles?.map((p) => [p.id, p.apiKey, p.keyNeedsReentry])).toEqual([['p1', '', true], ['p2', '', true]]);
+    // The damaged key file is kept aside, not overwritten.
+    const aside = fs.readdirSync(userDataDir).filter((f) => f.startsWith('secret.key.broken-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(userDataDir, f)).length)).toEqual([7]);
+    // Unrelated saves, also with the record the page sends back, keep every stored key as it was.
+    await damaged.updateEnabledSkills(['pdf']);
+    await damaged.updateConfig({ ...damaged.getConfig(), model: 'other' });
+    const keysOf = (text: string) => {
+      const record = JSON.parse(text) as { apiKey: string; profiles: AgentProfile[] };
+      return [record.apiKey, ...record.profiles.map((p) => p.apiKey)];
+    };
+    expect(keysOf(fs.readFileSync(configFile, 'utf8'))).toEqual(keysOf(stored));
+    expect(fs.readFileSync(configFile, 'utf8')).not.toContain('keyNeedsReentry');
+
+    // The user enters a new key for one profile: only that one is written anew.
+    const profiles = damaged.getConfig().profiles!.map((p) => (p.id === 'p2' ? { ...p, apiKey: 'sk-two-new' } : p));
+    await damaged.updateConfig({ profiles });
+    expect(damaged.getConfig().profiles?.map((p) => [p.apiKey, p.keyNeedsReentry ?? false])).toEqual([['', true], ['sk-two-new', false]]);
+    const afterEntry = keysOf(fs.readFileSync(configFile, 'utf8'));
+    expect(afterEntry.slice(0, 2)).toEqual(keysOf(stored).slice(0, 2));
+    expect(afterEntry[2]).not.toBe(keysOf(stored)[2]);
+
+    // With the old key file back, the keys never re-entered are readable again.
+    fs.writeFileSync(keyFile, goodKey);
+    const restored = withSecrets().getConfig();
+    expect(restored.apiKey).toBe('sk-one');
+    expect(restored.profiles?.map((p) => [p.apiKey, p.keyNeedsReentry ?? false])).toEqual([['sk-one', false], ['', true]]);
+    expect(logger.text()).not.toMatch(/sk-one|sk-two/);
   });
 
   it.each([
@@ -240,5 +285,36 @@ describe('lifecycle', () => {
     await expect(service.start()).rejects.toThrow(/EADDRINUSE/);
     expect(service.getStatus()).toBe(false);
     blocker.close();
+  });
+});
+
+describe('names from outside that an object also knows', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+
+  it('keeps such fields of a page\'s update as fields, on disk and after a restart', async () => {
+    const { make, configFile } = setup();
+    const service = make();
+    const fields = JSON.parse(`{${names.map((n) => `"${n}": {"apiKey": "planted-${n}"}`).join(', ')}, "model": "m"}`) as Record<string, unknown>;
+    await service.updateConfig(fields);
+    for (const config of [service.getConfig(), make().getConfig()]) {
+      expect(Object.getPrototypeOf(config)).toBe(Object.prototype);
+      expect([config.apiKey, config.model]).toEqual(['', 'm']);
+      for (const name of names) expect(Object.getOwnPropertyDescriptor(config, name)?.value, name).toEqual({ apiKey: `planted-${name}` });
+    }
+    const stored = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+    expect(names.every((n) => Object.hasOwn(stored, n))).toBe(true);
+  });
+
+  it.each(names)('gives the runtime a user MCP server named %s next to the built-in one', (name) => {
+    const map = buildRuntimeMcpMap({
+      velmoraUrl: 'http://127.0.0.1:5203/mcp',
+      officePath: '',
+      officeCommand: 'node',
+      officeEnv: {},
+      userServers: [{ name, enabled: true, command: 'run-me' }],
+    });
+    expect(Object.keys(map)).toEqual(['velmora', name]);
+    expect(Object.getOwnPropertyDescriptor(map, name)?.value).toEqual({ command: 'run-me' });
+    expect(JSON.parse(JSON.stringify(map))).toEqual(JSON.parse(`{"velmora": {"type": "http", "url": "http://127.0.0.1:5203/mcp"}, "${name}": {"command": "run-me"}}`));
   });
 });

@@ -40,7 +40,9 @@ function connectionFields(entry: McpServerEntry): Record<string, unknown> {
 
 /** The runtime's map: the built-in servers first; a user server of the same name takes its place. */
 export function buildRuntimeMcpMap(input: McpMapInput): Record<string, McpServerConfig> {
-  const map: Record<string, McpServerConfig> = { velmora: { type: 'http', url: input.velmoraUrl } };
+  // Keyed by names the user typed: without a prototype, "__proto__" or "constructor" is a server like any other.
+  const map = Object.create(null) as Record<string, McpServerConfig>;
+  map.velmora = { type: 'http', url: input.velmoraUrl };
   if (input.officePath) map['mcp-office'] = { command: input.officeCommand, args: [input.officePath], env: input.officeEnv };
   for (const entry of input.userServers) {
     if (!entry || typeof entry !== 'object' || !entry.enabled || !entry.name) continue;

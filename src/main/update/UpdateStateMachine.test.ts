@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -138,9 +139,11 @@ describe('UpdaterStorage', () => {
     const { storage, folder, lines } = setup();
     await storage.init();
     await storage.saveState({ currentState: 'idle', lastCheck: 1 });
-    // A folder where the temporary file belongs makes the next write fail before the rename.
-    fs.mkdirSync(path.join(folder, 'state.json.tmp'));
+    // The disk fails the rename that would put the new record in place.
+    const rename = vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
     await expect(storage.saveState({ currentState: 'checking', lastCheck: 2 })).resolves.toBeUndefined();
+    rename.mockRestore();
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'state.json'), 'utf8'))).toEqual({ currentState: 'idle', lastCheck: 1 });
     expect(lines.at(-1)!.first).toBe('UpdaterStorage: Failed to save state:');
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '@velmora/common';
 import type { LoggerFacade } from '@velmora/logger';
 import type { PersistedUpdateState } from '../../shared/types/update.js';
 
@@ -14,8 +15,8 @@ function asLogged(error: unknown): Error | string {
 }
 
 /**
- * The updater's state file. Saves run one after another in the order they were asked for, each through its
- * temporary file and a rename, so a reader finds the old or the new record whole and the file ends with the last.
+ * The updater's state file. Saves run one after another in the order they were asked for, each written whole,
+ * so a reader finds the old or the new record and the file ends with the last.
  */
 export class UpdaterStorage {
   readonly folder: string;
@@ -45,17 +46,8 @@ export class UpdaterStorage {
   saveState(state: PersistedUpdateState): Promise<void> {
     const text = JSON.stringify(state, null, 2);
     this.queue = this.queue.then(async () => {
-      const temporary = `${this.stateFile}.tmp`;
       try {
-        await fsp.mkdir(this.folder, { recursive: true });
-        const handle = await fsp.open(temporary, 'w');
-        try {
-          await handle.writeFile(text, 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temporary, this.stateFile);
+        await writeFileAtomic(this.stateFile, text);
         this.logger.debug('UpdaterStorage: State saved');
       } catch (error) {
         this.logger.error('UpdaterStorage: Failed to save state:', asLogged(error));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
-import { writeFileAtomicSync } from '@velmora/common';
+import { keepAsideSync, writeFileAtomicSync } from '@velmora/common';
 import { DEFAULT_LANGUAGE } from '../../shared/types/utility.js';
 import { failureText } from '../ipc/replies.js';
 
@@ -35,9 +35,27 @@ export class LanguageService {
     }
   }
 
+  /** A file that cannot be read as settings is moved aside, not written over: it may be all the user has. */
+  private keepAsideIfUnreadable(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      // Absent, or not a file at all: the write below reports what it finds.
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return;
+    } catch {}
+    const kept = keepAsideSync(this.file);
+    if (kept) this.options.logger.warn(`Kept an unreadable language file aside as ${path.basename(kept)}`);
+  }
+
   async setLanguage(code: unknown): Promise<{ success: true }> {
     const { logger } = this.options;
     try {
+      this.keepAsideIfUnreadable();
       writeFileAtomicSync(this.file, JSON.stringify({ language: code }, null, 2));
       this.options.texts.setLocale(code as string);
       const tray = this.options.trayPresenter();

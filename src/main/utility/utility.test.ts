@@ -74,6 +74,20 @@ describe('language requests', () => {
     expect(await invoke('language:get')).toBe('zh-CN');
   });
 
+  it.each([
+    ['broken JSON', '{"language": "zh'],
+    ['JSON that is no object', '["zh-CN"]'],
+  ])('keeps a language file with %s aside before saving over it', async (_label, damaged) => {
+    fs.writeFileSync(languageFile(), damaged);
+    expect(await invoke('language:set', 'zh-CN')).toEqual({ success: true });
+    const aside = fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('language.json.broken-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(root, 'data', f), 'utf8'))).toEqual([damaged]);
+    expect(await invoke('language:get')).toBe('zh-CN');
+    // A readable file is simply replaced.
+    await invoke('language:set', 'en');
+    expect(fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('language.json.broken-'))).toHaveLength(1);
+  });
+
   it('rejects with its own text when the file cannot be written, and saves without a tray too', async () => {
     tray = null;
     await invoke('language:set', 'en');

@@ -184,3 +184,57 @@ describe('QR code', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
   });
 });
+
+/** Writes `head` as it stands (fetch and http.request would tidy the target) and gives the status code. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+    socket.setTimeout(3000, () => socket.destroy());
+  });
+}
+
+describe('web access server under hostile requests', () => {
+  it.each([
+    ['GET // HTTP/1.1', 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET /// HTTP/1.1', 'GET /// HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET /\\ HTTP/1.1', 'GET /\\ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET //[ HTTP/1.1', 'GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET //x:99999 HTTP/1.1', 'GET //x:99999 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET http://[ HTTP/1.1', 'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET * HTTP/1.1', 'GET * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['OPTIONS * HTTP/1.1', 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET /?token=%zz%ff HTTP/1.1', 'GET /?token=%zz%ff HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['GET // HTTP/1.0', 'GET // HTTP/1.0\r\n\r\n'],
+    ['GET // HTTP/1.1 + Host: [', 'GET // HTTP/1.1\r\nHost: [\r\n\r\n'],
+    ['GET /\\u00ff HTTP/1.1', 'GET /\u00ff HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['POST // HTTP/1.1 + Content-Length: 5, hello', 'POST // HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello'],
+    ['GET / HTTP/1.1 + Content-Length: x', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: x\r\n\r\n'],
+    ['BREW\\u0000 / HTTP/1.1', 'BREW\u0000 / HTTP/1.1\r\n\r\n'],
+  ])('answers %s with a 4xx and keeps serving', async (_label, head) => {
+    const { call, logger } = setup();
+    const port = await freePort();
+    const reply = await call('webAccess:enable', port);
+    const token = reply.token as string;
+    try {
+      const status = await rawStatus(port, head);
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(status).toBeLessThan(500);
+      expect((await get(reply.url as string)).status).toBe(200);
+      expect(logger.text()).not.toContain(token);
+    } finally {
+      await call('webAccess:disable');
+    }
+  });
+});

@@ -65,6 +65,19 @@ export function isAddressHost(host: string | undefined): boolean {
   return name === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(name);
 }
 
+/**
+ * The request target as a path with a query, or null when it is none. It is appended to a fixed origin rather
+ * than resolved against one, so "//host" stays a path instead of naming another host.
+ */
+function parseTarget(target: string | undefined): URL | null {
+  if (!target?.startsWith('/')) return null;
+  try {
+    return new URL(`http://web-access.invalid${target}`);
+  } catch {
+    return null;
+  }
+}
+
 export class WebAccessService {
   private server: http.Server | null = null;
   private port = DEFAULT_WEB_ACCESS_PORT;
@@ -140,8 +153,22 @@ export class WebAccessService {
   }
 
   handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      this.answer(req, res);
+    } catch {
+      // Anyone on the network can reach this server: whatever it sends, the host goes on.
+      if (!res.headersSent) res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad Request');
+      else res.destroy();
+    }
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    const target = new URL(req.url ?? '/', 'http://web-access.invalid');
+    const target = parseTarget(req.url);
+    if (!target) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad Request');
+      return;
+    }
     if (!isAddressHost(req.headers.host)) {
       res.writeHead(403, { 'Content-Type': 'text/html' }).end(FORBIDDEN_PAGE);
       return;

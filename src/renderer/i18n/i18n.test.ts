@@ -15,7 +15,7 @@ describe('translation tables', () => {
   const englishOnly = ['tavrelUI.chat.messageCount_other'];
 
   it.each([
-    ['settings', 119, 119],
+    ['settings', 120, 120],
     ['logs', 25, 25],
     ['resources', 101, 101],
     ['tray', 26, 26],
@@ -36,9 +36,9 @@ describe('translation tables', () => {
     expect(chinese.sort()).toEqual(english.filter((key) => !englishOnly.includes(key)).sort());
   });
 
-  it('holds 598 English and 597 Chinese keys in all', () => {
-    expect(keys(en)).toHaveLength(598);
-    expect(keys(zhCN)).toHaveLength(597);
+  it('holds 599 English and 598 Chinese keys in all', () => {
+    expect(keys(en)).toHaveLength(599);
+    expect(keys(zhCN)).toHaveLength(598);
   });
 
   it.each([

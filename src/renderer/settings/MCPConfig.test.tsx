@@ -38,6 +38,12 @@ describe('JSON form of an entry', () => {
     expect(jsonToConfig('files', configToJson(mine), true)).toEqual(mine);
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])('shows a key named %s that the JSON field was given', (key) => {
+    const entry = jsonToConfig('odd', `{"command": "x", "${key}": {"kept": true}}`, true)!;
+    expect(JSON.parse(configToJson(entry))).toEqual(JSON.parse(`{"command": "x", "${key}": {"kept": true}}`));
+    expect(configToJson(entry)).toContain(`"${key}"`);
+  });
+
   it('lets keys inside the JSON win and removes a builtin key', () => {
     expect(jsonToConfig('form', '{"name": "inner", "enabled": false, "builtin": true, "command": "x"}', true)).toEqual({ name: 'inner', enabled: false, command: 'x' });
     expect(jsonToConfig('form', '{"url": "x"}', true)).toBeNull();

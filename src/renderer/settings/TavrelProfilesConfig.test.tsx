@@ -60,6 +60,17 @@ describe('provider profiles card', () => {
     expect(await screen.findByText('No configurations yet. Add one to get started.')).toBeTruthy();
   });
 
+  it('asks for the key again on a profile whose stored key could not be read, and only there', async () => {
+    setup({ profiles: [profile('1', { apiKey: '', keyNeedsReentry: true }), profile('2')], activeProfileId: '2' });
+    const text = 'The saved API key could not be read. Edit this configuration and enter the key again.';
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(within(rowOf('P1')).getByText(text)).toBeTruthy();
+    expect(within(rowOf('P2')).queryByText(text)).toBeNull();
+    await act(() => i18next.changeLanguage('zh-CN'));
+    expect(within(rowOf('P1')).getByText('已保存的 API Key 无法读取，请编辑此配置并重新输入 Key。')).toBeTruthy();
+    await act(() => i18next.changeLanguage('en'));
+  });
+
   it('deletes the active one of two and makes the other active; one left cannot be deleted', async () => {
     const { success, config } = setup({ profiles: [profile('1'), profile('2')], activeProfileId: '1' });
     await waitFor(() => expect(rows()).toHaveLength(2));

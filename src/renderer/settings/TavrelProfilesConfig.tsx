@@ -183,6 +183,11 @@ export function TavrelProfilesConfig() {
                   <span className="truncate font-mono text-xs text-muted-foreground">
                     {profile.baseUrl} · {profile.model}
                   </span>
+                  {profile.keyNeedsReentry && (
+                    <span className="text-xs text-destructive">
+                      {t('settings.tavrel.profiles.keyNeedsReentry')}
+                    </span>
+                  )}
                 </div>
                 <div className="flex items-center gap-1">
                   {!isActive && (

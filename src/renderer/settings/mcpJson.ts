@@ -6,7 +6,8 @@ const FORM_KEYS = new Set(['name', 'enabled', 'builtin', 'description']);
 
 /** The entry's connection keys as the JSON field shows them. */
 export function configToJson(entry: McpServerEntry): string {
-  const rest: Record<string, unknown> = {};
+  // The keys are whatever the user wrote into the JSON field, "__proto__" included.
+  const rest = Object.create(null) as Record<string, unknown>;
   for (const [key, value] of Object.entries(entry)) if (!FORM_KEYS.has(key)) rest[key] = value;
   return JSON.stringify(rest, null, 2);
 }

@@ -11,6 +11,11 @@ export interface AgentProfile extends LlmSettings {
   /** A random UUID. */
   id: string;
   name: string;
+  /**
+   * Set by the host, never stored: the key on disk could not be decrypted (the secret key was lost or damaged),
+   * so `apiKey` is empty until the user enters the key again.
+   */
+  keyNeedsReentry?: boolean;
 }
 
 /** One MCP server as the settings keep it and the MCP servers card edits it. */

@@ -124,7 +124,8 @@ export class WebSocketConnection {
       }
     }
     if (isJson && isAckMessage(parsed)) {
-      const msgId = String(parsed.__ack);
+      // Ids are texts; anything else a peer sends (an object whose toString is null) matches nothing.
+      const msgId = typeof parsed.__ack === 'string' || typeof parsed.__ack === 'number' ? String(parsed.__ack) : '';
       const pending = this.pendingAcks.get(msgId);
       if (pending) {
         clearTimeout(pending.timer);

@@ -31,7 +31,8 @@ export function schemaProperties(schema: ToolSchema | undefined): Record<string,
 }
 
 export function formDefaults(schema: ToolSchema | undefined): FormValues {
-  const values: FormValues = {};
+  // Parameter names come from the tool's own schema: no prototype, so every name is a plain field.
+  const values = Object.create(null) as FormValues;
   for (const [name, property] of Object.entries(schemaProperties(schema) ?? {})) {
     if (Array.isArray(property?.enum) && property.enum.length > 0) values[name] = property.enum[0];
     else if (property?.type === 'boolean') values[name] = false;
@@ -42,11 +43,11 @@ export function formDefaults(schema: ToolSchema | undefined): FormValues {
 
 /** The parameters the form sends: empty fields left out, numbers and JSON fields read; undefined when none is kept. */
 export function formParameters(properties: Record<string, ToolParameter>, values: FormValues): Record<string, unknown> | undefined {
-  const kept: Record<string, unknown> = {};
+  const kept = Object.create(null) as Record<string, unknown>;
   let any = false;
   for (const [name, value] of Object.entries(values)) {
     if (value === '' || value === undefined) continue;
-    const type = properties[name]?.type;
+    const type = Object.hasOwn(properties, name) ? properties[name]?.type : undefined;
     if (type === 'number') {
       const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
       if (Number.isNaN(number)) continue;

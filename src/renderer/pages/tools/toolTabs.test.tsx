@@ -8,7 +8,7 @@ import type { ToolSchema } from '../../../shared/types/resources';
 import { addExecLog, getExecLogs, type ExecLogEntry } from './execLogs';
 import { ToolConfigureTab } from './ToolConfigureTab';
 import { ToolLogsTab } from './ToolLogsTab';
-import { ToolTestTab } from './ToolTestTab';
+import { formDefaults, formParameters, schemaProperties, ToolTestTab } from './ToolTestTab';
 import type { ToolItem } from './types';
 
 const tool: ToolItem = { id: 'calc', name: 'Calc', description: 'Adds', type: 'tool', source: 'user', tags: [] };
@@ -41,6 +41,18 @@ const output = () => screen.getByTestId('exec-output').textContent;
 const jsonBox = () => screen.getByTestId('param-json') as HTMLTextAreaElement;
 
 describe('tool test tab', () => {
+  it.each(['__proto__', 'constructor', 'toString'])('builds and sends a parameter named %s like any other', (name) => {
+    // A tool's schema is read from its file as JSON, so such a name is an own key there.
+    const schema = JSON.parse(`{"parameters": {"type": "object", "properties": {"${name}": {"type": "object"}, "n": {"type": "number"}}}}`) as ToolSchema;
+    const defaults = formDefaults(schema);
+    expect(Object.keys(defaults)).toEqual([name, 'n']);
+    const values = { ...defaults, n: '2' };
+    Object.defineProperty(values, name, { value: '{"deep": 1}', enumerable: true, writable: true, configurable: true });
+    const sent = formParameters(schemaProperties(schema)!, values)!;
+    expect(Object.getOwnPropertyDescriptor(sent, name)?.value).toEqual({ deep: 1 });
+    expect(sent.n).toBe(2);
+  });
+
   it('builds the form from the schema and sends only what the form holds', async () => {
     const { fake, logs } = renderTest(() => ({ success: true, data: { sum: 3 }, duration: 12 }), schema);
     const form = screen.getByTestId('param-form');

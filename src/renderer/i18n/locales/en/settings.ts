@@ -55,6 +55,8 @@ export const settings = {
       saved: 'Configuration saved',
       anthropicOnly: 'Anthropic format only',
       openaiNotSupported: 'OpenAI protocol endpoints are not supported',
+      // Shown on a profile whose stored key could not be read back.
+      keyNeedsReentry: 'The saved API key could not be read. Edit this configuration and enter the key again.',
     },
     skills: {
       title: 'Skills Configuration',

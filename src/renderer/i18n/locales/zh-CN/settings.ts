@@ -55,6 +55,8 @@ export const settings = {
       saved: '配置已保存',
       anthropicOnly: '仅支持 Anthropic 格式',
       openaiNotSupported: '不支持 OpenAI 协议的接口地址',
+      // Shown on a profile whose stored key could not be read back.
+      keyNeedsReentry: '已保存的 API Key 无法读取，请编辑此配置并重新输入 Key。',
     },
     skills: {
       title: 'Skills 配置',
