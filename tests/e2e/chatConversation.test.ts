@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, tempFolders, until, type HostRun } from './harness.js';
+import { isOnTop } from './rendererHost.js';
 
 const KEY = 'sk-e2e-chat-key-4567';
 const TOOL = `mcp__velmora__${STARTER_TOOL_NAME}`;
@@ -125,5 +126,37 @@ describe('the chat page on a running agent service', () => {
     expect(await texts(pane, 'user-entry')).toEqual([expect.stringContaining('Begin a brand new topic')]);
     await expect.poll(() => selectedRow().textContent()).toContain('Begin a brand new topic');
     expect(await listRows().count()).toBe(3);
+  });
+});
+
+describe('what the chat draws, in both languages', () => {
+  it.each([
+    ['en', 'Send (Enter)', 'Emoji'],
+    ['zh-CN', '发送 (Enter)', '表情'],
+  ])('shows the send button and the open emoji picker on top, and takes a picked emoji (%s)', async (language, sendLabel, emojiLabel) => {
+    fs.writeFileSync(path.join(app.userData, 'language.json'), JSON.stringify({ language }));
+    await page.reload();
+    await listRows().first().click();
+    const pane = shownPane();
+    const input = pane.locator('textarea');
+    await input.waitFor();
+    await input.fill('Hello');
+    const send = pane.getByTitle(sendLabel, { exact: true });
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    expect(await isOnTop(send)).toBe(true);
+
+    await pane.getByTitle(emojiLabel, { exact: true }).click();
+    // The picker draws its emoji into a shadow root once its code and table have loaded.
+    const picker = page.locator('[data-slot="emoji-picker"]');
+    await picker.locator('em-emoji-picker').waitFor();
+    await expect.poll(() => picker.evaluate((box) => box.getBoundingClientRect().height)).toBeGreaterThan(100);
+    expect(await isOnTop(picker)).toBe(true);
+    const emoji = picker.locator('em-emoji-picker button[aria-label]').filter({ hasText: /\p{Extended_Pictographic}/u }).first();
+    await emoji.waitFor();
+    const character = (await emoji.textContent())!.trim();
+    await emoji.click();
+    await expect.poll(() => input.inputValue()).toBe(`Hello${character}`);
+    expect(await picker.count()).toBe(0);
+    await input.fill('');
   });
 });

@@ -1,6 +1,7 @@
 import * as React from 'react';
 import { FileText, Send, Square, Upload, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { Popover } from 'radix-ui';
 import type { ContentPart, MessageContent } from '@velmora/tavrelkit';
 import { cn } from '../lib/utils.js';
 import { composeMessageText } from '../model/filePathTag.js';
@@ -109,6 +110,7 @@ export function InputPane({
   const errorTimer = React.useRef<ReturnType<typeof setTimeout> | null>(null);
   const textArea = React.useRef<HTMLTextAreaElement | null>(null);
   const pickerBox = React.useRef<HTMLDivElement | null>(null);
+  const toolbarBox = React.useRef<HTMLDivElement | null>(null);
   const imageInput = React.useRef<HTMLInputElement | null>(null);
   const fileInput = React.useRef<HTMLInputElement | null>(null);
   const sending = React.useRef(false);
@@ -355,14 +357,30 @@ export function InputPane({
       <input ref={fileInput} type="file" hidden multiple accept={fileAccept} onChange={handleFileInputChange} data-slot="file-input" />
 
       {toolbarShown && (
-        <div className="relative">
-          {enableEmojiPicker && pickerOpen && hasEmojiItem && (
-            <div ref={pickerBox} className="absolute bottom-full left-0 z-50 mb-2" onClick={(event) => event.stopPropagation()}>
+        // The picker is drawn in a layer of its own over the page: the input area around the pane scrolls, and
+        // would clip anything placed above the toolbar inside it.
+        <Popover.Root open={enableEmojiPicker && pickerOpen && hasEmojiItem} onOpenChange={(open) => !open && setPickerOpen(false)}>
+          <Popover.Anchor asChild>
+            <InputToolBar ref={toolbarBox} items={toolbarItems ?? []} rightItems={toolbarRightItems} onItemClick={handleToolbarItemClick} size="sm" />
+          </Popover.Anchor>
+          <Popover.Portal>
+            <Popover.Content
+              ref={pickerBox}
+              side="top"
+              align="start"
+              sideOffset={8}
+              collisionPadding={8}
+              className="z-50"
+              onClick={(event) => event.stopPropagation()}
+              // The emoji button toggles the picker itself; closing it here first would open it again at once.
+              onInteractOutside={(event) => {
+                if (event.target instanceof Node && toolbarBox.current?.contains(event.target)) event.preventDefault();
+              }}
+            >
               <EmojiPicker perLine={8} onSelect={handleEmojiSelect} />
-            </div>
-          )}
-          <InputToolBar items={toolbarItems ?? []} rightItems={toolbarRightItems} onItemClick={handleToolbarItemClick} size="sm" />
-        </div>
+            </Popover.Content>
+          </Popover.Portal>
+        </Popover.Root>
       )}
 
       {fileError && (
