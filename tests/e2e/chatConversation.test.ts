@@ -129,6 +129,36 @@ describe('the chat page on a running agent service', () => {
   });
 });
 
+describe('files dropped on the chat', () => {
+  it('sends a dropped document by the path of the copy the shell keeps, and the provider gets that line', async () => {
+    const pane = shownPane();
+    const input = pane.locator('textarea');
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    const content = 'city,people\nOslo,709000\n';
+    // A drop as the browser makes it: the file's bytes and name, no local path.
+    const transfer = await page.evaluateHandle(
+      `(() => { const t = new DataTransfer(); t.items.add(new File([${JSON.stringify(content)}], 'cities.csv', { type: 'text/csv' })); return t; })()`,
+    );
+    await pane.locator('[data-slot="chat-messages"]').dispatchEvent('dragenter', { dataTransfer: transfer });
+    await pane.locator('[data-slot="chat-messages"]').dispatchEvent('drop', { dataTransfer: transfer });
+    await pane.locator('[data-slot="attachments"]').getByText('cities.csv').waitFor();
+    expect(await pane.locator('[role="alert"]').count()).toBe(0);
+
+    api.script({ text: 'Oslo it is.' });
+    await input.fill('Which city is in the table?');
+    await input.press('Enter');
+    await pane.getByText('Oslo it is.').waitFor({ timeout: 60_000 });
+    const sent = JSON.stringify(mainRequestsOf('Which city is in the table?')[0]?.body?.messages);
+    const line = /<file path=\\"([^"\\]+)\\">cities\.csv<\/file>/.exec(sent);
+    expect(line, sent).not.toBeNull();
+    const kept = line![1]!;
+    expect(path.relative(path.join(app.userData, 'dropped-files'), kept).split(path.sep)).toEqual([expect.stringMatching(/^f-/), 'cities.csv']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+    // The shown message carries the file as a chip, not as its line.
+    expect((await texts(pane, 'user-entry')).at(-1)).not.toContain('<file');
+  });
+});
+
 describe('what the chat draws, in both languages', () => {
   it.each([
     ['en', 'Send (Enter)', 'Emoji'],

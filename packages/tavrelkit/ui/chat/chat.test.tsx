@@ -205,6 +205,8 @@ describe('Chat', () => {
     mount();
     await flush();
     const files = [new File(['a'], 'a.txt', { type: 'text/plain' }), new File(['b'], 'b.pdf', { type: 'application/pdf' })];
+    // Files the shell reports a path for: only those are attached.
+    files.forEach((file, i) => Object.defineProperty(file, 'path', { value: `/d/${i}/${file.name}` }));
     drag('dragEnter', target(), ['Files']);
     await act(async () => {
       drag('drop', target(), ['Files'], files);

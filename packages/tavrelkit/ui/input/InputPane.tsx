@@ -36,6 +36,11 @@ export interface InputPaneReadResult {
 export interface InputPaneDialog {
   openFile?: (options: InputPaneDialogRequest) => Promise<InputPaneDialogResult>;
   readFile?: (path: string) => Promise<InputPaneReadResult>;
+  /**
+   * A local path for a file the browser names none for (a dropped or pasted one): the desktop shell keeps a copy
+   * and answers its path.
+   */
+  pathForFile?: (file: File) => Promise<string>;
 }
 
 export interface InputPaneProps {
@@ -142,8 +147,29 @@ export function InputPane({
   const isImageType = React.useCallback((type: string) => acceptedImageTypes.includes(type), [acceptedImageTypes]);
   const maxText = formatMegabytes(maxFileSize);
 
+  const dialogs = React.useMemo(() => dialog ?? bridgeDialog(), [dialog]);
+
+  /**
+   * A file other than an image travels only by its path, so one without a path gets it from the shell, or is
+   * refused at once: a chip must never show for a file the message will not carry.
+   */
+  const pathFor = React.useCallback(
+    async (file: File): Promise<string | undefined> => {
+      const known = localPathOf(file);
+      if (known || typeof dialogs?.pathForFile !== 'function') return known;
+      try {
+        const kept = await dialogs.pathForFile(file);
+        return typeof kept === 'string' && kept !== '' ? kept : undefined;
+      } catch (error) {
+        console.error('Failed to keep file ' + file.name + ':', error);
+        return undefined;
+      }
+    },
+    [dialogs],
+  );
+
   const addFiles = React.useCallback(
-    (files: readonly File[]) => {
+    async (files: readonly File[]) => {
       for (const file of files) {
         if (held.current.length >= maxAttachments) {
           showFileError(t('tavrelUI.chat.errors.maxAttachments', { max: maxAttachments }));
@@ -157,14 +183,22 @@ export function InputPane({
           showFileError(t('tavrelUI.chat.errors.fileTooLarge', { name: file.name, max: maxText }));
           continue;
         }
-        const filePath = localPathOf(file);
-        append({ id: generateId(), file, type: isImageType(file.type) ? 'image' : 'file', ...(filePath ? { filePath } : {}) });
+        const image = isImageType(file.type);
+        const filePath = image ? localPathOf(file) : await pathFor(file);
+        if (!image && !filePath) {
+          showFileError(t('tavrelUI.chat.errors.fileNotSendable', { name: file.name }));
+          continue;
+        }
+        // The limit again: other attachments may have come in while the file was kept.
+        if (held.current.length >= maxAttachments) {
+          showFileError(t('tavrelUI.chat.errors.maxAttachments', { max: maxAttachments }));
+          return;
+        }
+        append({ id: generateId(), file, type: image ? 'image' : 'file', ...(filePath ? { filePath } : {}) });
       }
     },
-    [acceptAllFileTypes, acceptedFileTypes, append, isImageType, maxAttachments, maxFileSize, maxText, showFileError, t],
+    [acceptAllFileTypes, acceptedFileTypes, append, isImageType, maxAttachments, maxFileSize, maxText, pathFor, showFileError, t],
   );
-
-  const dialogs = dialog ?? bridgeDialog();
 
   const addFilesFromPaths = React.useCallback(
     async (paths: readonly string[]) => {
@@ -292,14 +326,14 @@ export function InputPane({
     if (files.length === 0 || !enableAttachments) return;
     // Text that comes along with the files still goes into the text area.
     if (!Array.from(event.clipboardData.types ?? []).includes('text/plain')) event.preventDefault();
-    addFiles(files);
+    void addFiles(files);
   };
 
   const handleFileInputChange = (event: React.ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     // Picking the same file again must raise a change again.
     event.target.value = '';
-    if (files.length > 0) addFiles(files);
+    if (files.length > 0) void addFiles(files);
   };
 
   // An owner that hands in dropped files (the chat does) also receives every drop on the pane; taking the
@@ -323,7 +357,7 @@ export function InputPane({
     setDragging(false);
     if (!enableAttachments || ownerTakesDrops) return;
     const files = Array.from(event.dataTransfer?.files ?? []);
-    if (files.length > 0) addFiles(files);
+    if (files.length > 0) void addFiles(files);
   };
 
   const latestAddFiles = React.useRef(addFiles);
@@ -334,7 +368,7 @@ export function InputPane({
   React.useEffect(() => {
     if (!droppedFiles || droppedFiles.length === 0 || lastDropped.current === droppedFiles) return;
     lastDropped.current = droppedFiles;
-    latestAddFiles.current(droppedFiles);
+    void latestAddFiles.current(droppedFiles);
     latestProcessed.current?.();
   }, [droppedFiles]);
 
