@@ -194,6 +194,8 @@ describe('Chat', () => {
     expect(overlay()).not.toBeNull();
     const over = drag('dragOver', inner, ['Files']);
     expect(over.defaultPrevented).toBe(true);
+    // Over the input pane too, one overlay: the chat's.
+    expect(screen.getAllByText('Drop to send')).toHaveLength(1);
     drag('dragLeave', inner, ['Files']);
     expect(overlay()).toBeNull();
   });

@@ -484,7 +484,8 @@ export function InputPane({
         )}
       </div>
 
-      {dragging && (
+      {/* An owner that takes the drops draws its own overlay over all of itself. */}
+      {dragging && !ownerTakesDrops && (
         <div className="pointer-events-none absolute inset-0 z-40 flex flex-col items-center justify-center gap-2 bg-black/60 text-white">
           <Upload className="h-8 w-8" />
           <span className="text-sm font-medium">Drop to send</span>

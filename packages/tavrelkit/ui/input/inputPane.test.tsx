@@ -246,10 +246,10 @@ describe('drops and the emoji picker', () => {
     const dropped = [fileOf('one.pdf', 'application/pdf', undefined, '/d/one.pdf')];
     const { view } = setup({ droppedFiles: null, onDroppedFilesProcessed });
     const pane = document.querySelector('textarea')!.closest('div.flex-col')!;
+    // The owner draws the overlay of its own drops.
     fireEvent.dragOver(pane, { dataTransfer: { files: [], types: ['Files'] } });
-    expect(screen.getByText('Drop to send')).toBeTruthy();
-    fireEvent.drop(pane, { dataTransfer: { files: dropped, types: ['Files'] } });
     expect(screen.queryByText('Drop to send')).toBeNull();
+    fireEvent.drop(pane, { dataTransfer: { files: dropped, types: ['Files'] } });
     expect(chips()).toBe(0);
     view.rerender(<InputPane toolbarItems={toolbar} droppedFiles={dropped} onDroppedFilesProcessed={onDroppedFilesProcessed} />);
     view.rerender(<InputPane toolbarItems={toolbar} droppedFiles={dropped} onDroppedFilesProcessed={onDroppedFilesProcessed} />);
@@ -257,7 +257,10 @@ describe('drops and the emoji picker', () => {
     expect(onDroppedFilesProcessed).toHaveBeenCalledTimes(1);
     cleanup();
     setup();
+    fireEvent.dragOver(document.querySelector('textarea')!, { dataTransfer: { files: [], types: ['Files'] } });
+    expect(screen.getByText('Drop to send')).toBeTruthy();
     fireEvent.drop(document.querySelector('textarea')!, { dataTransfer: { files: dropped, types: ['Files'] } });
+    expect(screen.queryByText('Drop to send')).toBeNull();
     await waitFor(() => expect(chips()).toBe(1));
   });
 
