@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, decodeIpc, encodeIpc } from '@velmora/shell/codec';
+import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
 import { CHANNEL_NAMES, bridgeMemberOf, type Channel } from '../shared/ipc/channels.js';
 import { DESKTOP_API_GLOBAL } from '../shared/ipc/desktopApi.js';
 import { createDesktopApi, platformFromNavigator } from './createDesktopApi.js';
@@ -145,6 +145,18 @@ describe('desktopAPI', () => {
     const target: Record<string, unknown> = { __velmoraPlatform: 'darwin', [IPC_BINDING_NAME]: vi.fn() };
     installBridge(target);
     expect((target[BRIDGE_GLOBAL_NAME] as { platform: string }).platform).toBe('darwin');
+  });
+
+  it('offers the path-for-file a shell publishes ahead of the script in its dialog group, and none without it', async () => {
+    const pathForFile = vi.fn(async () => '/kept/f-1/a.csv');
+    const target: Record<string, unknown> = { [PATH_FOR_FILE_GLOBAL]: pathForFile, [IPC_BINDING_NAME]: vi.fn() };
+    installBridge(target);
+    const { dialog } = target[BRIDGE_GLOBAL_NAME] as { dialog: { pathForFile?: (file: unknown) => Promise<string> } };
+    const file = { name: 'a.csv' };
+    await expect(dialog.pathForFile!(file)).resolves.toBe('/kept/f-1/a.csv');
+    expect(pathForFile).toHaveBeenCalledWith(file);
+    expect(Object.isFrozen(dialog)).toBe(true);
+    expect('pathForFile' in fakeWindow().api.dialog).toBe(false);
   });
 
   it('counts 66 requests, 29 reached only through invoke', () => {

@@ -12,7 +12,12 @@ function deepFreeze<T extends object>(value: T): T {
 }
 
 /** The bridge object, built member by member from the request table. */
-export function createDesktopApi(send: SendRequest, platform: string): DesktopAPI {
+/** What the shell itself offers the page beside its requests. */
+export interface ShellFacilities {
+  pathForFile?: (file: Blob) => Promise<string>;
+}
+
+export function createDesktopApi(send: SendRequest, platform: string, facilities: ShellFacilities = {}): DesktopAPI {
   const api: Record<string, unknown> = {};
   const groups: Record<string, Record<string, unknown>> = {};
   for (const group of GROUPS) groups[group] = {};
@@ -33,6 +38,9 @@ export function createDesktopApi(send: SendRequest, platform: string): DesktopAP
     if (!isChannel(channel)) return Promise.reject(new Error(`Unknown request: ${String(channel)}`));
     return send(channel, args);
   };
+
+  const { pathForFile } = facilities;
+  if (pathForFile) groups.dialog!.pathForFile = (file: Blob) => pathForFile(file);
 
   Object.assign(api, groups, { platform });
   return deepFreeze(api) as unknown as DesktopAPI;

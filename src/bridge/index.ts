@@ -2,7 +2,7 @@
  * The page bridge script. The shell injects it into bridge windows only, next to its request binding; it publishes
  * `desktopAPI`, frozen, and nothing else.
  */
-import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, decodeIpc, encodeIpc } from '@velmora/shell/codec';
+import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
 import { createDesktopApi, platformFromNavigator } from './createDesktopApi.js';
 
 /** A shell may state the host's platform ahead of this script; otherwise it is read from the browser. */
@@ -14,12 +14,17 @@ export function installBridge(target: Record<string, unknown> = globalThis as un
   if (Object.prototype.hasOwnProperty.call(target, BRIDGE_GLOBAL_NAME)) return;
   const stated = target[PLATFORM_GLOBAL];
   const platform = typeof stated === 'string' && stated !== '' ? stated : platformFromNavigator(target.navigator as Navigator | undefined);
-  const api = createDesktopApi(async (channel, args) => {
-    const binding = target[IPC_BINDING_NAME] as Binding | undefined;
-    if (typeof binding !== 'function') throw new Error('The desktop bridge is not connected');
-    const reply = await binding(channel, encodeIpc(args));
-    return typeof reply === 'string' ? decodeIpc(reply) : undefined;
-  }, platform);
+  const pathForFile = target[PATH_FOR_FILE_GLOBAL];
+  const api = createDesktopApi(
+    async (channel, args) => {
+      const binding = target[IPC_BINDING_NAME] as Binding | undefined;
+      if (typeof binding !== 'function') throw new Error('The desktop bridge is not connected');
+      const reply = await binding(channel, encodeIpc(args));
+      return typeof reply === 'string' ? decodeIpc(reply) : undefined;
+    },
+    platform,
+    typeof pathForFile === 'function' ? { pathForFile: pathForFile as (file: Blob) => Promise<string> } : {},
+  );
   Object.defineProperty(target, BRIDGE_GLOBAL_NAME, { value: api, enumerable: true, configurable: false, writable: false });
 }
 

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, tempFolders, until, type HostRun } from './harness.js';
+import { isOnTop } from './rendererHost.js';
 
 const KEY = 'sk-e2e-chat-key-4567';
 const TOOL = `mcp__velmora__${STARTER_TOOL_NAME}`;
@@ -125,5 +126,67 @@ describe('the chat page on a running agent service', () => {
     expect(await texts(pane, 'user-entry')).toEqual([expect.stringContaining('Begin a brand new topic')]);
     await expect.poll(() => selectedRow().textContent()).toContain('Begin a brand new topic');
     expect(await listRows().count()).toBe(3);
+  });
+});
+
+describe('files dropped on the chat', () => {
+  it('sends a dropped document by the path of the copy the shell keeps, and the provider gets that line', async () => {
+    const pane = shownPane();
+    const input = pane.locator('textarea');
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    const content = 'city,people\nOslo,709000\n';
+    // A drop as the browser makes it: the file's bytes and name, no local path.
+    const transfer = await page.evaluateHandle(
+      `(() => { const t = new DataTransfer(); t.items.add(new File([${JSON.stringify(content)}], 'cities.csv', { type: 'text/csv' })); return t; })()`,
+    );
+    await pane.locator('[data-slot="chat-messages"]').dispatchEvent('dragenter', { dataTransfer: transfer });
+    await pane.locator('[data-slot="chat-messages"]').dispatchEvent('drop', { dataTransfer: transfer });
+    await pane.locator('[data-slot="attachments"]').getByText('cities.csv').waitFor();
+    expect(await pane.locator('[role="alert"]').count()).toBe(0);
+
+    api.script({ text: 'Oslo it is.' });
+    await input.fill('Which city is in the table?');
+    await input.press('Enter');
+    await pane.getByText('Oslo it is.').waitFor({ timeout: 60_000 });
+    const sent = JSON.stringify(mainRequestsOf('Which city is in the table?')[0]?.body?.messages);
+    const line = /<file path=\\"([^"\\]+)\\">cities\.csv<\/file>/.exec(sent);
+    expect(line, sent).not.toBeNull();
+    const kept = line![1]!;
+    expect(path.relative(path.join(app.userData, 'dropped-files'), kept).split(path.sep)).toEqual([expect.stringMatching(/^f-/), 'cities.csv']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+    // The shown message carries the file as a chip, not as its line.
+    expect((await texts(pane, 'user-entry')).at(-1)).not.toContain('<file');
+  });
+});
+
+describe('what the chat draws, in both languages', () => {
+  it.each([
+    ['en', 'Send (Enter)', 'Emoji'],
+    ['zh-CN', '发送 (Enter)', '表情'],
+  ])('shows the send button and the open emoji picker on top, and takes a picked emoji (%s)', async (language, sendLabel, emojiLabel) => {
+    fs.writeFileSync(path.join(app.userData, 'language.json'), JSON.stringify({ language }));
+    await page.reload();
+    await listRows().first().click();
+    const pane = shownPane();
+    const input = pane.locator('textarea');
+    await input.waitFor();
+    await input.fill('Hello');
+    const send = pane.getByTitle(sendLabel, { exact: true });
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    expect(await isOnTop(send)).toBe(true);
+
+    await pane.getByTitle(emojiLabel, { exact: true }).click();
+    // The picker draws its emoji into a shadow root once its code and table have loaded.
+    const picker = page.locator('[data-slot="emoji-picker"]');
+    await picker.locator('em-emoji-picker').waitFor();
+    await expect.poll(() => picker.evaluate((box) => box.getBoundingClientRect().height)).toBeGreaterThan(100);
+    expect(await isOnTop(picker)).toBe(true);
+    const emoji = picker.locator('em-emoji-picker button[aria-label]').filter({ hasText: /\p{Extended_Pictographic}/u }).first();
+    await emoji.waitFor();
+    const character = (await emoji.textContent())!.trim();
+    await emoji.click();
+    await expect.poll(() => input.inputValue()).toBe(`Hello${character}`);
+    expect(await picker.count()).toBe(0);
+    await input.fill('');
   });
 });

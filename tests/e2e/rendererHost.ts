@@ -1,7 +1,7 @@
 // The page application's end-to-end helpers, over the shell's harness: the built application in its own process
 // with headless Chromium, and the answer to a page's confirmation question. `launchApp` and `RunningApp` stay for
 // the tests written against them; new tests take `launchHost` from the harness.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { freePort, launchHost, shellDialogPage, type HostRun, type LaunchOptions } from './harness.js';
 
 export { freePort };
@@ -33,4 +33,32 @@ export async function openSidebarPage(app: HostRun, name: string, ready: string)
   await page.locator(`[data-testid="sidebar"] [data-page="${name}"]`).click();
   await page.locator(`[data-testid="${ready}"]`).waitFor();
   return page;
+}
+
+/** The little of the page's DOM that `isOnTop` reads: the node project's types have no DOM. */
+interface PageView {
+  innerWidth: number;
+  innerHeight: number;
+  document: { elementFromPoint(x: number, y: number): object | null };
+}
+interface PageElement {
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  contains(other: object): boolean;
+}
+
+/**
+ * Whether the element at the centre of `target`, inside the window, is `target` or lies within it: nothing covers
+ * or clips it there.
+ */
+export function isOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element: PageElement) => {
+    const view = globalThis as unknown as PageView;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > view.innerWidth || y > view.innerHeight) return false;
+    const hit = view.document.elementFromPoint(x, y);
+    return hit !== null && (hit === element || element.contains(hit));
+  });
 }

@@ -84,6 +84,20 @@ describe('browser shell windows', () => {
     await expect(
       frame.evaluate(() => (globalThis as unknown as { __velmoraInvoke(c: string, a: string): Promise<string> }).__velmoraInvoke('server-config:get', '[]')),
     ).rejects.toThrow(/refused/);
+    // So is the one that keeps a copy of a page file: nothing is written for the frame.
+    expect(await frame.evaluate('typeof window.__velmoraPathForFile')).toBe('undefined');
+    await expect(frame.evaluate("window.__velmoraKeepFile('x.txt', btoa('from outside'))")).rejects.toThrow(/refused/);
+    expect(fs.existsSync(path.join(run.userData, 'dropped-files'))).toBe(false);
+    window.close();
+  });
+
+  it('gives a window page the path of a kept copy of a file it holds, through its bridge', async () => {
+    const { window, page } = await open();
+    const kept = (await page.evaluate(
+      "window.desktopAPI.dialog.pathForFile(new File(['a;b\\n'], '../notes.csv', { type: 'text/csv' }))",
+    )) as string;
+    expect(path.relative(path.join(run.userData, 'dropped-files'), kept).split(path.sep)).toEqual([expect.stringMatching(/^f-/), 'notes.csv']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('a;b\n');
     window.close();
   });
 

@@ -19,6 +19,7 @@ import type { RequestHandler, RequestRegistry } from '../../src/main/ipc/types.j
 import { setupTavrelIPC, TavrelService } from '../../src/main/tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../../src/main/web-access/index.js';
 import { freePort } from './harness.js';
+import { isOnTop } from './rendererHost.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const webUiDir = path.join(root, 'dist', 'main', 'web-ui');
@@ -255,6 +256,36 @@ describe('web access', () => {
     await page.locator('.md', { hasText: 'Still here.' }).waitFor();
     expect(api.mainRequests.at(-1)!.body?.model).toBe('claude-test-2');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['en-US', 'Done ✓'],
+    ['zh-CN', '完成 ✓'],
+  ])('draws the send button on top and a tool card\'s status on one line at 390 × 844 (%s)', async (locale, done) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+    const page = await context.newPage();
+    await page.goto(status.url);
+    await page.locator('#connecting').waitFor({ state: 'hidden' });
+    await page.locator('#input').fill('Is Velmora up?');
+    const send = page.locator('#send:not([disabled])');
+    await send.waitFor();
+    expect(await isOnTop(send)).toBe(true);
+
+    api.script({ toolUse: { name: `mcp__velmora__${STARTER_TOOL_NAME}`, input: {} }, text: 'Checking.' }, { text: 'Up.' });
+    await page.locator('#input').press('Enter');
+    const state = page.locator('.tool-card.tool-success .tool-status');
+    await state.waitFor();
+    expect(await state.textContent()).toBe(done);
+    // Lines of text the status takes, told by the distinct tops of its text's boxes.
+    const lines = await page.evaluate(`(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.tool-card .tool-status'));
+      return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+    })()`);
+    expect(lines).toBe(1);
+    expect(await isOnTop(state)).toBe(true);
+    await page.locator('.md', { hasText: 'Up.' }).waitFor();
     await context.close();
   });
 

@@ -174,6 +174,46 @@ describe('phone page chat', () => {
     expect($('#status').textContent).toBe('Error: overloaded');
   });
 
+  it('sends once for a quick double tap or Enter while busy, and renames the conversation only after its first message', async () => {
+    let n = 0;
+    let releaseCreate: () => void = () => undefined;
+    const { client, sent, emit } = fakeClient({
+      image_create_request: async (d) => {
+        await new Promise<void>((r) => (releaseCreate = r));
+        return { record: { imageId: `new${++n}`, name: (d.config as { name: string }).name, online: false, createdAt: 0 } };
+      },
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    const types = () => sent.map((s) => s.type).filter((t) => t !== 'image_list_request');
+    await type('first');
+    // Two taps, and an Enter, before the conversation has been made.
+    $('#send').click();
+    $('#send').click();
+    $('#input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect($<HTMLButtonElement>('#send').disabled).toBe(true);
+    releaseCreate();
+    await flush();
+    expect(types()).toEqual(['image_create_request', 'image_run_request', 'message_send_request', 'image_update_request']);
+
+    // Enter, Shift+Enter and a composing Enter while the turn runs send nothing.
+    await type('second');
+    for (const init of [{ key: 'Enter' }, { key: 'Enter', shiftKey: true }]) $('#input').dispatchEvent(new KeyboardEvent('keydown', init));
+    await flush();
+    expect(types().filter((t) => t === 'message_send_request')).toHaveLength(1);
+    emit('conversation_end', 'new1');
+    $('#input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    $('#input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true }));
+    await flush();
+    expect(types().filter((t) => t === 'message_send_request')).toHaveLength(1);
+    // The second message goes out, and the name stays the first message's.
+    $('#input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flush();
+    expect(types()).toEqual(['image_create_request', 'image_run_request', 'message_send_request', 'image_update_request', 'message_send_request']);
+    expect(listNames()).toEqual(['first']);
+    expect(n).toBe(1);
+  });
+
   it('reports a failed send and a failed creation in the status line', async () => {
     const { client } = fakeClient({
       image_create_request: () => {

@@ -248,21 +248,29 @@ export function startPage(options: PageOptions): PageHandle {
   const send = async () => {
     const text = ui.input.value.trim();
     if (text === '' || busy || !client) return;
+    // Busy from here on: a second tap while the conversation is being made would make another one.
+    busy = true;
+    updateSend();
     if (currentId === null) {
       try {
         const record = await createImage();
-        if (!record) return;
+        if (!record) {
+          busy = false;
+          updateSend();
+          return;
+        }
         currentId = record.imageId;
         stateFor(record.imageId).loaded = true;
         drawList();
       } catch (error) {
+        busy = false;
+        updateSend();
         setStatus(t('createFailed') + errorMessage(error));
         return;
       }
     }
     const imageId = currentId;
     const state = stateFor(imageId);
-    busy = true;
     state.conversations.push({ type: 'user', id: ids('user_'), content: text, status: 'pending' });
     ui.input.value = '';
     fitInput();

@@ -20,6 +20,7 @@ import {
 } from './appInfo.js';
 import { BrowserDialogs } from './browserDialogs.js';
 import { BrowserWindows, type ShellLog } from './browserWindows.js';
+import { KEPT_FILES_FOLDER, keepFile } from './droppedFiles.js';
 import { decodeIpc, encodeIpc } from './ipcCodec.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
 import { createLoginItems } from './loginItems.js';
@@ -295,6 +296,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         const args = decodeIpc(encodedArgs);
         const reply = await handler(sender, ...(Array.isArray(args) ? args : []));
         return encodeIpc(reply);
+      },
+      keepFile: async (name, data) => {
+        try {
+          return await keepFile(path.join(userData, KEPT_FILES_FOLDER), name, data);
+        } catch (error) {
+          log('warn', `A dropped file was not kept: ${(error as Error).message}`);
+          throw error;
+        }
       },
       pageDialog: (dialog) => (dialogs ? dialogs.answerPageDialog(dialog) : dialog.dismiss()),
       log,

@@ -1,4 +1,5 @@
 import type { Dialog, Frame, Page } from 'playwright-core';
+import { KEEP_FILE_BINDING_NAME, pathForFileScript } from './droppedFiles.js';
 import { IPC_BINDING_NAME } from './ipcCodec.js';
 import { originOf } from './origin.js';
 import type { IpcSender, ShellWindow, ShellWindows, Unsubscribe, WindowOptions } from './types.js';
@@ -12,6 +13,8 @@ export interface WindowHost {
   bridgeScript(): string | null;
   /** Answers one bridge call: channel and encoded arguments in, encoded reply out (throws to reject). */
   dispatch(sender: IpcSender, channel: string, encodedArgs: string): Promise<string>;
+  /** Keeps a copy of a file a page holds (name, base64 content) and answers the copy's absolute path. */
+  keepFile?(name: unknown, data: unknown): Promise<string>;
   /** A page's own alert/confirm/prompt, answered by the shell's dialogs. */
   pageDialog(dialog: Dialog): Promise<void>;
   /** The host's platform, stated to the bridge so the page need not guess it. */
@@ -36,11 +39,12 @@ class Listeners {
 }
 
 /** Puts the bridge only into the top frame of a document at the app origin, never into other pages or frames. */
-export function wrapBridgeScript(bridge: string, appOrigin: string, platform: string): string {
+export function wrapBridgeScript(bridge: string, appOrigin: string, platform: string, pathForFile = false): string {
   return [
     '(() => {',
     `  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;`,
     `  Object.defineProperty(window, '__velmoraPlatform', { value: ${JSON.stringify(platform)}, configurable: false });`,
+    ...(pathForFile ? [pathForFileScript()] : []),
     bridge,
     '})();',
   ].join('\n');
@@ -150,17 +154,28 @@ export class BrowserShellWindow implements ShellWindow {
 
   private async installBridge(page: Page, host: WindowHost): Promise<void> {
     const appOrigin = host.appOrigin();
-    await page.exposeBinding(IPC_BINDING_NAME, async (source: { frame: Frame; page: Page }, channel: unknown, encodedArgs: unknown) => {
+    /** Only the top frame of this window's own page at the app origin may call the shell. */
+    const checkSender = (source: { frame: Frame; page: Page }): string => {
       const frameUrl = source.frame.url();
-      const isTopFrame = source.frame === page.mainFrame();
-      if (source.page !== page || !isTopFrame || originOf(frameUrl) !== originOf(appOrigin) || this.destroyed) {
+      if (source.page !== page || source.frame !== page.mainFrame() || originOf(frameUrl) !== originOf(appOrigin) || this.destroyed) {
         throw new Error('Request refused: not sent by the page application');
       }
+      return frameUrl;
+    };
+    await page.exposeBinding(IPC_BINDING_NAME, async (source: { frame: Frame; page: Page }, channel: unknown, encodedArgs: unknown) => {
+      const frameUrl = checkSender(source);
       if (typeof channel !== 'string' || typeof encodedArgs !== 'string') throw new Error('Malformed request');
-      return host.dispatch({ window: this, frameUrl, isTopFrame }, channel, encodedArgs);
+      return host.dispatch({ window: this, frameUrl, isTopFrame: true }, channel, encodedArgs);
     });
+    const keepFile = host.keepFile?.bind(host);
+    if (keepFile) {
+      await page.exposeBinding(KEEP_FILE_BINDING_NAME, async (source: { frame: Frame; page: Page }, name: unknown, data: unknown) => {
+        checkSender(source);
+        return keepFile(name, data);
+      });
+    }
     const bridge = host.bridgeScript();
-    if (bridge) await page.addInitScript({ content: wrapBridgeScript(bridge, appOrigin, host.platform) });
+    if (bridge) await page.addInitScript({ content: wrapBridgeScript(bridge, appOrigin, host.platform, keepFile !== undefined) });
     else host.log('warn', 'The page bridge has not been built: windows open without desktopAPI (run npm run build)');
     // Leaving the app origin in the top frame: the address opens in a bridge-less window instead.
     await page.route(

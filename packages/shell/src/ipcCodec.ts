@@ -8,6 +8,11 @@
 export const IPC_BINDING_NAME = '__velmoraInvoke';
 /** The global the bridge script publishes for the pages. */
 export const BRIDGE_GLOBAL_NAME = 'desktopAPI';
+/**
+ * The global the shell publishes in bridge windows beside the bridge: an asynchronous (file) → the absolute local
+ * path of a file the page holds, for files the browser reports no path for (dropped or pasted ones).
+ */
+export const PATH_FOR_FILE_GLOBAL = '__velmoraPathForFile';
 
 const TAG = '__velmora$';
 

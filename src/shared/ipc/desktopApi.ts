@@ -43,7 +43,13 @@ export interface DesktopAPI extends Omit<TopLevelMembers, 'getRolePrompt'> {
   getRolePrompt<T = unknown>(roleId: string, source: string, options?: RolePromptOptions): Promise<T>;
   /** Sends any request of the table by its name with the remaining arguments. */
   invoke<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
-  readonly dialog: BridgeGroupMembers<'dialog'>;
+  readonly dialog: BridgeGroupMembers<'dialog'> & {
+    /**
+     * The absolute local path of a file the page holds that the browser names no path for (a dropped or pasted
+     * one): the shell keeps a copy and answers its path. Present only in the desktop shell's windows.
+     */
+    readonly pathForFile?: (file: Blob) => Promise<string>;
+  };
   readonly tavrel: BridgeGroupMembers<'tavrel'>;
   readonly webAccess: BridgeGroupMembers<'webAccess'>;
   readonly cognition: BridgeGroupMembers<'cognition'>;

@@ -194,6 +194,8 @@ describe('Chat', () => {
     expect(overlay()).not.toBeNull();
     const over = drag('dragOver', inner, ['Files']);
     expect(over.defaultPrevented).toBe(true);
+    // Over the input pane too, one overlay: the chat's.
+    expect(screen.getAllByText('Drop to send')).toHaveLength(1);
     drag('dragLeave', inner, ['Files']);
     expect(overlay()).toBeNull();
   });
@@ -205,6 +207,8 @@ describe('Chat', () => {
     mount();
     await flush();
     const files = [new File(['a'], 'a.txt', { type: 'text/plain' }), new File(['b'], 'b.pdf', { type: 'application/pdf' })];
+    // Files the shell reports a path for: only those are attached.
+    files.forEach((file, i) => Object.defineProperty(file, 'path', { value: `/d/${i}/${file.name}` }));
     drag('dragEnter', target(), ['Files']);
     await act(async () => {
       drag('drop', target(), ['Files'], files);

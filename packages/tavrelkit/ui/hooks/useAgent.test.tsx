@@ -92,9 +92,9 @@ describe('useAgent', () => {
   });
 
   it.each([
-    ['the request fails', (answer: (d?: Record<string, unknown>) => void, fail: (e: Error) => void) => fail(new Error('Request timeout: message_send_request'))],
-    ['the runtime answers with an error', (answer: (d?: Record<string, unknown>) => void) => answer({ error: 'Image not found: img-1' })],
-  ])('shows the message as not sent when %s', async (_name, settle) => {
+    ['the request fails', (answer: (d?: Record<string, unknown>) => void, fail: (e: Error) => void) => fail(new Error('Request timeout: message_send_request')), true],
+    ['the runtime answers with an error', (answer: (d?: Record<string, unknown>) => void) => answer({ error: 'Image not found: img-1' }), false],
+  ])('shows the message as not sent when %s', async (_name, settle, turnMayFollow) => {
     const statuses: string[] = [];
     const { result } = bind('img-1', { onStatusChange: (s) => statuses.push(s) });
     await flush();
@@ -111,9 +111,16 @@ describe('useAgent', () => {
     expect(result.current.status).toBe('error');
     expect(statuses).toEqual(['error']);
     expect(consoleError.mock.calls.some((args) => String(args[0]).includes('Failed to send message'))).toBe(true);
-    // Late events of the turn still land in the queued conversation.
-    act(() => client.emit('text_delta', { text: 'late' }, 'img-1'));
-    expect(result.current.streamingText).toBe('late');
+    const kinds = result.current.conversations.map((c) => (c.type === 'assistant' ? `assistant:${c.status}` : c.type));
+    if (turnMayFollow) {
+      // The runtime may have taken it after all: late events of the turn still land in the queued conversation.
+      expect(kinds).toEqual(['user', 'assistant:queued']);
+      act(() => client.emit('text_delta', { text: 'late' }, 'img-1'));
+      expect(result.current.streamingText).toBe('late');
+    } else {
+      // Refused: no turn follows, so none is left waiting.
+      expect(kinds).toEqual(['user']);
+    }
   });
 
   it('records an agent error, marks a pending message with its code, and clears errors on the next send', async () => {

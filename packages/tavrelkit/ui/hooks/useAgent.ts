@@ -122,6 +122,8 @@ export function useAgent(client: TavrelClient | null | undefined, imageId: strin
       // content); no turn follows then, so the message must not show as sent.
       if (isErrorResponse(response.data)) {
         failed(response.data.error);
+        // Nor does the queued turn ever start: left, it would wait as "Queued" with its stop hint for good.
+        dispatch({ type: 'ASSISTANT_CONVERSATION_DISCARD' });
         return;
       }
       const answered = (response.data as { agentId?: unknown }).agentId;

@@ -1,6 +1,7 @@
 import * as React from 'react';
 import { FileText, Send, Square, Upload, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { Popover } from 'radix-ui';
 import type { ContentPart, MessageContent } from '@velmora/tavrelkit';
 import { cn } from '../lib/utils.js';
 import { composeMessageText } from '../model/filePathTag.js';
@@ -35,6 +36,11 @@ export interface InputPaneReadResult {
 export interface InputPaneDialog {
   openFile?: (options: InputPaneDialogRequest) => Promise<InputPaneDialogResult>;
   readFile?: (path: string) => Promise<InputPaneReadResult>;
+  /**
+   * A local path for a file the browser names none for (a dropped or pasted one): the desktop shell keeps a copy
+   * and answers its path.
+   */
+  pathForFile?: (file: File) => Promise<string>;
 }
 
 export interface InputPaneProps {
@@ -109,6 +115,7 @@ export function InputPane({
   const errorTimer = React.useRef<ReturnType<typeof setTimeout> | null>(null);
   const textArea = React.useRef<HTMLTextAreaElement | null>(null);
   const pickerBox = React.useRef<HTMLDivElement | null>(null);
+  const toolbarBox = React.useRef<HTMLDivElement | null>(null);
   const imageInput = React.useRef<HTMLInputElement | null>(null);
   const fileInput = React.useRef<HTMLInputElement | null>(null);
   const sending = React.useRef(false);
@@ -140,8 +147,29 @@ export function InputPane({
   const isImageType = React.useCallback((type: string) => acceptedImageTypes.includes(type), [acceptedImageTypes]);
   const maxText = formatMegabytes(maxFileSize);
 
+  const dialogs = React.useMemo(() => dialog ?? bridgeDialog(), [dialog]);
+
+  /**
+   * A file other than an image travels only by its path, so one without a path gets it from the shell, or is
+   * refused at once: a chip must never show for a file the message will not carry.
+   */
+  const pathFor = React.useCallback(
+    async (file: File): Promise<string | undefined> => {
+      const known = localPathOf(file);
+      if (known || typeof dialogs?.pathForFile !== 'function') return known;
+      try {
+        const kept = await dialogs.pathForFile(file);
+        return typeof kept === 'string' && kept !== '' ? kept : undefined;
+      } catch (error) {
+        console.error('Failed to keep file ' + file.name + ':', error);
+        return undefined;
+      }
+    },
+    [dialogs],
+  );
+
   const addFiles = React.useCallback(
-    (files: readonly File[]) => {
+    async (files: readonly File[]) => {
       for (const file of files) {
         if (held.current.length >= maxAttachments) {
           showFileError(t('tavrelUI.chat.errors.maxAttachments', { max: maxAttachments }));
@@ -155,14 +183,22 @@ export function InputPane({
           showFileError(t('tavrelUI.chat.errors.fileTooLarge', { name: file.name, max: maxText }));
           continue;
         }
-        const filePath = localPathOf(file);
-        append({ id: generateId(), file, type: isImageType(file.type) ? 'image' : 'file', ...(filePath ? { filePath } : {}) });
+        const image = isImageType(file.type);
+        const filePath = image ? localPathOf(file) : await pathFor(file);
+        if (!image && !filePath) {
+          showFileError(t('tavrelUI.chat.errors.fileNotSendable', { name: file.name }));
+          continue;
+        }
+        // The limit again: other attachments may have come in while the file was kept.
+        if (held.current.length >= maxAttachments) {
+          showFileError(t('tavrelUI.chat.errors.maxAttachments', { max: maxAttachments }));
+          return;
+        }
+        append({ id: generateId(), file, type: image ? 'image' : 'file', ...(filePath ? { filePath } : {}) });
       }
     },
-    [acceptAllFileTypes, acceptedFileTypes, append, isImageType, maxAttachments, maxFileSize, maxText, showFileError, t],
+    [acceptAllFileTypes, acceptedFileTypes, append, isImageType, maxAttachments, maxFileSize, maxText, pathFor, showFileError, t],
   );
-
-  const dialogs = dialog ?? bridgeDialog();
 
   const addFilesFromPaths = React.useCallback(
     async (paths: readonly string[]) => {
@@ -290,14 +326,14 @@ export function InputPane({
     if (files.length === 0 || !enableAttachments) return;
     // Text that comes along with the files still goes into the text area.
     if (!Array.from(event.clipboardData.types ?? []).includes('text/plain')) event.preventDefault();
-    addFiles(files);
+    void addFiles(files);
   };
 
   const handleFileInputChange = (event: React.ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     // Picking the same file again must raise a change again.
     event.target.value = '';
-    if (files.length > 0) addFiles(files);
+    if (files.length > 0) void addFiles(files);
   };
 
   // An owner that hands in dropped files (the chat does) also receives every drop on the pane; taking the
@@ -321,7 +357,7 @@ export function InputPane({
     setDragging(false);
     if (!enableAttachments || ownerTakesDrops) return;
     const files = Array.from(event.dataTransfer?.files ?? []);
-    if (files.length > 0) addFiles(files);
+    if (files.length > 0) void addFiles(files);
   };
 
   const latestAddFiles = React.useRef(addFiles);
@@ -332,7 +368,7 @@ export function InputPane({
   React.useEffect(() => {
     if (!droppedFiles || droppedFiles.length === 0 || lastDropped.current === droppedFiles) return;
     lastDropped.current = droppedFiles;
-    latestAddFiles.current(droppedFiles);
+    void latestAddFiles.current(droppedFiles);
     latestProcessed.current?.();
   }, [droppedFiles]);
 
@@ -355,14 +391,30 @@ export function InputPane({
       <input ref={fileInput} type="file" hidden multiple accept={fileAccept} onChange={handleFileInputChange} data-slot="file-input" />
 
       {toolbarShown && (
-        <div className="relative">
-          {enableEmojiPicker && pickerOpen && hasEmojiItem && (
-            <div ref={pickerBox} className="absolute bottom-full left-0 z-50 mb-2" onClick={(event) => event.stopPropagation()}>
+        // The picker is drawn in a layer of its own over the page: the input area around the pane scrolls, and
+        // would clip anything placed above the toolbar inside it.
+        <Popover.Root open={enableEmojiPicker && pickerOpen && hasEmojiItem} onOpenChange={(open) => !open && setPickerOpen(false)}>
+          <Popover.Anchor asChild>
+            <InputToolBar ref={toolbarBox} items={toolbarItems ?? []} rightItems={toolbarRightItems} onItemClick={handleToolbarItemClick} size="sm" />
+          </Popover.Anchor>
+          <Popover.Portal>
+            <Popover.Content
+              ref={pickerBox}
+              side="top"
+              align="start"
+              sideOffset={8}
+              collisionPadding={8}
+              className="z-50"
+              onClick={(event) => event.stopPropagation()}
+              // The emoji button toggles the picker itself; closing it here first would open it again at once.
+              onInteractOutside={(event) => {
+                if (event.target instanceof Node && toolbarBox.current?.contains(event.target)) event.preventDefault();
+              }}
+            >
               <EmojiPicker perLine={8} onSelect={handleEmojiSelect} />
-            </div>
-          )}
-          <InputToolBar items={toolbarItems ?? []} rightItems={toolbarRightItems} onItemClick={handleToolbarItemClick} size="sm" />
-        </div>
+            </Popover.Content>
+          </Popover.Portal>
+        </Popover.Root>
       )}
 
       {fileError && (
@@ -432,7 +484,8 @@ export function InputPane({
         )}
       </div>
 
-      {dragging && (
+      {/* An owner that takes the drops draws its own overlay over all of itself. */}
+      {dragging && !ownerTakesDrops && (
         <div className="pointer-events-none absolute inset-0 z-40 flex flex-col items-center justify-center gap-2 bg-black/60 text-white">
           <Upload className="h-8 w-8" />
           <span className="text-sm font-medium">Drop to send</span>

@@ -88,30 +88,32 @@ describe('attachment limits', () => {
   it.each([
     ['9 held, 3 picked', 9, 3],
     ['none held, 12 picked', 0, 12],
-  ])('%s: ten are kept and the limit message ends the batch', (_name, before, picked) => {
+  ])('%s: ten are kept and the limit message ends the batch', async (_name, before, picked) => {
     setup();
-    if (before > 0) pick(Array.from({ length: before }, (_, i) => fileOf(`held${i}.txt`, 'text/plain')));
+    if (before > 0) pick(Array.from({ length: before }, (_, i) => fileOf(`held${i}.txt`, 'text/plain', undefined, `/d/held${i}.txt`)));
+    await waitFor(() => expect(chips()).toBe(before));
     expect(screen.queryByRole('alert')).toBeNull();
-    pick(Array.from({ length: picked }, (_, i) => fileOf(`new${i}.txt`, 'text/plain')));
+    pick(Array.from({ length: picked }, (_, i) => fileOf(`new${i}.txt`, 'text/plain', undefined, `/d/new${i}.txt`)));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Maximum 10 attachments allowed'));
     expect(chips()).toBe(10);
-    expect(screen.getByRole('alert').textContent).toBe('Maximum 10 attachments allowed');
   });
 
   it.each([
     [104857600, null],
     [104857601, 'big.pdf exceeds the 100MB size limit'],
-  ])('a file of %i bytes gives %s', (size, message) => {
+  ])('a file of %i bytes gives %s', async (size, message) => {
     setup();
-    pick([fileOf('big.pdf', 'application/pdf', size)]);
-    expect(chips()).toBe(message ? 0 : 1);
+    pick([fileOf('big.pdf', 'application/pdf', size, '/d/big.pdf')]);
+    await waitFor(() => expect(chips()).toBe(message ? 0 : 1));
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(message);
   });
 
-  it('refuses a type outside the accepted ones only when not every type is accepted, and clears the message later', () => {
+  it('refuses a type outside the accepted ones only when not every type is accepted, and clears the message later', async () => {
     vi.useFakeTimers();
     try {
       setup({ acceptAllFileTypes: false });
-      pick([fileOf('notes.txt', 'text/plain'), fileOf('a.pdf', 'application/pdf'), fileOf('b.webp', 'image/webp')]);
+      pick([fileOf('notes.txt', 'text/plain'), fileOf('a.pdf', 'application/pdf', undefined, '/d/a.pdf'), fileOf('b.webp', 'image/webp')]);
+      await act(async () => {});
       expect(chips()).toBe(2);
       expect(screen.getByRole('alert').textContent).toBe('notes.txt is not a supported file type');
       act(() => vi.advanceTimersByTime(60_000));
@@ -197,32 +199,69 @@ describe('native dialogs and message parts', () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
     const [text, image] = onSend.mock.calls[0][0];
-    // Written unchanged even though no reader will recognise it; the file without a path carries nothing.
+    // Written unchanged even though no reader will recognise it; the file without a path is refused, not carried.
     expect(text).toEqual({ type: 'text', text: '<file path="/x/a "b".png">a "b".png</file>' });
     expect(image).toMatchObject({ type: 'image', name: '/x/a "b".png' });
     expect(onSend.mock.calls[0][0]).toHaveLength(2);
   });
+
+  const kept = (path: string) => ({ pathForFile: vi.fn(async () => path) });
+  const failing = () => ({ pathForFile: vi.fn(async () => Promise.reject(new Error('disk full'))) });
+  it.each<[string, InputPaneDialog | undefined, string | null]>([
+    ['the shell keeps a copy', kept('/data/dropped-files/f-1/table.csv'), '/data/dropped-files/f-1/table.csv'],
+    ['the shell fails to keep it', failing(), null],
+    ['the shell answers no path', kept(''), null],
+    ['there is no shell', undefined, null],
+  ])('a document without a path, when %s, is sent by its kept path or refused at once without a chip', async (_when, dialog, path) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { onSend, textArea, type } = setup(dialog ? { dialog } : {});
+    fireEvent.paste(textArea(), { clipboardData: { files: [fileOf('table.csv', 'text/csv')], types: ['Files'] } });
+    if (path === null) {
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('table.csv cannot be sent: no copy of it could be kept for the message'));
+      expect(chips()).toBe(0);
+      return;
+    }
+    await waitFor(() => expect(chips()).toBe(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('see the table');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
+    expect(onSend.mock.calls[0][0]).toEqual([{ type: 'text', text: `<file path="${path}">table.csv</file>\n\nsee the table` }]);
+  });
+
+  it('asks the page bridge for the path when no dialogs are handed in', async () => {
+    const pathForFile = vi.fn(async (file: File) => `/kept/${file.name}`);
+    Object.assign(window, { desktopAPI: { dialog: { pathForFile } } });
+    const { onSend } = setup();
+    pick([fileOf('notes.txt', 'text/plain')]);
+    await waitFor(() => expect(chips()).toBe(1));
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(onSend).toHaveBeenCalledWith([{ type: 'text', text: '<file path="/kept/notes.txt">notes.txt</file>' }]));
+  });
 });
 
 describe('drops and the emoji picker', () => {
-  it('takes files handed in once, and leaves drops on itself to an owner that hands files in', () => {
+  it('takes files handed in once, and leaves drops on itself to an owner that hands files in', async () => {
     const onDroppedFilesProcessed = vi.fn();
-    const dropped = [fileOf('one.pdf', 'application/pdf')];
+    const dropped = [fileOf('one.pdf', 'application/pdf', undefined, '/d/one.pdf')];
     const { view } = setup({ droppedFiles: null, onDroppedFilesProcessed });
     const pane = document.querySelector('textarea')!.closest('div.flex-col')!;
+    // The owner draws the overlay of its own drops.
     fireEvent.dragOver(pane, { dataTransfer: { files: [], types: ['Files'] } });
-    expect(screen.getByText('Drop to send')).toBeTruthy();
-    fireEvent.drop(pane, { dataTransfer: { files: dropped, types: ['Files'] } });
     expect(screen.queryByText('Drop to send')).toBeNull();
+    fireEvent.drop(pane, { dataTransfer: { files: dropped, types: ['Files'] } });
     expect(chips()).toBe(0);
     view.rerender(<InputPane toolbarItems={toolbar} droppedFiles={dropped} onDroppedFilesProcessed={onDroppedFilesProcessed} />);
     view.rerender(<InputPane toolbarItems={toolbar} droppedFiles={dropped} onDroppedFilesProcessed={onDroppedFilesProcessed} />);
-    expect(chips()).toBe(1);
+    await waitFor(() => expect(chips()).toBe(1));
     expect(onDroppedFilesProcessed).toHaveBeenCalledTimes(1);
     cleanup();
     setup();
+    fireEvent.dragOver(document.querySelector('textarea')!, { dataTransfer: { files: [], types: ['Files'] } });
+    expect(screen.getByText('Drop to send')).toBeTruthy();
     fireEvent.drop(document.querySelector('textarea')!, { dataTransfer: { files: dropped, types: ['Files'] } });
-    expect(chips()).toBe(1);
+    expect(screen.queryByText('Drop to send')).toBeNull();
+    await waitFor(() => expect(chips()).toBe(1));
   });
 
   it('toggles the picker from its toolbar item and appends the chosen emoji at the end of the text', () => {

@@ -242,9 +242,19 @@ describe('conversationReducer', () => {
     ['a status without a streaming turn', { type: 'ASSISTANT_CONVERSATION_STATUS', status: 'thinking' } as ConversationAction],
     ['a message start without a streaming turn', { type: 'ASSISTANT_CONVERSATION_MESSAGE_START', messageId: 'm' } as ConversationAction],
     ['a finish without a streaming turn', { type: 'ASSISTANT_CONVERSATION_FINISH' } as ConversationAction],
+    ['a discard without a streaming turn', { type: 'ASSISTANT_CONVERSATION_DISCARD' } as ConversationAction],
     ['an unknown action', { type: 'NOPE' } as unknown as ConversationAction],
   ])('leaves the state as it is for %s', (_name, action) => {
     expect(conversationReducer(loaded, action)).toBe(loaded);
+  });
+
+  it.each<[string, ConversationAction[], string[]]>([
+    ['a queued turn that never started is taken out', [], ['user']],
+    ['a turn that already holds text is finished instead', [{ type: 'TEXT_BLOCK_DELTA', text: 'Hi' }], ['user', 'assistant:completed']],
+  ])('on a discard, %s', (_name, before, kinds) => {
+    const state = run([user('u1'), { type: 'ASSISTANT_CONVERSATION_START', id: 'as1' }, ...before, { type: 'ASSISTANT_CONVERSATION_DISCARD' }]);
+    expect(state.conversations.map((c) => (c.type === 'assistant' ? `assistant:${c.status}` : c.type))).toEqual(kinds);
+    expect(state).toMatchObject({ streamingConversationId: null, currentTextBlockId: null, streamingText: '' });
   });
 
   it('keeps errors and agent status across a history load, and RESET clears them', () => {

@@ -107,6 +107,16 @@ function finishAssistant(state: ConversationState): ConversationState {
   return { ...state, conversations: draft.result(), streamingConversationId: null, currentTextBlockId: null, streamingText: '' };
 }
 
+function discardAssistant(state: ConversationState): ConversationState {
+  const index = findStreamingConversationIndex(state);
+  if (index < 0) return state;
+  const conversation = state.conversations[index] as AssistantConversation;
+  if (conversation.blocks.length > 0) return finishAssistant(state);
+  const conversations = state.conversations.slice();
+  conversations.splice(index, 1);
+  return { ...state, conversations, streamingConversationId: null, currentTextBlockId: null, streamingText: '' };
+}
+
 function textDelta(state: ConversationState, text: string): ConversationState {
   const index = findStreamingConversationIndex(state);
   if (index < 0) return state;
@@ -289,6 +299,8 @@ export function conversationReducer(state: ConversationState, action: Conversati
       return updateStreaming(state, (conversation) => ({ ...conversation, messageIds: [...conversation.messageIds, action.messageId] }));
     case 'ASSISTANT_CONVERSATION_FINISH':
       return finishAssistant(state);
+    case 'ASSISTANT_CONVERSATION_DISCARD':
+      return discardAssistant(state);
     case 'TEXT_BLOCK_DELTA':
       return textDelta(state, action.text);
     case 'TEXT_BLOCK_FINISH':

@@ -94,6 +94,8 @@ export type ConversationAction =
   | { type: 'ASSISTANT_CONVERSATION_STATUS'; status: AssistantConversationStatus }
   | { type: 'ASSISTANT_CONVERSATION_MESSAGE_START'; messageId: string }
   | { type: 'ASSISTANT_CONVERSATION_FINISH' }
+  /** A turn the runtime refused to start: taken out while it holds nothing, else finished. */
+  | { type: 'ASSISTANT_CONVERSATION_DISCARD' }
   | { type: 'TEXT_BLOCK_DELTA'; text: string }
   | { type: 'TEXT_BLOCK_FINISH' }
   | { type: 'TOOL_BLOCK_PLANNING'; toolCallId: string; toolName: string }

@@ -162,11 +162,16 @@ export const markdownComponents: Components = {
   blockquote: ({ node: _node, className, ...rest }: Rendered<'blockquote'>) => (
     <blockquote className={cn('my-2 border-l-4 border-gray-300 pl-4 italic', className)} {...rest} />
   ),
-  a: ({ node: _node, className, children, ...rest }: Rendered<'a'>) => (
-    <a {...rest} className={cn('text-blue-500 hover:underline', className)} target="_blank" rel="noopener noreferrer">
-      {children}
-    </a>
-  ),
+  // A link whose address the renderer filtered out as unsafe is left with none; opened, it would show this
+  // application again in a second window, so it is only its text.
+  a: ({ node: _node, className, children, href, ...rest }: Rendered<'a'>) =>
+    href ? (
+      <a {...rest} href={href} className={cn('text-blue-500 hover:underline', className)} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    ) : (
+      <span className={className}>{children}</span>
+    ),
   // A block container rather than a paragraph element, so that code blocks inside stay valid markup.
   p: ({ node: _node, className, ...rest }: Rendered<'p'>) => (
     <div className={cn('mb-2 break-all last:mb-0', className)} {...(rest as ComponentPropsWithoutRef<'div'>)} />

@@ -68,7 +68,19 @@ describe('MarkdownText', () => {
     expect(site!.getAttribute('href')).toBe('https://example.org');
     expect(site!.getAttribute('target')).toBe('_blank');
     expect(site!.getAttribute('rel')).toBe('noopener noreferrer');
-    expect(bad!.getAttribute('href') ?? '').not.toContain('javascript');
+    expect(bad).toBeUndefined();
+  });
+
+  it.each([
+    ['a script address', '[bad](javascript:alert(1))'],
+    ['a script address in capitals', '[bad](JAVASCRIPT:alert(1))'],
+    ['a data address', '[bad](data:text/html,<b>x</b>)'],
+    ['a vbscript address', '[bad](vbscript:msgbox)'],
+    ['an empty address', '[bad]()'],
+  ])('shows a link with %s as its plain text, nothing to click', (_what, text) => {
+    const { container } = render(<MarkdownText>{`see ${text} here`}</MarkdownText>);
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.textContent).toBe('see bad here');
   });
 
   it('renders the GitHub extensions and paragraphs as block containers', () => {

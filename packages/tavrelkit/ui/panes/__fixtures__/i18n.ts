@@ -11,6 +11,7 @@ const tavrelUI = {
       maxAttachments: 'Maximum {{max}} attachments allowed',
       fileTypeNotAccepted: '{{name}} is not a supported file type',
       fileTooLarge: '{{name}} exceeds the {{max}} size limit',
+      fileNotSendable: '{{name}} cannot be sent: no copy of it could be kept for the message',
     },
   },
   messages: { empty: { title: 'No messages', description: 'Start the conversation by sending a message' } },

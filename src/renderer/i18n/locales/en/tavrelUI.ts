@@ -35,6 +35,7 @@ export const tavrelUI = {
       maxAttachments: 'Maximum {{max}} attachments allowed',
       fileTypeNotAccepted: '{{name}} is not a supported file type',
       fileTooLarge: '{{name}} exceeds the {{max}} size limit',
+      fileNotSendable: '{{name}} cannot be sent: no copy of it could be kept for the message',
     },
     status: {
       completed: 'Completed',

@@ -34,6 +34,7 @@ export const tavrelUI = {
       maxAttachments: '最多允许 {{max}} 个附件',
       fileTypeNotAccepted: '{{name}} 不是支持的文件类型',
       fileTooLarge: '{{name}} 超过了 {{max}} 的大小限制',
+      fileNotSendable: '无法发送 {{name}}：未能为消息保存它的副本',
     },
     status: {
       completed: '已完成',
