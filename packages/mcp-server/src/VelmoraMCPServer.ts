@@ -8,7 +8,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import type { CapabilityContext, CapabilityProvider } from './capabilities.js';
 import { velmoraCapabilities } from './velmora/index.js';
-import { corsHeaders, isAllowedHost, isAllowedOrigin } from './requestGuard.js';
+import { corsHeaders, isAllowedHost, isAllowedOrigin, isWildcardHost } from './requestGuard.js';
 
 export const MCP_PATH = '/mcp';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -341,10 +341,12 @@ export class VelmoraMCPServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.requestCount += 1;
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const configuredHost = this.options.host ?? DEFAULT_HOST;
     const hostOk = isAllowedHost(req.headers.host, {
-      configuredHost: this.options.host ?? DEFAULT_HOST,
+      configuredHost,
       port: this.boundPort,
-      interfaceAddresses: (this.options.interfaceAddresses ?? localInterfaceAddresses)(),
+      // Asking the system for its interfaces costs more than the rest of the check; only a wildcard host needs them.
+      interfaceAddresses: isWildcardHost(configuredHost) ? (this.options.interfaceAddresses ?? localInterfaceAddresses)() : [],
     });
     if (!hostOk || !isAllowedOrigin(origin)) {
       this.debugLine(`refused ${req.method} ${req.url} host=${req.headers.host ?? ''} origin=${origin ?? ''}`);
