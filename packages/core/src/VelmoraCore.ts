@@ -223,6 +223,10 @@ let sharedCore: { key: string; core: VelmoraCore } | null = null;
 
 export function getDefaultCore(): VelmoraCore {
   const key = `${os.homedir()}\0${process.cwd()}\0${process.env.VELMORA_PROJECT_DIR ?? ''}`;
-  if (!sharedCore || sharedCore.key !== key) sharedCore = { key, core: new VelmoraCore() };
+  if (!sharedCore || sharedCore.key !== key) {
+    // The core it replaces would otherwise go on watching the folders of the old home and working folder.
+    sharedCore?.core.stopWatching();
+    sharedCore = { key, core: new VelmoraCore() };
+  }
   return sharedCore.core;
 }

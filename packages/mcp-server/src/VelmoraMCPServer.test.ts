@@ -120,6 +120,21 @@ describe('VelmoraMCPServer', () => {
   });
 
   it.each([
+    ['http://localhost:5173', 200],
+    ['http://127.0.0.1:1', 200],
+    ['http://127.9.9.9:8080', 200],
+    ['http://[::1]:3000', 200],
+    ['https://localhost', 200],
+    ['http://localhost.evil.example', 403],
+    ['null', 403],
+  ])('with CORS on, answers the Origin %s with %s and echoes only a loopback one', async (origin, status) => {
+    const server = await started({ corsEnabled: true });
+    const res = await raw(server.port, { origin });
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(status === 200 ? origin : undefined);
+  });
+
+  it.each([
     ['a request without a session that is not initialize', {}, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 400],
     ['an unknown session', { 'mcp-session-id': 'nope' }, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 404],
     ['a body that is not JSON', {}, '{', 400],
