@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResourceTree, roleSource, toolSource, type ResourceTree } from '../__fixtures__/resourceTree.js';
 import { ToolSandbox, type JobResult, type SandboxJob } from '../sandbox/ToolSandbox.js';
 import { VelmoraCore } from '../VelmoraCore.js';
@@ -75,13 +75,37 @@ describe('the shared catalogue', () => {
     if ('noRole' in expected) expect(now.roles.map((r) => r.split(':')[1])).not.toContain(expected.noRole);
   });
 
-  it('sees resource folders that did not exist at the first read', async () => {
+  it('sees resource folders and a project that did not exist at the first read', async () => {
     tree.remove('.velmora/resource');
-    expect((await ids()).tools.filter((t) => t.startsWith('user:'))).toEqual([]);
+    tree.remove('work/project/.velmora');
+    const first = await ids();
+    expect([...first.roles, ...first.tools].filter((t) => t.startsWith('user:') || t.startsWith('project:'))).toEqual([]);
     tree.write('.velmora/resource/tool/fresh/fresh.tool.js', toolSource({ name: 'Fresh' }));
     expect((await ids()).tools).toContain('user:fresh:Fresh');
     tree.write('.velmora/resource/tool/fresh/fresh.tool.js', toolSource({ name: 'Fresh two' }));
     expect((await ids()).tools).toContain('user:fresh:Fresh two');
+    tree.write('work/project/.velmora/resource/role/critic/critic.role.md', roleSource('Critic', 'You critique.'));
+    expect((await ids()).roles).toContain('project:critic:Critic');
+  });
+
+  it('reads by stamps on every read, with one warning, when the folders cannot be watched', async () => {
+    const full = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
+    const watch = vi.spyOn(fs, 'watch').mockImplementation(() => {
+      throw full;
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await ids();
+      tree.write('.velmora/resource/tool/echo/echo.tool.js', toolSource({ name: 'Echo unwatched' }));
+      expect((await ids()).tools).toContain('user:echo:Echo unwatched');
+      tree.remove('.velmora/resource/tool/echo');
+      expect((await ids()).tools.map((t) => t.split(':')[1])).not.toContain('echo');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('not watched'));
+    } finally {
+      watch.mockRestore();
+      warn.mockRestore();
+    }
   });
 
   it.each([
