@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainName } from '@velmora/common';
 import type { ResourceDiscovery } from './ResourceDiscovery.js';
-import { ResourceRegistry, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry } from './types.js';
+import { ResourceRegistry, type RoleItem, type RoleRegistry, type ToolRegistry } from './types.js';
 
 export interface CatalogueSnapshot {
   roles: RoleRegistry;
@@ -29,6 +31,16 @@ function nearestExisting(dir: string): string {
   return current;
 }
 
+/** The resource folders in a root's role or tool folder, as the discovery reads them. */
+async function resourceIds(folder: string): Promise<string[]> {
+  try {
+    const entries = await fsp.readdir(folder, { withFileTypes: true });
+    return entries.filter((e) => (e.isDirectory() || e.isSymbolicLink()) && isPlainName(e.name)).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Lets file-system events that are already queued run first, so that a change made before a read is seen by it.
  * The second turn makes sure the event loop has polled in between, also when the change was made in this turn.
@@ -52,6 +64,8 @@ export class ResourceCatalogue {
   private version1Roles: RoleItem[] = [];
   private tools: ToolRegistry | null = null;
   private version2Key = '';
+  /** The version-1 roles the snapshot's role registry was made from. */
+  private snapshotRoles: RoleItem[] | null = null;
   private snapshot: CatalogueSnapshot | null = null;
 
   constructor(discovery: ResourceDiscovery) {
@@ -63,22 +77,27 @@ export class ResourceCatalogue {
     const roots = this.discovery.roots();
     const rootsKey = JSON.stringify(roots);
     if (rootsKey !== this.rootsKey || !this.watching) this.dirty = true;
-    let rescanned = false;
+    // A read must see what changed before it began: a scan already under way may have missed that, one started
+    // now cannot. Changes seen while that scan runs are left to the next read, so a busy folder cannot hold a read.
     while (this.dirty || !this.tools) {
-      if (!this.scan) {
-        this.dirty = false;
-        this.scan = this.rescan(roots, rootsKey).finally(() => (this.scan = null));
+      if (this.scan) {
+        await this.scan;
+        continue;
       }
+      this.dirty = false;
+      this.scan = this.rescan(roots, rootsKey).finally(() => (this.scan = null));
       await this.scan;
-      rescanned = true;
+      break;
     }
+    const tools = this.tools!;
     const version2 = this.discovery.version2Roles();
     const version2Key = JSON.stringify(version2);
-    if (rescanned || !this.snapshot || version2Key !== this.version2Key) {
+    if (!this.snapshot || this.snapshotRoles !== this.version1Roles || version2Key !== this.version2Key) {
+      this.snapshotRoles = this.version1Roles;
       this.version2Key = version2Key;
-      this.snapshot = { roles: new ResourceRegistry<RoleItem>('role', [...this.version1Roles, ...version2]), tools: this.tools! };
-    } else if (this.snapshot.tools !== this.tools) {
-      this.snapshot = { roles: this.snapshot.roles, tools: this.tools! };
+      this.snapshot = { roles: new ResourceRegistry<RoleItem>('role', [...this.version1Roles, ...version2]), tools };
+    } else if (this.snapshot.tools !== tools) {
+      this.snapshot = { roles: this.snapshot.roles, tools };
     }
     return this.snapshot;
   }
@@ -92,26 +111,32 @@ export class ResourceCatalogue {
 
   private async rescan(roots: Array<[string, string]>, rootsKey: string): Promise<void> {
     try {
+      // Watched before they are read, so that nothing changed in between goes unseen.
+      if (this.watching) await this.watch(roots);
       const [roles, tools] = await Promise.all([this.discovery.scanVersion1Roles(), this.discovery.scanTools()]);
       this.version1Roles = roles;
       this.tools = tools;
       this.rootsKey = rootsKey;
-      if (this.watching) this.watch(roots, roles, tools.all());
     } catch (error) {
       this.dirty = true;
       throw error;
     }
   }
 
-  /** Watches the folders of what was found and the folders that hold them, and nothing else. */
-  private watch(roots: Array<[string, string]>, roles: RoleItem[], tools: ToolItem[]): void {
+  /**
+   * Watches each root's role and tool folders (the nearest folder above one that does not exist yet) and every
+   * resource folder in them, and nothing else. Built-in resources are part of the application and do not change
+   * while it runs.
+   */
+  private async watch(roots: Array<[string, string]>): Promise<void> {
     const wanted = new Set<string>();
     for (const [, root] of roots) {
-      for (const type of TYPES) wanted.add(nearestExisting(path.join(root, type)));
+      for (const type of TYPES) {
+        const folder = path.join(root, type);
+        wanted.add(nearestExisting(folder));
+        for (const id of await resourceIds(folder)) wanted.add(path.join(folder, id));
+      }
     }
-    // Built-in resources are part of the application and do not change while it runs.
-    for (const item of roles) if (item.source !== 'system') wanted.add(item.path);
-    for (const item of tools) if (item.source !== 'system') wanted.add(item.path);
     for (const [dir, watcher] of this.watchers) {
       if (!wanted.has(dir)) {
         watcher.close();
@@ -120,8 +145,6 @@ export class ResourceCatalogue {
     }
     for (const dir of wanted) {
       if (this.watchers.has(dir)) continue;
-      // A change made between this folder's scan and its watch was seen by nothing: scan once more, now watched.
-      this.dirty = true;
       try {
         const watcher = fs.watch(dir, { persistent: false }, () => (this.dirty = true));
         watcher.on('error', () => {
@@ -131,7 +154,7 @@ export class ResourceCatalogue {
         });
         this.watchers.set(dir, watcher);
       } catch (error) {
-        // Gone since the scan: the next read scans again. Out of watches: read by stamps from now on.
+        // Gone since it was listed: the next read scans again. Out of watches: read by stamps from now on.
         this.dirty = true;
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           console.warn(`[velmora-core] resource folders are not watched, every read scans them: ${(error as Error).message}`);
