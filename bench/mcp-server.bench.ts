@@ -1,6 +1,8 @@
 // Velmora MCP server: a tools/call round trip on loopback through our server (Host/Origin checks, per-session
-// capabilities) against a bare SDK server with the same tool, in the same run; then the time from a fresh process
-// start to its first answered initialize, with the built server package.
+// capabilities) against a bare SDK server with the same tool, in the same run; a session open (initialize) with
+// 10 / 1k / 10k resources against a bare SDK server registering the same tools and prompts; the server process's
+// memory after 5,000 sessions that only initialized and then idled out, against its memory before them; then the
+// time from a fresh process start to its first answered initialize, with the built server package.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,7 +17,8 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { VelmoraMCPServer } from '@velmora/mcp-server';
+import { VelmoraCore } from '@velmora/core';
+import { VelmoraMCPServer, createVelmoraCapabilities } from '@velmora/mcp-server';
 
 const WARMUP = 50;
 const ROUNDS = 500;
@@ -179,5 +182,245 @@ async function startup(): Promise<boolean> {
   return m < STARTUP_TARGET_MS;
 }
 
-const ok = [await roundTrips(), await startup()].every(Boolean);
+// ---- session open at scale ----
+
+const OPEN_SIZES = [10, 1000, 10_000];
+const OPEN_MAX_RATIO = 1.5;
+const OWN_TOOLS = ['velmora_status', 'velmora_list_resources', 'velmora_activate_role', 'velmora_run_tool', 'velmora_tool_manual', 'velmora_remember', 'velmora_recall'];
+const TOOL_SCHEMA = { type: 'object', properties: { text: { type: 'string', description: 'The text' } }, required: ['text'] };
+
+/** A home folder with `count` resources, half roles and half tools, all the user's own. */
+function resourceHome(count: number): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-open-'));
+  const put = (relative: string, text: string) => {
+    const file = path.join(home, '.velmora', 'resource', relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  for (let i = 0; i < count / 2; i++) {
+    put(`role/r${i}/r${i}.role.md`, `---\nname: Role ${i}\ndescription: Bench role ${i}\n---\nYou are role ${i}.`);
+    put(
+      `tool/t${i}/t${i}.tool.js`,
+      `module.exports = { getMetadata() { return { name: 'Tool ${i}', description: 'Bench tool ${i}' }; }, getSchema() { return { parameters: ${JSON.stringify(TOOL_SCHEMA)} }; }, execute(p) { return p.text; } };`,
+    );
+  }
+  return home;
+}
+
+interface BareCatalogue {
+  prompts: Array<{ name: string; title: string; description: string }>;
+  tools: Array<{ name: string; title: string; description: string; schema: z.ZodObject }>;
+}
+
+/** The catalogue our server offers, as a bare server would hold it: schemas made once, before any session. */
+async function bareCatalogueOf(core: VelmoraCore): Promise<BareCatalogue> {
+  const { roles, tools } = await core.catalogue();
+  const schemaOf = (parameters: unknown) => {
+    try {
+      const schema = z.fromJSONSchema({ type: 'object', ...(parameters as object) } as Parameters<typeof z.fromJSONSchema>[0]);
+      return schema instanceof z.ZodObject ? schema : z.looseObject({});
+    } catch {
+      return z.looseObject({});
+    }
+  };
+  return {
+    prompts: roles.named().map((r) => ({ name: r.id, title: r.name, description: r.description })),
+    tools: tools.named().map((t) => ({ name: t.id, title: t.name, description: t.description, schema: schemaOf(t.parameters) })),
+  };
+}
+
+/** The bare pattern again, each session registering the same prompts and tools and the same own tools. */
+async function bareCatalogueServer(catalogue: BareCatalogue): Promise<{ port: number; close(): Promise<void> }> {
+  const transports = new Map<string, StreamableHTTPServerTransport>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void (async () => {
+        const body: unknown = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined;
+        const id = req.headers['mcp-session-id'];
+        const existing = typeof id === 'string' ? transports.get(id) : undefined;
+        if (existing) return existing.handleRequest(req, res, body);
+        if (req.method !== 'POST' || !isInitializeRequest(body)) {
+          res.writeHead(400).end();
+          return;
+        }
+        const mcp = new McpServer({ name: 'bare', version: '1' });
+        mcp.registerPrompt('velmora_intro', { description: 'Intro' }, () => ({ messages: [] }));
+        for (const p of catalogue.prompts) mcp.registerPrompt(p.name, { title: p.title, description: p.description }, () => ({ messages: [] }));
+        for (const t of catalogue.tools) {
+          mcp.registerTool(t.name, { title: t.title, description: t.description, inputSchema: t.schema }, () => ({ content: [{ type: 'text', text: t.name }] }));
+        }
+        for (const name of OWN_TOOLS) mcp.registerTool(name, { description: name, inputSchema: { text: z.string().optional() } }, () => ({ content: [] }));
+        const transport = new StreamableHTTPServerTransport({
+          sessionIdGenerator: () => randomUUID(),
+          onsessioninitialized: (sid) => void transports.set(sid, transport),
+        });
+        transport.onclose = () => {
+          if (transport.sessionId) transports.delete(transport.sessionId);
+        };
+        await mcp.connect(transport);
+        await transport.handleRequest(req, res, body);
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** One initialize; resolves with its time and the session it opened. */
+function openOnce(port: number): Promise<{ ms: number; session: string }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/mcp', method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`initialize answered ${res.statusCode}`));
+          else resolve({ ms: performance.now() - start, session: String(res.headers['mcp-session-id']) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(INITIALIZE);
+  });
+}
+
+function endSession(port: number, session: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/mcp', method: 'DELETE', headers: { 'mcp-session-id': session } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function sessionOpens(): Promise<boolean> {
+  let ok = true;
+  for (const count of OPEN_SIZES) {
+    const home = resourceHome(count);
+    const core = new VelmoraCore({ home, cwd: home, env: {} });
+    const ours = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: createVelmoraCapabilities({ core: () => core }) });
+    await ours.start();
+    const warm = performance.now();
+    await core.catalogue();
+    const warmMs = performance.now() - warm;
+    const bare = await bareCatalogueServer(await bareCatalogueOf(core));
+    const ports = { ours: ours.port, bare: bare.port };
+    const rounds = count >= 10_000 ? 30 : count >= 1000 ? 100 : 300;
+    const times: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
+    const warmup = 10;
+    for (let i = 0; i < rounds + warmup; i++) {
+      for (const which of i % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)) {
+        const { ms, session } = await openOnce(ports[which]);
+        if (i >= warmup) times[which].push(ms);
+        await endSession(ports[which], session);
+      }
+    }
+    await ours.stop();
+    await bare.close();
+    core.stopWatching();
+    fs.rmSync(home, { recursive: true, force: true });
+    const ratio = median(times.ours) / median(times.bare);
+    console.log(
+      `session open, ${String(count).padStart(6)} resources: VelmoraMCPServer median ${median(times.ours).toFixed(1)} ms, bare SDK ${median(times.bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (at most ${OPEN_MAX_RATIO}; first scan ${warmMs.toFixed(0)} ms)`,
+    );
+    if (ratio > OPEN_MAX_RATIO) ok = false;
+  }
+  return ok;
+}
+
+// ---- memory after many idle sessions ----
+
+const MEMORY_SESSIONS = 5000;
+const MEMORY_WARMUP = 500;
+const MEMORY_IDLE_MS = 1500;
+const MEMORY_MAX_GROWTH = 1.1;
+
+// Run from sources under tsx with the collector exposed; answers "gc" on stdin with the memory after a collection.
+const MEMORY_CHILD = `
+import { VelmoraMCPServer } from '@velmora/mcp-server';
+const server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, sessionIdleMs: ${MEMORY_IDLE_MS} });
+await server.start();
+process.stdout.write(JSON.stringify({ port: server.port }) + '\\n');
+let pending = '';
+process.stdin.on('data', (c) => {
+  pending += c;
+  while (pending.includes('\\n')) {
+    const line = pending.slice(0, pending.indexOf('\\n'));
+    pending = pending.slice(pending.indexOf('\\n') + 1);
+    if (line === 'gc') {
+      for (let i = 0; i < 4; i++) globalThis.gc();
+      const m = process.memoryUsage();
+      process.stdout.write(JSON.stringify({ heapUsed: m.heapUsed, rss: m.rss, sessions: server.sessionCount }) + '\\n');
+    }
+  }
+});
+process.stdin.on('end', () => server.stop().then(() => process.exit(0)));
+`;
+
+async function memoryAfterIdleSessions(): Promise<boolean> {
+  const script = path.join(ROOT, 'node_modules', '.cache', `velmora-bench-mcp-memory-${process.pid}.mts`);
+  fs.mkdirSync(path.dirname(script), { recursive: true });
+  fs.writeFileSync(script, MEMORY_CHILD);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-home-'));
+  const child = spawn(process.execPath, ['--expose-gc', '--conditions=velmora-source', '--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, USERPROFILE: home },
+  });
+  const lines: string[] = [];
+  const waiters: Array<(line: string) => void> = [];
+  let text = '';
+  child.stdout.on('data', (c: Buffer) => {
+    text += c.toString('utf8');
+    while (text.includes('\n')) {
+      const line = text.slice(0, text.indexOf('\n'));
+      text = text.slice(text.indexOf('\n') + 1);
+      const waiter = waiters.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => new Promise<string>((resolve) => (lines.length ? resolve(lines.shift()!) : waiters.push(resolve)));
+  type Memory = { heapUsed: number; rss: number; sessions: number };
+  const memory = async (): Promise<Memory> => {
+    child.stdin.write('gc\n');
+    return JSON.parse(await next()) as Memory;
+  };
+  const { port } = JSON.parse(await next()) as { port: number };
+  const idle = () => new Promise((r) => setTimeout(r, MEMORY_IDLE_MS + 1500));
+  // A first round warms the server's code paths and caches, so that "before" holds what stays anyway.
+  for (let i = 0; i < MEMORY_WARMUP; i += 50) await Promise.all(Array.from({ length: 50 }, () => openOnce(port)));
+  await idle();
+  const before = await memory();
+  for (let i = 0; i < MEMORY_SESSIONS; i += 50) await Promise.all(Array.from({ length: 50 }, () => openOnce(port)));
+  const loaded = await memory();
+  await idle();
+  const after = await memory();
+  child.stdin.end();
+  await new Promise((r) => child.once('exit', r));
+  fs.rmSync(script, { force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  console.log(`server memory before ${MEMORY_SESSIONS} initialize-only sessions: heap ${mb(before.heapUsed)}, RSS ${mb(before.rss)} (${before.sessions} sessions)`);
+  console.log(`  right after them: heap ${mb(loaded.heapUsed)}, RSS ${mb(loaded.rss)} (${loaded.sessions} sessions kept)`);
+  console.log(`  after the idle expiry: heap ${mb(after.heapUsed)}, RSS ${mb(after.rss)} (${after.sessions} sessions)`);
+  const heapRatio = after.heapUsed / before.heapUsed;
+  const rssRatio = after.rss / before.rss;
+  console.log(`  heap ${heapRatio.toFixed(2)}x, RSS ${rssRatio.toFixed(2)}x the memory before (at most ${MEMORY_MAX_GROWTH})`);
+  return heapRatio <= MEMORY_MAX_GROWTH && rssRatio <= MEMORY_MAX_GROWTH;
+}
+
+const ok = [await roundTrips(), await sessionOpens(), await memoryAfterIdleSessions(), await startup()].every(Boolean);
 process.exit(ok ? 0 : 1);

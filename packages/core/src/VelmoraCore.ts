@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPlainName } from '@velmora/common';
 import { MemoryStore } from './cognition/MemoryStore.js';
+import { ResourceCatalogue } from './discovery/ResourceCatalogue.js';
 import { ResourceDiscovery } from './discovery/ResourceDiscovery.js';
 import type { CategorizedRoles, CategorizedTools, RoleItem, RoleRegistry, ToolItem, ToolRegistry, ToolSchema } from './discovery/types.js';
 import type { CoreEnvironment } from './paths.js';
@@ -65,6 +66,7 @@ export class VelmoraCore {
   readonly memory: MemoryStore;
   readonly vantor: VantorRoles;
   private readonly discovery: ResourceDiscovery;
+  private readonly watched: ResourceCatalogue;
   private readonly sandbox: ToolSandbox;
   private readonly toolLimits: Partial<SandboxLimits>;
   private roles: RoleRegistry | null = null;
@@ -73,6 +75,7 @@ export class VelmoraCore {
   constructor(options: VelmoraCoreOptions = {}) {
     this.sandbox = options.sandbox ?? getSharedSandbox();
     this.discovery = new ResourceDiscovery({ ...options, sandbox: this.sandbox });
+    this.watched = new ResourceCatalogue(this.discovery);
     this.memory = new MemoryStore(options);
     this.vantor = new VantorRoles(options);
     this.toolLimits = options.toolLimits ?? {};
@@ -83,6 +86,23 @@ export class VelmoraCore {
     this.roles = roles;
     this.tools = tools;
     return { roles, tools };
+  }
+
+  /**
+   * The registries as they stand on disk, shared by every caller: scanned again only when a change was seen in the
+   * resource folders, and the very same registries while nothing changed. For the many readers that want the
+   * current catalogue often (every MCP session and list call); `refresh` always rescans.
+   */
+  async catalogue(): Promise<{ roles: RoleRegistry; tools: ToolRegistry }> {
+    const { roles, tools } = await this.watched.current();
+    this.roles = roles;
+    this.tools = tools;
+    return { roles, tools };
+  }
+
+  /** Stops watching the resource folders (the next catalogue read scans again). */
+  stopWatching(): void {
+    this.watched.close();
   }
 
   // Roles and tools rescan apart where only one is needed: reading a tool's exports runs it, which activating a
@@ -203,6 +223,10 @@ let sharedCore: { key: string; core: VelmoraCore } | null = null;
 
 export function getDefaultCore(): VelmoraCore {
   const key = `${os.homedir()}\0${process.cwd()}\0${process.env.VELMORA_PROJECT_DIR ?? ''}`;
-  if (!sharedCore || sharedCore.key !== key) sharedCore = { key, core: new VelmoraCore() };
+  if (!sharedCore || sharedCore.key !== key) {
+    // The core it replaces would otherwise go on watching the folders of the old home and working folder.
+    sharedCore?.core.stopWatching();
+    sharedCore = { key, core: new VelmoraCore() };
+  }
   return sharedCore.core;
 }

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { FetchClientTransport } from './testing/fetchClientTransport.js';
-import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities, type VelmoraMCPServerOptions } from './index.js';
+import { MAX_BODY_BYTES, STARTER_PROMPT_NAME, STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities, type CapabilityProvider, type VelmoraMCPServerOptions } from './index.js';
 
 const INITIALIZE = JSON.stringify({
   jsonrpc: '2.0',
@@ -44,8 +44,23 @@ async function connect(port: number): Promise<Client> {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
+
+/** Starter capabilities that number the sessions and note which of them saw their transport close. */
+function numbered(): { provider: CapabilityProvider; closed: number[] } {
+  const closed: number[] = [];
+  let count = 0;
+  const provider: CapabilityProvider = (mcp, context) => {
+    const n = ++count;
+    mcp.server.onclose = () => closed.push(n);
+    return starterCapabilities(mcp, context);
+  };
+  return { provider, closed };
+}
+
+const status = (c: Client) => c.callTool({ name: STARTER_TOOL_NAME, arguments: {} });
 
 describe('VelmoraMCPServer', () => {
   it('serves MCP to an SDK client: initialize, list and call the tool, get the prompt', async () => {
@@ -105,6 +120,21 @@ describe('VelmoraMCPServer', () => {
   });
 
   it.each([
+    ['http://localhost:5173', 200],
+    ['http://127.0.0.1:1', 200],
+    ['http://127.9.9.9:8080', 200],
+    ['http://[::1]:3000', 200],
+    ['https://localhost', 200],
+    ['http://localhost.evil.example', 403],
+    ['null', 403],
+  ])('with CORS on, answers the Origin %s with %s and echoes only a loopback one', async (origin, status) => {
+    const server = await started({ corsEnabled: true });
+    const res = await raw(server.port, { origin });
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(status === 200 ? origin : undefined);
+  });
+
+  it.each([
     ['a request without a session that is not initialize', {}, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 400],
     ['an unknown session', { 'mcp-session-id': 'nope' }, JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }), 404],
     ['a body that is not JSON', {}, '{', 400],
@@ -136,5 +166,58 @@ describe('VelmoraMCPServer', () => {
     const again = await started({ port });
     expect(again.port).toBe(port);
     await client.close().catch(() => undefined);
+  });
+
+  it('answers a body over the cap with 413 to a fetch client', async () => {
+    const server = await started();
+    const res = await fetch(`http://127.0.0.1:${server.port}/mcp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: 'x'.repeat(MAX_BODY_BYTES + 1),
+    });
+    expect(res.status).toBe(413);
+    expect(res.headers.get('connection')).toBe('close');
+  });
+});
+
+describe('VelmoraMCPServer sessions', () => {
+  it('closes the least recently used session to make room at the cap, and its client gets 404', async () => {
+    const { provider, closed } = numbered();
+    const server = await started({ capabilities: provider, maxSessions: 2 });
+    const first = await connect(server.port);
+    const second = await connect(server.port);
+    await status(first);
+    const third = await connect(server.port);
+    expect(server.sessionCount).toBe(2);
+    expect(closed).toEqual([2]);
+    await expect(status(second)).rejects.toThrow(/404/);
+    await status(first);
+    await status(third);
+    await Promise.all([first, third].map((c) => c.close()));
+    expect(closed.sort()).toEqual([1, 2, 3]);
+  });
+
+  it('closes idle sessions on its own, and keeps a session with an open event stream', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = 0;
+    const { provider, closed } = numbered();
+    const server = await started({ capabilities: provider, sessionIdleMs: 10_000, now: () => clock });
+    const idle = await connect(server.port);
+    const listening = await connect(server.port);
+    const transport = listening.transport as FetchClientTransport;
+    const stream = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${server.port}/mcp`, {
+      headers: { accept: 'text/event-stream', 'mcp-session-id': transport.sessionId ?? '' },
+      signal: stream.signal,
+    });
+    expect(res.status).toBe(200);
+    clock += 60_000;
+    vi.advanceTimersByTime(60_000);
+    await vi.waitFor(() => expect(closed).toEqual([1]));
+    expect(server.sessionCount).toBe(1);
+    await expect(status(idle)).rejects.toThrow(/404/);
+    await status(listening);
+    stream.abort();
+    await listening.close();
   });
 });

@@ -8,13 +8,21 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import type { CapabilityContext, CapabilityProvider } from './capabilities.js';
 import { velmoraCapabilities } from './velmora/index.js';
-import { corsHeaders, isAllowedHost, isAllowedOrigin } from './requestGuard.js';
+import { corsHeaders, isAllowedHost, isAllowedOrigin, isWildcardHost } from './requestGuard.js';
 
 export const MCP_PATH = '/mcp';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5203;
 /** Larger JSON-RPC bodies are refused; tool parameters and memories are far smaller. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** A session that has answered nothing for this long is closed; its client starts a new one on the 404. */
+export const SESSION_IDLE_MS = 30 * 60 * 1000;
+/** At most this many sessions are kept; opening one more closes the one used least recently. */
+export const MAX_SESSIONS = 128;
+// After refusing an over-long body the rest of it is read and dropped, so that closing the connection does not
+// reset it under the client before the refusal arrives. A client that keeps sending is cut off after these.
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+const DRAIN_LIMIT_MS = 2000;
 
 function readVersion(): string {
   try {
@@ -45,6 +53,12 @@ export interface VelmoraMCPServerOptions extends McpServerOptions {
   log?: (line: string) => void;
   /** This machine's interface addresses, for a server listening on a wildcard host. */
   interfaceAddresses?: () => string[];
+  /** Milliseconds without a request after which a session is closed; {@link SESSION_IDLE_MS} when absent. */
+  sessionIdleMs?: number;
+  /** How many sessions are kept at most; {@link MAX_SESSIONS} when absent. */
+  maxSessions?: number;
+  /** The clock session idleness is measured by, in milliseconds; `Date.now` when absent. */
+  now?: () => number;
 }
 
 export interface InnerServerMetrics {
@@ -63,6 +77,9 @@ export interface InnerServer {
 interface Session {
   server: McpServer;
   transport: StreamableHTTPServerTransport;
+  lastUsed: number;
+  /** Requests of the session still being answered (an open event stream among them); it is not idle meanwhile. */
+  active: number;
 }
 
 export function localInterfaceAddresses(): string[] {
@@ -71,34 +88,82 @@ export function localInterfaceAddresses(): string[] {
     .map((info) => info.address);
 }
 
-class BodyError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
+type BodyResult = { ok: true; body: unknown } | { ok: false; status: 400 | 413; message: string };
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads a JSON body of at most `limit` bytes. Past the limit it stops keeping the bytes but goes on reading
+ * them, so that the refusal can be answered on a connection the client is still writing to.
+ */
+function readBody(req: http.IncomingMessage, limit: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      resolve({ ok: false, status: 413, message: 'Request body too large' });
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    let over = false;
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
+      if (over) return;
       if (size > limit) {
-        reject(new BodyError(413, 'Request body too large'));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
+        resolve({ ok: false, status: 413, message: 'Request body too large' });
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('error', reject);
+    };
+    req.on('data', onData);
+    req.on('error', () => resolve({ ok: false, status: 400, message: 'Request body could not be read' }));
+    req.on('aborted', () => resolve({ ok: false, status: 400, message: 'Request body could not be read' }));
     req.on('end', () => {
+      if (over) return;
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        resolve({ ok: true, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
       } catch {
-        reject(new BodyError(400, 'Parse error'));
+        resolve({ ok: false, status: 400, message: 'Parse error' });
       }
     });
   });
+}
+
+/**
+ * Answers a request whose body is refused and closes its connection. The answer is written whole at once; the
+ * connection is closed once the client has finished sending (or after a bounded drain), because closing a
+ * socket with unread bytes resets it and the client would lose the answer.
+ */
+function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
+  res.write(text);
+  let drained = 0;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    req.off('data', count);
+    res.end();
+  };
+  const count = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT_BYTES) {
+      finish();
+      req.destroy();
+    }
+  };
+  const timer = setTimeout(() => {
+    finish();
+    req.destroy();
+  }, DRAIN_LIMIT_MS);
+  timer.unref();
+  if (req.complete) return finish();
+  req.on('data', count);
+  req.once('end', finish);
+  req.once('close', finish);
+  req.resume();
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -127,7 +192,9 @@ export class VelmoraMCPServer {
   private requestCount = 0;
   private boundPort = 0;
   private readonly sockets = new Set<Socket>();
+  /** Open sessions, least recently used first. */
   private readonly sessions = new Map<string, Session>();
+  private sweepTimer: NodeJS.Timeout | null = null;
   private readonly inner: InnerServer = {
     isRunning: () => this.running,
     getMetrics: () => ({
@@ -161,7 +228,11 @@ export class VelmoraMCPServer {
     const host = this.options.host ?? DEFAULT_HOST;
     const port = this.options.port ?? DEFAULT_PORT;
     const server = http.createServer((req, res) => {
-      void this.handle(req, res);
+      this.handle(req, res).catch((error: unknown) => {
+        this.debugLine(`failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, rpcError(-32603, 'Internal server error'));
+        else res.destroy();
+      });
     });
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -187,12 +258,71 @@ export class VelmoraMCPServer {
     this.boundPort = typeof address === 'object' && address ? address.port : port;
     this.startedAt = Date.now();
     this.running = true;
+    const idle = this.idleMs;
+    this.sweepTimer = setInterval(() => this.closeIdleSessions(), Math.max(1000, Math.min(idle, 60_000)));
+    this.sweepTimer.unref();
+  }
+
+  private get idleMs(): number {
+    return this.options.sessionIdleMs ?? SESSION_IDLE_MS;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private isIdle(session: Session, now: number): boolean {
+    return session.active === 0 && now - session.lastUsed >= this.idleMs;
+  }
+
+  private closeSession(id: string, session: Session): void {
+    this.sessions.delete(id);
+    session.server.close().catch(() => undefined);
+  }
+
+  private closeIdleSessions(): void {
+    const now = this.now();
+    for (const [id, session] of this.sessions) {
+      if (this.isIdle(session, now)) this.closeSession(id, session);
+    }
+  }
+
+  /** Counts a request against its session: the session is in use until the answer ends, and moves to the back. */
+  private use(id: string, session: Session, res: http.ServerResponse): void {
+    session.active += 1;
+    session.lastUsed = this.now();
+    this.sessions.delete(id);
+    this.sessions.set(id, session);
+    res.once('close', () => {
+      session.active -= 1;
+      session.lastUsed = this.now();
+    });
+  }
+
+  /** Makes room for one more session: the least recently used one that is not answering is closed. */
+  private evictForNewSession(): void {
+    const max = Math.max(1, this.options.maxSessions ?? MAX_SESSIONS);
+    while (this.sessions.size >= max) {
+      let victim: [string, Session] | undefined;
+      for (const entry of this.sessions) {
+        if (entry[1].active === 0) {
+          victim = entry;
+          break;
+        }
+      }
+      victim ??= this.sessions.entries().next().value;
+      if (!victim) return;
+      this.debugLine(`session ${victim[0]} closed to make room`);
+      this.closeSession(victim[0], victim[1]);
+    }
   }
 
   async stop(): Promise<void> {
     const server = this.http;
     if (!server) return;
     this.running = false;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     await Promise.allSettled(sessions.map((s) => s.server.close()));
@@ -211,10 +341,12 @@ export class VelmoraMCPServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.requestCount += 1;
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const configuredHost = this.options.host ?? DEFAULT_HOST;
     const hostOk = isAllowedHost(req.headers.host, {
-      configuredHost: this.options.host ?? DEFAULT_HOST,
+      configuredHost,
       port: this.boundPort,
-      interfaceAddresses: (this.options.interfaceAddresses ?? localInterfaceAddresses)(),
+      // Asking the system for its interfaces costs more than the rest of the check; only a wildcard host needs them.
+      interfaceAddresses: isWildcardHost(configuredHost) ? (this.options.interfaceAddresses ?? localInterfaceAddresses)() : [],
     });
     if (!hostOk || !isAllowedOrigin(origin)) {
       this.debugLine(`refused ${req.method} ${req.url} host=${req.headers.host ?? ''} origin=${origin ?? ''}`);
@@ -255,30 +387,37 @@ export class VelmoraMCPServer {
     }
   }
 
+  /** The request's session; an idle one is closed here rather than answered, so its client gets 404. */
   private sessionOf(req: http.IncomingMessage): { id?: string; session?: Session } {
     const header = req.headers['mcp-session-id'];
     const id = typeof header === 'string' ? header : undefined;
-    return { id, session: id ? this.sessions.get(id) : undefined };
+    const session = id ? this.sessions.get(id) : undefined;
+    if (id && session && this.isIdle(session, this.now())) {
+      this.closeSession(id, session);
+      return { id };
+    }
+    return { id, session };
   }
 
   private async handleSessionRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const { id, session } = this.sessionOf(req);
     if (!id) return sendJson(res, 400, rpcError(-32000, 'Bad Request: No valid session ID provided'));
     if (!session) return sendJson(res, 404, rpcError(-32001, 'Session not found'));
+    this.use(id, session, res);
     await session.transport.handleRequest(req, res);
   }
 
   private async handlePost(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let body: unknown;
-    try {
-      body = await readBody(req, MAX_BODY_BYTES);
-    } catch (error) {
-      const status = error instanceof BodyError ? error.status : 400;
-      return sendJson(res, status, rpcError(-32700, error instanceof Error ? error.message : 'Parse error'));
+    const read = await readBody(req, MAX_BODY_BYTES);
+    if (!read.ok) {
+      if (read.status === 413) return refuseBody(req, res, 413, rpcError(-32600, read.message));
+      return sendJson(res, read.status, rpcError(-32700, read.message));
     }
+    const body = read.body;
     const { id, session } = this.sessionOf(req);
     if (id) {
       if (!session) return sendJson(res, 404, rpcError(-32001, 'Session not found'));
+      this.use(id, session, res);
       await session.transport.handleRequest(req, res, body);
       return;
     }
@@ -298,11 +437,15 @@ export class VelmoraMCPServer {
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (sessionId) => {
-        this.sessions.set(sessionId, { server, transport });
+        this.evictForNewSession();
+        const session: Session = { server, transport, lastUsed: this.now(), active: 0 };
+        this.sessions.set(sessionId, session);
+        this.use(sessionId, session, res);
       },
     });
     transport.onclose = () => {
-      if (transport.sessionId) this.sessions.delete(transport.sessionId);
+      const id = transport.sessionId;
+      if (id && this.sessions.get(id)?.transport === transport) this.sessions.delete(id);
     };
     await (this.options.capabilities ?? defaultCapabilities)(server, context);
     await server.connect(transport);

@@ -5,7 +5,9 @@
  * at `http://<host>:<port>/mcp`. Every request must carry a Host that names this server (a loopback name, or the
  * configured host; for a wildcard host also this machine's interface addresses) with its port, and an Origin, when
  * present, of a loopback page; anything else gets 403. CORS headers are sent only with `corsEnabled`. Each client
- * gets its own MCP session (`Mcp-Session-Id`).
+ * gets its own MCP session (`Mcp-Session-Id`). A session ends when its client sends DELETE, when it has answered
+ * nothing for `sessionIdleMs`, or when `maxSessions` are open and it is the one used least recently; a request for a
+ * session that has ended gets 404, upon which the client opens a new one.
  *
  * Extension point — what the server offers AI clients:
  * every new session gets a fresh `McpServer` (from `@modelcontextprotocol/sdk/server/mcp.js`), and a
@@ -30,6 +32,8 @@ export {
   DEFAULT_HOST,
   DEFAULT_PORT,
   MAX_BODY_BYTES,
+  MAX_SESSIONS,
+  SESSION_IDLE_MS,
   SERVER_NAME,
   SERVER_VERSION,
 } from './VelmoraMCPServer.js';

@@ -36,6 +36,10 @@ type ToolFields = Omit<ToolItem, 'id' | 'source' | 'path' | 'mainFile' | 'type'>
 // Reading a tool's exports means running it; a rescan only pays that for main files whose size or time changed.
 const roleCache = new Map<string, { stamp: string; fields: RoleFields }>();
 const toolCache = new Map<string, { stamp: string; fields: ToolFields }>();
+// Descriptions under way, by main file and stamp: scans that overlap (sessions opening together) wait for the one
+// run instead of running the same tool again.
+const describing = new Map<string, Promise<void>>();
+const describeKey = (f: Found) => `${f.mainFile}\0${f.stamp}`;
 
 const DESCRIBE_LIMITS = { timeMs: 1000, memoryBytes: 32 * 1024 * 1024 };
 const BATCH_SIZE = 64;
@@ -145,7 +149,8 @@ export class ResourceDiscovery {
     this.env = resolveEnvironment(options);
   }
 
-  private roots(): Array<[ResourceSource, string]> {
+  /** The project's (when there is one) and the user's resource roots, each laid out `<type>/<id>/`. */
+  roots(): Array<[ResourceSource, string]> {
     const roots: Array<[ResourceSource, string]> = [];
     const project = projectResourceRoot(this.env);
     if (project) roots.push(['project', project]);
@@ -154,6 +159,11 @@ export class ResourceDiscovery {
   }
 
   async scanRoles(): Promise<RoleRegistry> {
+    return new ResourceRegistry<RoleItem>('role', [...(await this.scanVersion1Roles()), ...this.version2Roles()]);
+  }
+
+  /** The roles of the built-in, project and user roots, read again where a main file's stamp changed. */
+  async scanVersion1Roles(): Promise<RoleItem[]> {
     const found = [systemFound('role'), ...(await Promise.all(this.roots().map(([source, root]) => scanRoot(root, 'role', source))))].flat();
     const items = await Promise.all(
       found.map(async (f): Promise<RoleItem | null> => {
@@ -171,7 +181,12 @@ export class ResourceDiscovery {
         return { id: f.id, type: 'role', source: f.source, path: f.folder, mainFile: f.mainFile, ...cached.fields };
       }),
     );
-    const roles = items.filter((i): i is RoleItem => i !== null);
+    return items.filter((i): i is RoleItem => i !== null);
+  }
+
+  /** The registered version-2 roles; none, with a warning, when their registry cannot be read. */
+  version2Roles(): RoleItem[] {
+    const roles: RoleItem[] = [];
     let v2Roles: ReturnType<VantorRoles['list']> = [];
     try {
       v2Roles = new VantorRoles(this.options).list();
@@ -182,7 +197,7 @@ export class ResourceDiscovery {
     for (const v2 of v2Roles) {
       roles.push({ id: v2.id, type: 'role', source: 'vantor', version: 'v2', name: v2.name, description: v2.description, category: 'vantor', tags: [], path: v2.folder, mainFile: v2.identityFolder });
     }
-    return new ResourceRegistry<RoleItem>('role', roles);
+    return roles;
   }
 
   async scanTools(): Promise<ToolRegistry> {
@@ -208,7 +223,28 @@ export class ResourceDiscovery {
     return cached ? { id: tool.id, type: 'tool', source: tool.source, path: tool.path, mainFile: tool.mainFile, ...cached.fields } : tool;
   }
 
+  /** Reads the exports of the given tools into the cache; one already being read is waited for, not read again. */
   private async describe(stale: Found[]): Promise<void> {
+    const waits: Promise<void>[] = [];
+    const fresh: Found[] = [];
+    for (const f of stale) {
+      const pending = describing.get(describeKey(f));
+      if (pending) waits.push(pending);
+      else fresh.push(f);
+    }
+    if (fresh.length > 0) {
+      const run = this.describeNow(fresh);
+      for (const f of fresh) describing.set(describeKey(f), run);
+      waits.push(
+        run.finally(() => {
+          for (const f of fresh) if (describing.get(describeKey(f)) === run) describing.delete(describeKey(f));
+        }),
+      );
+    }
+    await Promise.all(waits);
+  }
+
+  private async describeNow(stale: Found[]): Promise<void> {
     const sandbox = this.options.sandbox ?? getSharedSandbox();
     const jobs = await Promise.all(
       stale.map(async (f) => {

@@ -78,10 +78,20 @@ const PRECEDENCE: RoleSource[] = ['user', 'project', 'system', 'vantor'];
 export class ResourceRegistry<T extends ResourceItem> {
   readonly type: T['type'];
   private readonly items: T[];
+  private readonly bySourceAndId = new Map<RoleSource, Map<string, T>>();
+  /** For each id, the item a bare id names; in the order the ids first appear. */
+  private readonly byId = new Map<string, T>();
 
   constructor(type: T['type'], items: T[]) {
     this.type = type;
     this.items = items;
+    for (const item of items) {
+      let ids = this.bySourceAndId.get(item.source);
+      if (!ids) this.bySourceAndId.set(item.source, (ids = new Map()));
+      if (!ids.has(item.id)) ids.set(item.id, item);
+      const held = this.byId.get(item.id);
+      if (!held || PRECEDENCE.indexOf(item.source) < PRECEDENCE.indexOf(held.source)) this.byId.set(item.id, item);
+    }
   }
 
   get size(): number {
@@ -93,14 +103,15 @@ export class ResourceRegistry<T extends ResourceItem> {
     return [...this.items];
   }
 
+  /** One item per id, the one a bare id names, in the order the ids first appear in {@link all}. */
+  named(): T[] {
+    return [...this.byId.values()];
+  }
+
   /** The item a bare id names: the user's own first, then the project's, the built-in one, a version-2 role. */
   find(id: string, source?: RoleSource): T | undefined {
-    if (source) return this.items.find((item) => item.id === id && item.source === source);
-    for (const s of PRECEDENCE) {
-      const hit = this.items.find((item) => item.id === id && item.source === s);
-      if (hit) return hit;
-    }
-    return undefined;
+    if (source) return this.bySourceAndId.get(source)?.get(id);
+    return this.byId.get(id);
   }
 
   bySource(source: RoleSource): T[] {

@@ -6,6 +6,8 @@ export function mcpToolName(id: string): string {
 }
 
 const OPEN_OBJECT = z.looseObject({});
+// By the parameters object, which a tool keeps for as long as its main file is unchanged.
+const schemas = new WeakMap<object, z.ZodType>();
 
 /**
  * The MCP input schema of a resource tool, from its `parameters`. The client sees the tool's own schema; the core
@@ -13,6 +15,12 @@ const OPEN_OBJECT = z.looseObject({});
  */
 export function inputSchemaOf(parameters: unknown): z.ZodType {
   if (!parameters || typeof parameters !== 'object' || Array.isArray(parameters)) return OPEN_OBJECT;
+  let schema = schemas.get(parameters);
+  if (!schema) schemas.set(parameters, (schema = convert(parameters)));
+  return schema;
+}
+
+function convert(parameters: object): z.ZodType {
   try {
     const schema = z.fromJSONSchema({ type: 'object', ...(parameters as Record<string, unknown>) } as Parameters<typeof z.fromJSONSchema>[0]);
     return schema instanceof z.ZodObject ? schema : OPEN_OBJECT;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { ENGRAM_TYPES, getDefaultCore, type RoleItem, type ToolItem, type VelmoraCore } from '@velmora/core';
+import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
+import { ENGRAM_TYPES, getDefaultCore, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
 import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 
@@ -41,17 +41,76 @@ function roleVisible(role: RoleItem, context: CapabilityContext): boolean {
   return context.enableV2 || role.version !== 'v2';
 }
 
-/** One item per id, the one a bare id names (the user's own before the project's before the built-in one). */
-function distinct<T extends RoleItem | ToolItem>(items: T[], find: (id: string) => T | undefined): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const item of items) {
-    if (seen.has(item.id)) continue;
-    seen.add(item.id);
-    const chosen = find(item.id);
-    if (chosen) out.push(chosen);
+// Made once for every session rather than again in each.
+const INPUTS = {
+  listResources: { type: z.enum(['role', 'tool']).optional(), source: z.enum(['system', 'project', 'user']).optional() },
+  activateRole: {
+    role: z.string().describe('The role id'),
+    roleResources: z.enum(['all']).optional().describe('"all" adds the role\'s other files (thought, execution, knowledge)'),
+  },
+  runTool: { tool: z.string().describe('The tool id'), parameters: z.record(z.string(), z.unknown()).optional().describe("The tool's parameters") },
+  toolManual: { tool: z.string().describe('The tool id') },
+};
+
+interface PreparedPrompt {
+  role: RoleItem;
+  config: { title: string; description: string };
+  handler: () => Promise<GetPromptResult>;
+}
+
+interface PreparedTool {
+  name: string;
+  config: { title: string; description: string; inputSchema: z.ZodObject };
+  handler: (params: unknown) => Promise<CallToolResult>;
+}
+
+// What a session registers, made once per registry: every session of an unchanged catalogue reuses the same
+// entries, schemas and handlers, and only registers them on its own server.
+const preparedPrompts = new WeakMap<RoleRegistry, PreparedPrompt[]>();
+const preparedTools = new WeakMap<ToolRegistry, PreparedTool[]>();
+
+function promptsOf(core: VelmoraCore, roles: RoleRegistry): PreparedPrompt[] {
+  let prepared = preparedPrompts.get(roles);
+  if (prepared) return prepared;
+  // A name registered twice would fail the whole session, so a role named like our prompt is left out here
+  // (it is still reached through the activate tool).
+  prepared = roles
+    .named()
+    .filter((role) => role.id !== STARTER_PROMPT_NAME)
+    .map((role) => ({
+      role,
+      config: { title: role.name, description: role.description || `The role ${role.name}` },
+      handler: async () => {
+        const { prompt } = await core.activateRole(role.id, 'all');
+        return { description: role.description, messages: [{ role: 'user' as const, content: { type: 'text' as const, text: prompt } }] };
+      },
+    }));
+  preparedPrompts.set(roles, prepared);
+  return prepared;
+}
+
+function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
+  let prepared = preparedTools.get(tools);
+  if (prepared) return prepared;
+  prepared = [];
+  // Likewise a tool named like ours, or like a tool already offered, is reached through the run tool only.
+  const taken = new Set<string>([...Object.values(VELMORA_TOOLS), STARTER_TOOL_NAME]);
+  for (const tool of tools.named()) {
+    const name = mcpToolName(tool.id);
+    if (taken.has(name)) continue;
+    taken.add(name);
+    prepared.push({
+      name,
+      config: { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
+      handler: async (params: unknown) => {
+        const result = await core.runTool(tool.id, params ?? {});
+        const value = result.value;
+        return text(result.output, value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
+      },
+    });
   }
-  return out;
+  preparedTools.set(tools, prepared);
+  return prepared;
 }
 
 async function findVisibleRole(core: VelmoraCore, id: unknown, context: CapabilityContext): Promise<RoleItem> {
@@ -63,49 +122,29 @@ async function findVisibleRole(core: VelmoraCore, id: unknown, context: Capabili
 /**
  * What the Velmora server offers AI clients: every role as a prompt, every resource tool as a tool with its own
  * schema, and our own tools to list resources, activate a role, run a tool, read its manual, and store and recall
- * a role's memories. Each session sees the resources as they are on disk when it opens.
+ * a role's memories. Each session sees the resources as they are on disk when it opens; the catalogue behind them
+ * is the core's one shared catalogue.
  */
 export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = {}): CapabilityProvider {
   const coreOf = options.core ?? getDefaultCore;
   return async (server: McpServer, context: CapabilityContext) => {
     const core = coreOf();
-    const { roles, tools } = await core.refresh();
+    const { roles, tools } = await core.catalogue();
     await starterCapabilities(server, context);
 
-    // A name registered twice would fail the whole session, so a role or tool named like ours is left out here
-    // (it is still reached through the activate and run tools).
-    for (const role of distinct(roles.all(), (id) => roles.find(id))) {
-      if (!roleVisible(role, context) || role.id === STARTER_PROMPT_NAME) continue;
-      server.registerPrompt(role.id, { title: role.name, description: role.description || `The role ${role.name}` }, async () => {
-        const { prompt } = await core.activateRole(role.id, 'all');
-        return { description: role.description, messages: [{ role: 'user', content: { type: 'text', text: prompt } }] };
-      });
+    for (const { role, config, handler } of promptsOf(core, roles)) {
+      if (roleVisible(role, context)) server.registerPrompt(role.id, config, handler);
     }
-
-    const taken = new Set<string>([...Object.values(VELMORA_TOOLS), STARTER_TOOL_NAME]);
-    for (const tool of distinct(tools.all(), (id) => tools.find(id))) {
-      const name = mcpToolName(tool.id);
-      if (taken.has(name)) continue;
-      taken.add(name);
-      server.registerTool(
-        name,
-        { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
-        async (params: unknown) => {
-          const result = await core.runTool(tool.id, params ?? {});
-          const value = result.value;
-          return text(result.output, value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
-        },
-      );
-    }
+    for (const { name, config, handler } of toolsOf(core, tools)) server.registerTool(name, config, handler);
 
     server.registerTool(
       VELMORA_TOOLS.listResources,
       {
         description: 'Lists the Velmora roles and tools, optionally of one type or source.',
-        inputSchema: { type: z.enum(['role', 'tool']).optional(), source: z.enum(['system', 'project', 'user']).optional() },
+        inputSchema: INPUTS.listResources,
       },
       async ({ type, source }) => {
-        const { roles: r, tools: t } = await core.refresh();
+        const { roles: r, tools: t } = await core.catalogue();
         const pick = <T extends RoleItem | ToolItem>(items: T[]) => items.map(summary).filter((s) => source === undefined || s.source === source);
         const list = {
           roles: type === 'tool' ? [] : pick(r.all().filter((role) => roleVisible(role, context))),
@@ -120,10 +159,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.activateRole,
       {
         description: "Activates a role: answers the role's prompt (a version-2 role's identity) for the conversation to follow.",
-        inputSchema: {
-          role: z.string().describe('The role id'),
-          roleResources: z.enum(['all']).optional().describe('"all" adds the role\'s other files (thought, execution, knowledge)'),
-        },
+        inputSchema: INPUTS.activateRole,
       },
       async ({ role, roleResources }) => {
         const found = await findVisibleRole(core, role, context);
@@ -136,7 +172,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.runTool,
       {
         description: 'Runs a Velmora tool by id (or "@tool://" reference) with its parameters.',
-        inputSchema: { tool: z.string().describe('The tool id'), parameters: z.record(z.string(), z.unknown()).optional().describe("The tool's parameters") },
+        inputSchema: INPUTS.runTool,
       },
       async ({ tool, parameters }) => {
         const result = await core.runTool(tool, parameters ?? {});
@@ -146,7 +182,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
 
     server.registerTool(
       VELMORA_TOOLS.toolManual,
-      { description: "Reads a Velmora tool's manual.", inputSchema: { tool: z.string().describe('The tool id') } },
+      { description: "Reads a Velmora tool's manual.", inputSchema: INPUTS.toolManual },
       async ({ tool }) => text(await core.toolManual(tool)),
     );
 
