@@ -285,7 +285,7 @@ export class CognitionService {
       const dbFile = this.existingFile(roleId, DB_FILE);
       if (!dbFile) return { success: false, message: 'Database not found' };
       const fields = (update && typeof update === 'object' ? update : {}) as Record<string, unknown>;
-      const columns = UPDATABLE_COLUMNS.filter((column) => fields[column] !== undefined);
+      const columns = UPDATABLE_COLUMNS.filter((column) => Object.hasOwn(fields, column) && fields[column] !== undefined);
       if (columns.length === 0) return { success: false, message: 'No fields to update' };
 
       this.withDatabase(dbFile, false, (db) => {

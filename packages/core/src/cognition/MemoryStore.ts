@@ -77,9 +77,32 @@ interface Cue {
   [key: string]: unknown;
 }
 
+/**
+ * network.json as the writer works on it. The cue words are outside text (a client names them), so they are
+ * kept in a Map: a word like "__proto__" or "constructor" must stay a word and never reach an object's prototype.
+ */
 interface NetworkFile {
-  cues?: Record<string, Cue>;
-  [key: string]: unknown;
+  /** The file's other keys, kept as found. */
+  rest: Record<string, unknown>;
+  cues: Map<string, Cue>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function networkFromJson(parsed: Record<string, unknown>): NetworkFile {
+  const cues = new Map<string, Cue>();
+  const found = parsed.cues;
+  if (isRecord(found)) for (const word of Object.keys(found)) cues.set(word, isRecord(found[word]) ? (found[word] as Cue) : {});
+  return { rest: parsed, cues };
+}
+
+function networkToJson(network: NetworkFile): Record<string, unknown> {
+  // Object.fromEntries defines own data properties, so a word like "__proto__" is written as a plain key.
+  const out: Record<string, unknown> = { cues: Object.fromEntries(network.cues) };
+  for (const key of Object.keys(network.rest)) if (key !== 'cues') Object.defineProperty(out, key, { value: network.rest[key], enumerable: true, writable: true, configurable: true });
+  return out;
 }
 
 const MAX_CUES = 16;
@@ -177,9 +200,9 @@ export class MemoryStore {
     }
 
     this.changeNetwork(folder, (network) => {
-      const all = (network.cues ??= {});
       for (const cue of cues) {
-        const node = (all[cue] ??= { recallFrequency: 0, connections: [] });
+        let node = network.cues.get(cue);
+        if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
         if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
         if (!Array.isArray(node.connections)) node.connections = [];
         for (const other of cues) {
@@ -204,13 +227,14 @@ export class MemoryStore {
     const text = typeof query === 'string' ? query : '';
     const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MAX_CUE_LENGTH), ...extractWords(text)]);
     const network = this.readNetwork(folder).network;
-    const cues = network.cues ?? {};
+    const cues = network.cues;
 
     // Spreading: the query's cues fire fully, their neighbours by the link's share of the cue's strongest link.
     const activation = new Map<string, number>();
     for (const cue of queryCues) activation.set(cue, 1);
     for (const cue of queryCues) {
-      const connections = Array.isArray(cues[cue]?.connections) ? cues[cue].connections! : [];
+      const found = cues.get(cue)?.connections;
+      const connections = Array.isArray(found) ? found : [];
       const strongest = Math.max(1, ...connections.map(weightOf));
       for (const entry of connections) {
         const target = targetOf(entry);
@@ -229,11 +253,11 @@ export class MemoryStore {
         db.close();
       }
     }
-    const known = queryCues.filter((cue) => cues[cue] !== undefined);
+    const known = queryCues.filter((cue) => cues.has(cue));
     if (known.length > 0) {
       this.changeNetwork(folder, (fresh) => {
         for (const cue of known) {
-          const node = fresh.cues?.[cue];
+          const node = fresh.cues.get(cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
@@ -291,17 +315,13 @@ export class MemoryStore {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch {
-      return { network: { cues: {} }, broken: false };
+      return { network: { rest: {}, cues: new Map() }, broken: false };
     }
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const network = parsed as NetworkFile;
-        if (!network.cues || typeof network.cues !== 'object' || Array.isArray(network.cues)) network.cues = {};
-        return { network, broken: false };
-      }
+      if (isRecord(parsed)) return { network: networkFromJson(parsed), broken: false };
     } catch {}
-    return { network: { cues: {} }, broken: true };
+    return { network: { rest: {}, cues: new Map() }, broken: true };
   }
 
   /** Re-reads network.json, applies the change and writes the whole file back, all in one synchronous step. */
@@ -310,8 +330,9 @@ export class MemoryStore {
     const { network, broken } = this.readNetwork(folder);
     if (broken) keepAsideSync(file, this.now());
     change(network);
-    network.updatedAt = this.now().toISOString();
-    writeJsonAtomicSync(file, network);
+    const json = networkToJson(network);
+    json.updatedAt = this.now().toISOString();
+    writeJsonAtomicSync(file, json);
   }
 
   private touch(folder: string): void {
