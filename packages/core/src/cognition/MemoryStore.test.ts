@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from './MemoryStore.js';
+import { MemoryStore, wordSegments } from './MemoryStore.js';
 
 let home: string;
 let store: MemoryStore;
@@ -95,5 +95,26 @@ describe('MemoryStore', () => {
   ])('refuses %s', (_label, roleId, input, message) => {
     expect(() => store.remember(roleId, input)).toThrow(message);
     expect(fs.existsSync(path.join(home, '.velmora'))).toBe(false);
+  });
+});
+
+describe('word extraction on long texts', () => {
+  const whole = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text)].filter((s) => s.isWordLike).map((s) => s.segment);
+  const repeat = (piece: string, length: number) => piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
+
+  it.each([
+    ['English prose', repeat("The editor doesn't like long sentences; she's asked for 1,000.5 fewer words, e.g. in section 3.14. ", 12_000)],
+    ['Chinese prose without spaces', repeat('用户喜欢简短的句子，编辑要求使用英式拼写。会议安排在星期一上午十点！请记得带上季度报告？', 12_000)],
+    ['mixed scripts', repeat('Meeting 会议 on Monday 星期一 with the café owner (naïve) — 记得 bring tea_time notes. ', 12_000)],
+    ['one long line of letters and dashes', repeat('alpha-beta-gamma-delta-', 12_000)],
+    ['combining marks after spaces', repeat('e\u0301clair cafe\u0301 \u0301x word ', 12_000)],
+  ])('finds in %s the words a single pass over the whole text finds', (_label, text) => {
+    expect(text.length).toBeGreaterThan(8192);
+    expect(wordSegments(text)).toEqual(whole(text));
+  });
+
+  it('keeps a surrogate pair whole in a run with nowhere to cut', () => {
+    const text = `中${'𠀀'.repeat(6000)}`;
+    expect(wordSegments(text).join('')).toBe(text);
   });
 });

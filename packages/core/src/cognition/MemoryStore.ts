@@ -105,6 +105,17 @@ function networkToJson(network: NetworkFile): Record<string, unknown> {
   return out;
 }
 
+/** The most a memory tool call may hand the writer; longer input is refused before any work is done. */
+export const MEMORY_LIMITS = {
+  /** Characters of one memory's content. */
+  content: 256 * 1024,
+  /** Characters of a recall query. */
+  query: 4096,
+  /** Cue words given with one memory, and characters of each. */
+  cues: 64,
+  cue: 256,
+} as const;
+
 const MAX_CUES = 16;
 const MAX_CUE_LENGTH = 64;
 const SPREAD_FACTOR = 0.5;
@@ -118,12 +129,49 @@ export function normalizeCue(word: string): string {
   return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim().slice(0, MAX_CUE_LENGTH).trim();
 }
 
+/**
+ * The segmenter's cost grows far faster than the text (a 64 KiB text takes seconds on Node 20), so long texts
+ * are cut into pieces of about this many characters. A cut falls after whitespace, else after punctuation,
+ * where no word can span it, so the pieces give the words the whole text would.
+ */
+const SEGMENT_CHUNK = 4096;
+
+// Punctuation that never joins the letters or digits around it into one word. Left out: connectors ("_") and
+// the marks a word or number may hold inside, such as "don't", "3.14", "1,000" or "a:b".
+const BREAKING_PUNCTUATION = /(?![\p{Pc}'.,:;\u00b7\u037e\u0387\u055f\u0589\u05f4\u060c\u060d\u066c\u07f8\u2018\u2019\u2024\u2027\u2044\ufe10\ufe13\ufe14\ufe50\ufe52\ufe54\ufe55\uff07\uff0c\uff0e\uff1a\uff1b])\p{P}/u;
+// A mark or format character right after a cut would belong to the character before it.
+const CLINGS_BACK = /[\p{M}\p{Cf}]/u;
+
+/** Where to end the piece that starts at `start`: just after the last whitespace, else punctuation, in reach. */
+function chunkEnd(text: string, start: number): number {
+  const limit = start + SEGMENT_CHUNK;
+  if (limit >= text.length) return text.length;
+  for (const boundary of [/\s/u, BREAKING_PUNCTUATION]) {
+    for (let i = limit - 1; i > start; i -= 1) {
+      if (boundary.test(text[i]) && !CLINGS_BACK.test(text[i + 1])) return i + 1;
+    }
+  }
+  // One unbroken run of letters: cut it anyway, but never inside a surrogate pair.
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit + 1 : limit;
+}
+
+/** The word-like segments of a text, in order, as the segmenter finds them; linear in the text's length. */
+export function wordSegments(text: string): string[] {
+  const out: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = chunkEnd(text, start);
+    for (const part of segmenter.segment(text.slice(start, end))) if (part.isWordLike) out.push(part.segment);
+    start = end;
+  }
+  return out;
+}
+
 /** Words of a text that can serve as cues: letters of two or more (CJK) or three or more (others), no stop words. */
 export function extractWords(text: string): string[] {
   const out: string[] = [];
-  for (const part of segmenter.segment(text)) {
-    if (!part.isWordLike) continue;
-    const word = normalizeCue(part.segment);
+  for (const segment of wordSegments(text)) {
+    const word = normalizeCue(segment);
     const cjk = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/.test(word);
     if (word.length < (cjk ? 2 : 3) || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
     out.push(word);

@@ -86,3 +86,31 @@ describe('memory tools with words that name object internals', () => {
     expect(file.cues.alpha.connections.map((c: { target: string }) => c.target)).toEqual(['__proto__', 'constructor', 'tostring', 'hasownproperty', 'valueof']);
   });
 });
+
+describe('memory tools with long texts', () => {
+  const prose = (length: number) => 'The quarterly report mentions budgets, deadlines and 会议安排 for Monday. '.repeat(Math.ceil(length / 72)).slice(0, length);
+
+  it('stores a 200 KiB memory, taking its cues from the text, while another session is answered', async () => {
+    const [writer, other] = [await session(), await session()];
+    const storing = call(writer, VELMORA_TOOLS.remember, { role: 'keeper', content: prose(200 * 1024) });
+    const status = await call(other, STARTER_TOOL_NAME, {});
+    expect(status.isError).toBeFalsy();
+    const stored = await storing;
+    expect(stored.isError).toBeUndefined();
+    expect(stored.structuredContent?.cues).toEqual(expect.arrayContaining(['quarterly', 'report', 'budgets']));
+  });
+
+  it.each([
+    ['3 MiB of content', VELMORA_TOOLS.remember, { content: prose(3 * 1024 * 1024) }, /content is at most 262144 characters/],
+    ['a query past its maximum', VELMORA_TOOLS.recall, { query: 'tea '.repeat(2000) }, /query is at most 4096 characters/],
+    ['too many cue words', VELMORA_TOOLS.remember, { content: 'x', cues: Array.from({ length: 65 }, (_, i) => `cue${i}`) }, /at most 64 cue words/],
+    ['an overlong cue word', VELMORA_TOOLS.remember, { content: 'x', cues: ['c'.repeat(257)] }, /cue word is at most 256 characters/],
+  ])('refuses %s with a tool error and goes on serving', async (_label, name, args, message) => {
+    const [client, other] = [await session(), await session()];
+    const refused = call(client, name, { role: 'keeper', ...args });
+    expect((await call(other, STARTER_TOOL_NAME, {})).isError).toBeFalsy();
+    const result = await refused;
+    expect(result.isError).toBe(true);
+    expect(result.content[0].text).toMatch(message);
+  });
+});
