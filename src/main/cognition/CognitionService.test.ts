@@ -349,3 +349,44 @@ describe('cue words that name object internals', () => {
     expect(service.updateEngram('r', 1, Object.create({ content: 'inherited' }))).toEqual({ success: false, message: 'No fields to update' });
   });
 });
+
+describe('cue words made of digits', () => {
+  // Written as text: a parsed object would list "2024" and "7" before the other words.
+  const text = JSON.stringify({ version: 3 }).replace(
+    /}$/,
+    ',"cues":{"zeta":{"recallFrequency":1,"connections":["7"]},"2024":{"recallFrequency":1,"connections":[]},"alpha":{"recallFrequency":1,"connections":["zeta"]},"7":{"recallFrequency":1,"connections":[{"target":"zeta","weight":2}]},"beta":{"recallFrequency":3,"connections":[]}},"updatedAt":"x"}',
+  );
+
+  function writeText(): string {
+    const folder = storeFolder(home, 'r');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'network.json'), text);
+    return folder;
+  }
+
+  it('keeps the file order on ties in the top cues and the network', () => {
+    writeText();
+    expect(service.getOverview('r').topCues.map((c) => c.word)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect(service.getNetwork('r').nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect(service.getNetwork('r', 3).nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024']);
+  });
+
+  it('rewrites the file in its own order after a cue delete', () => {
+    const folder = writeText();
+    expect(service.deleteCue('r', 'alpha')).toEqual({ success: true });
+    const after = fs.readFileSync(path.join(folder, 'network.json'), 'utf8');
+    const keyOrder = [...after.matchAll(/^ {4}"([^"]+)": \{/gm)].map((m) => m[1]);
+    expect(keyOrder).toEqual(['zeta', '2024', '7', 'beta']);
+    expect(after.split('\n').slice(0, 3)).toEqual(['{', '  "version": 3,', '  "cues": {']);
+    expect(JSON.parse(after)).toEqual({
+      version: 3,
+      cues: {
+        zeta: { recallFrequency: 1, connections: ['7'] },
+        2024: { recallFrequency: 1, connections: [] },
+        7: { recallFrequency: 1, connections: [{ target: 'zeta', weight: 2 }] },
+        beta: { recallFrequency: 3, connections: [] },
+      },
+      updatedAt: 'x',
+    });
+  });
+});

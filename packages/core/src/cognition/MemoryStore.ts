@@ -21,7 +21,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isPlainName, keepAsideSync, writeJsonAtomicSync } from '@velmora/common';
+import { isPlainName, keepAsideSync, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
@@ -81,28 +82,15 @@ interface Cue {
  * network.json as the writer works on it. The cue words are outside text (a client names them), so they are
  * kept in a Map: a word like "__proto__" or "constructor" must stay a word and never reach an object's prototype.
  */
-interface NetworkFile {
-  /** The file's other keys, kept as found. */
-  rest: Record<string, unknown>;
-  cues: Map<string, Cue>;
-}
+type NetworkFile = CueNetworkDocument;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function networkFromJson(parsed: Record<string, unknown>): NetworkFile {
-  const cues = new Map<string, Cue>();
-  const found = parsed.cues;
-  if (isRecord(found)) for (const word of Object.keys(found)) cues.set(word, isRecord(found[word]) ? (found[word] as Cue) : {});
-  return { rest: parsed, cues };
-}
-
-function networkToJson(network: NetworkFile): Record<string, unknown> {
-  // Object.fromEntries defines own data properties, so a word like "__proto__" is written as a plain key.
-  const out: Record<string, unknown> = { cues: Object.fromEntries(network.cues) };
-  for (const key of Object.keys(network.rest)) if (key !== 'cues') Object.defineProperty(out, key, { value: network.rest[key], enumerable: true, writable: true, configurable: true });
-  return out;
+function cueOf(network: NetworkFile, word: string): Cue | undefined {
+  const cue = network.cues.get(word);
+  return isRecord(cue) ? (cue as Cue) : undefined;
 }
 
 /** The most a memory tool call may hand the writer; longer input is refused before any work is done. */
@@ -249,7 +237,7 @@ export class MemoryStore {
 
     this.changeNetwork(folder, (network) => {
       for (const cue of cues) {
-        let node = network.cues.get(cue);
+        let node = cueOf(network, cue);
         if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
         if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
         if (!Array.isArray(node.connections)) node.connections = [];
@@ -281,7 +269,7 @@ export class MemoryStore {
     const activation = new Map<string, number>();
     for (const cue of queryCues) activation.set(cue, 1);
     for (const cue of queryCues) {
-      const found = cues.get(cue)?.connections;
+      const found = cueOf(network, cue)?.connections;
       const connections = Array.isArray(found) ? found : [];
       const strongest = Math.max(1, ...connections.map(weightOf));
       for (const entry of connections) {
@@ -305,7 +293,7 @@ export class MemoryStore {
     if (known.length > 0) {
       this.changeNetwork(folder, (fresh) => {
         for (const cue of known) {
-          const node = fresh.cues.get(cue);
+          const node = cueOf(fresh, cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
@@ -366,8 +354,7 @@ export class MemoryStore {
       return { network: { rest: {}, cues: new Map() }, broken: false };
     }
     try {
-      const parsed = JSON.parse(text) as unknown;
-      if (isRecord(parsed)) return { network: networkFromJson(parsed), broken: false };
+      return { network: parseCueNetwork(text), broken: false };
     } catch {}
     return { network: { rest: {}, cues: new Map() }, broken: true };
   }
@@ -378,9 +365,8 @@ export class MemoryStore {
     const { network, broken } = this.readNetwork(folder);
     if (broken) keepAsideSync(file, this.now());
     change(network);
-    const json = networkToJson(network);
-    json.updatedAt = this.now().toISOString();
-    writeJsonAtomicSync(file, json);
+    network.rest.updatedAt = this.now().toISOString();
+    writeFileAtomicSync(file, cueNetworkText(network, 2));
   }
 
   private touch(folder: string): void {
