@@ -324,6 +324,7 @@ describe('cue words that name object internals', () => {
     const writer = new MemoryStore({ home });
     writer.remember('r', { content: 'named after internals', cues: [...WORDS, 'alpha'] });
     writer.recall('r', '__proto__');
+    writer.flush();
     const folder = storeFolder(home, 'r');
 
     expect(service.getOverview('r')).toMatchObject({ engramCount: 1, cueCount: 5, connectionCount: 20, topCues: [{ word: '__proto__', recallFrequency: 1 }, ...[...WORDS.slice(1), 'alpha'].map((word) => ({ word, recallFrequency: 0 }))] });
@@ -339,6 +340,7 @@ describe('cue words that name object internals', () => {
 
     // The writer goes on from the browser's edit.
     writer.remember('r', { content: 'again', cues: ['__proto__', 'alpha'] });
+    writer.close();
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8')).cues)).toEqual([...WORDS.slice(1), 'alpha', '__proto__']);
   });
 

@@ -8,15 +8,22 @@
  *                     strength REAL NOT NULL,    -- 0..1
  *                     schema TEXT NOT NULL,      -- the engram's cue words joined by ','
  *                     created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)  -- ms since the epoch
+ *                 beside it the recall index (engrams_index), which triggers keep in step with every change to
+ *                 the table, whoever makes it.
  *   network.json  { "cues": { "<cue word>": { "recallFrequency": <n>,
- *                     "connections": [ { "target": "<cue word>", "weight": <n> } ] } }, "updatedAt": "<ISO>" }
+ *                     "connections": [ { "target": "<cue word>", "weight": <n> } ] } },
+ *                   "linkedThrough": <engram id>, "updatedAt": "<ISO>" }
  *                 A connection may also be a bare cue word (weight 1). Other keys are kept as found.
  *   state.json    { "lastActive": "<ISO 8601>" } and any other keys, kept as found.
  *
  * Storing an engram links its cue words to one another (weight +1 per shared engram, both directions); recalling
- * spreads from the query's cues one step along the links and raises the query cues' recallFrequency. The browser
- * may change network.json at any time, so it is read again right before every change and written whole and
- * atomically in the same synchronous step.
+ * spreads from the query's cues one step along the links and raises the query cues' recallFrequency.
+ *
+ * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once.
+ * The browser may change the file at any time: before every change and every write the file's stamp is compared
+ * with the one last seen, and a changed file is read again and this writer's unwritten changes are made on it anew,
+ * so a browser edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
+ * file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -196,6 +203,199 @@ function likePattern(value: string): string {
   return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** How a file looked when this writer last read or wrote it; any change of inode, size or time shows an edit. */
+type Stamp = string | null;
+
+function stampOf(file: string): Stamp {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Network writes wait this long so that a burst of remembers and recalls is written once. */
+const FLUSH_DELAY_MS = 100;
+
+const INDEX_TABLE = 'engrams_index';
+// The recall index: a trigram full-text table kept by triggers, so the memory browser's edits and deletes, made
+// through its own connection, keep it in step. It holds no copy of the text (contentless); the cue column is the
+// schema between commas, so that ",cue," finds exactly the engrams that list the cue.
+const INDEX_SCHEMA = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(cues, content, content='', tokenize='trigram')`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_insert AFTER INSERT ON engrams BEGIN
+     INSERT INTO ${INDEX_TABLE} (rowid, cues, content) VALUES (new.rowid, ',' || new.schema || ',', new.content); END`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_delete AFTER DELETE ON engrams BEGIN
+     INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rowid, cues, content) VALUES ('delete', old.rowid, ',' || old.schema || ',', old.content); END`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_update AFTER UPDATE OF content, schema ON engrams BEGIN
+     INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rowid, cues, content) VALUES ('delete', old.rowid, ',' || old.schema || ',', old.content);
+     INSERT INTO ${INDEX_TABLE} (rowid, cues, content) VALUES (new.rowid, ',' || new.schema || ',', new.content); END`,
+  'CREATE INDEX IF NOT EXISTS engrams_by_strength ON engrams (strength DESC, id DESC)',
+];
+
+/** The network key that says up to which engram id the cue links are written; rows past it are linked again. */
+const LINKED_THROUGH = 'linkedThrough';
+
+/** A trigram phrase: the text in double quotes, its own quotes doubled. */
+function phrase(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+type NetworkChange = (network: NetworkFile) => void;
+
+/**
+ * One role's store, held open: its connection, its network as last read or written, and the changes not yet
+ * written. One per folder in the process, whichever MemoryStore asks, so two of them never link an engram twice.
+ */
+class RoleMemory {
+  db: Database.Database | null = null;
+  network: NetworkFile = { rest: {}, cues: new Map() };
+  stamp: Stamp = null;
+  loaded = false;
+  /** Changes made since the last write, replayed onto the file when someone else changed it meanwhile. */
+  pending: NetworkChange[] = [];
+  touched = false;
+  timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly folder: string,
+    private readonly now: () => Date,
+  ) {}
+
+  get networkFile(): string {
+    return path.join(this.folder, 'network.json');
+  }
+
+  /** Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes. */
+  sync(): void {
+    const stamp = stampOf(this.networkFile);
+    if (this.loaded && stamp === this.stamp) return;
+    this.loaded = true;
+    this.stamp = stamp;
+    this.network = { rest: {}, cues: new Map() };
+    if (stamp !== null) {
+      try {
+        this.network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          keepAsideSync(this.networkFile, this.now());
+          this.stamp = null;
+          this.pending.push(() => undefined);
+        }
+      }
+    }
+    for (const change of this.pending) change(this.network);
+  }
+
+  change(change: NetworkChange): void {
+    this.sync();
+    change(this.network);
+    this.pending.push(change);
+    this.schedule();
+  }
+
+  schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.write();
+      } catch {
+        // Left waiting: the next change, flush or exit tries again.
+      }
+    }, FLUSH_DELAY_MS);
+    this.timer.unref();
+  }
+
+  /** Writes the network (compactly) and state.json when changes wait; the stamp check comes right before. */
+  write(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.pending.length === 0 && !this.touched) return;
+    if (!fs.existsSync(this.folder)) {
+      // The store was removed meanwhile: there is nothing left to write into.
+      this.pending = [];
+      this.touched = false;
+      return;
+    }
+    if (this.pending.length > 0) {
+      this.sync();
+      this.network.rest.updatedAt = this.now().toISOString();
+      writeFileAtomicSync(this.networkFile, cueNetworkText(this.network));
+      this.stamp = stampOf(this.networkFile);
+      this.pending = [];
+    }
+    if (this.touched) {
+      this.touch();
+      this.touched = false;
+    }
+  }
+
+  close(): void {
+    try {
+      this.write();
+    } finally {
+      this.db?.close();
+      this.db = null;
+    }
+  }
+
+  private touch(): void {
+    const file = path.join(this.folder, 'state.json');
+    let state: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
+    }
+    state.lastActive = this.now().toISOString();
+    writeJsonAtomicSync(file, state);
+  }
+}
+
+const roleMemories = new Map<string, RoleMemory>();
+
+// What waits is written on a normal exit too; only a hard kill loses it, and then only recall counts.
+process.on('exit', () => {
+  for (const role of roleMemories.values()) {
+    try {
+      role.write();
+    } catch {}
+  }
+});
+
+function linkCues(network: NetworkFile, cues: string[]): void {
+  for (const cue of cues) {
+    let node = cueOf(network, cue);
+    if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
+    if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
+    if (!Array.isArray(node.connections)) node.connections = [];
+    for (const other of cues) {
+      if (other === cue) continue;
+      const index = node.connections.findIndex((entry) => targetOf(entry) === other);
+      if (index < 0) node.connections.push({ target: other, weight: 1 });
+      else {
+        const entry = node.connections[index];
+        if (typeof entry === 'string') node.connections[index] = { target: other, weight: 2 };
+        else entry.weight = weightOf(entry) + 1;
+      }
+    }
+  }
+}
+
+function linkedThrough(network: NetworkFile): number | undefined {
+  const value = network.rest[LINKED_THROUGH];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function markLinked(network: NetworkFile, id: number): void {
+  if ((linkedThrough(network) ?? -Infinity) < id) network.rest[LINKED_THROUGH] = id;
+}
+
 export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
@@ -222,38 +422,21 @@ export class MemoryStore {
     const cues = uniqueCues(given.length > 0 ? given : cuesFromContent(content));
 
     fs.mkdirSync(folder, { recursive: true });
+    const role = this.role(folder);
+    const db = this.database(role, true)!;
     const now = this.now();
-    const db = this.open(folder, true)!;
-    let id: number;
-    try {
-      const columns = new Set((db.pragma('table_info(engrams)') as Array<{ name: string }>).map((c) => c.name));
-      const values: Record<string, unknown> = { content, type, strength, schema: cues.join(','), created_at: now.getTime(), updated_at: now.getTime() };
-      const names = Object.keys(values).filter((n) => columns.has(n));
-      const info = db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(Object.fromEntries(names.map((n) => [n, values[n]])));
-      id = Number(info.lastInsertRowid);
-    } finally {
-      db.close();
-    }
+    const columns = new Set((db.pragma('table_info(engrams)') as Array<{ name: string }>).map((c) => c.name));
+    const values: Record<string, unknown> = { content, type, strength, schema: cues.join(','), created_at: now.getTime(), updated_at: now.getTime() };
+    const names = Object.keys(values).filter((n) => columns.has(n));
+    const info = db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(Object.fromEntries(names.map((n) => [n, values[n]])));
+    const id = Number(info.lastInsertRowid);
 
-    this.changeNetwork(folder, (network) => {
-      for (const cue of cues) {
-        let node = cueOf(network, cue);
-        if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
-        if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
-        if (!Array.isArray(node.connections)) node.connections = [];
-        for (const other of cues) {
-          if (other === cue) continue;
-          const index = node.connections.findIndex((entry) => targetOf(entry) === other);
-          if (index < 0) node.connections.push({ target: other, weight: 1 });
-          else {
-            const entry = node.connections[index];
-            if (typeof entry === 'string') node.connections[index] = { target: other, weight: 2 };
-            else entry.weight = weightOf(entry) + 1;
-          }
-        }
-      }
+    // The row holds its cues, so a network change lost to a crash is made again from it at the next start.
+    role.change((network) => {
+      linkCues(network, cues);
+      markLinked(network, id);
     });
-    this.touch(folder);
+    role.touched = true;
     return { id, roleId, cues, type, strength };
   }
 
@@ -262,8 +445,10 @@ export class MemoryStore {
     const limit = Math.max(1, Math.min(100, Math.floor(options.limit ?? 10)));
     const text = typeof query === 'string' ? query : '';
     const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MAX_CUE_LENGTH), ...extractWords(text)]);
-    const network = this.readNetwork(folder).network;
-    const cues = network.cues;
+    const role = fs.existsSync(folder) ? this.role(folder) : null;
+    const db = role ? this.database(role, false) : null;
+    role?.sync();
+    const network = role?.network ?? { rest: {}, cues: new Map() };
 
     // Spreading: the query's cues fire fully, their neighbours by the link's share of the cue's strongest link.
     const activation = new Map<string, number>();
@@ -280,26 +465,45 @@ export class MemoryStore {
       }
     }
 
-    const db = this.open(folder, false);
-    let engrams: RecalledEngram[] = [];
-    if (db) {
-      try {
-        engrams = this.score(db, activation, queryCues, limit);
-      } finally {
-        db.close();
-      }
-    }
-    const known = queryCues.filter((cue) => cues.has(cue));
-    if (known.length > 0) {
-      this.changeNetwork(folder, (fresh) => {
+    const engrams = db ? this.score(db, activation, queryCues, limit) : [];
+    const known = queryCues.filter((cue) => cueOf(network, cue) !== undefined);
+    if (role && known.length > 0) {
+      role.change((fresh) => {
         for (const cue of known) {
           const node = cueOf(fresh, cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
     }
-    if (db || known.length > 0) this.touch(folder);
+    if (role && (db || known.length > 0)) {
+      role.touched = true;
+      role.schedule();
+    }
     return { roleId, query: text, cues: queryCues, engrams };
+  }
+
+  /** Writes every change still waiting in this store's roles; it also runs on a normal exit of the process. */
+  flush(): void {
+    for (const role of this.ownRoles()) role.write();
+  }
+
+  /** Writes what is waiting and lets go of the databases. */
+  close(): void {
+    for (const role of this.ownRoles()) {
+      roleMemories.delete(role.folder);
+      role.close();
+    }
+  }
+
+  private ownRoles(): RoleMemory[] {
+    const root = cognitionRoot(resolveEnvironment(this.options)) + path.sep;
+    return [...roleMemories.values()].filter((role) => role.folder.startsWith(root));
+  }
+
+  private role(folder: string): RoleMemory {
+    let role = roleMemories.get(folder);
+    if (!role) roleMemories.set(folder, (role = new RoleMemory(folder, this.now)));
+    return role;
   }
 
   private score(db: Database.Database, activation: Map<string, number>, queryWords: string[], limit: number): RecalledEngram[] {
@@ -313,7 +517,18 @@ export class MemoryStore {
       ...words.map(() => "content LIKE ? ESCAPE '\\'"),
     ];
     const params = [...strongest.map(([cue]) => likePattern(`,${cue},`)), ...words.map(likePattern)];
-    const rows = db.prepare(`SELECT * FROM engrams WHERE ${conditions.join(' OR ')}`).all(...params) as EngramRecord[];
+    // The index narrows the rows; the LIKEs then decide exactly as a scan would (the index folds case more widely).
+    // A word under three characters has no trigram and is looked for by a scan of the content.
+    const indexed = [...strongest.map(([cue]) => `cues:${phrase(`,${cue},`)}`), ...words.filter((w) => [...w].length >= 3).map((w) => `content:${phrase(w)}`)];
+    const short = words.filter((w) => [...w].length < 3);
+    const narrow = [
+      ...(indexed.length > 0 ? [`rowid IN (SELECT rowid FROM ${INDEX_TABLE} WHERE ${INDEX_TABLE} MATCH ?)`] : []),
+      ...short.map(() => "content LIKE ? ESCAPE '\\'"),
+    ];
+    const narrowParams = [...(indexed.length > 0 ? [indexed.join(' OR ')] : []), ...short.map(likePattern)];
+    const rows = db
+      .prepare(`SELECT * FROM engrams WHERE (${narrow.join(' OR ')}) AND (${conditions.join(' OR ')})`)
+      .all(...narrowParams, ...params) as EngramRecord[];
     const scored = rows.map((row) => {
       let score = 0;
       for (const cue of String(row.schema ?? '').split(',')) score += activation.get(normalizeCue(cue)) ?? 0;
@@ -326,59 +541,55 @@ export class MemoryStore {
     return scored.slice(0, limit);
   }
 
-  private open(folder: string, create: boolean): Database.Database | null {
-    const file = path.join(folder, 'engrams.db');
+  /** The role's connection, opened once; null when there is no database yet and `create` is false. */
+  private database(role: RoleMemory, create: boolean): Database.Database | null {
+    if (role.db) return role.db;
+    const file = path.join(role.folder, 'engrams.db');
     if (!create && !fs.existsSync(file)) return null;
     const db = new Database(file);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
-      if (create) {
-        db.exec(
-          'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
-        );
-      }
-      return db;
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
+      );
+      db.transaction(() => {
+        const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(INDEX_TABLE);
+        for (const statement of INDEX_SCHEMA) db.exec(statement);
+        if (fresh) db.exec(`INSERT INTO ${INDEX_TABLE} (rowid, cues, content) SELECT rowid, ',' || schema || ',', content FROM engrams`);
+      }).immediate();
     } catch (error) {
       db.close();
       throw error;
     }
+    role.db = db;
+    this.repair(role);
+    return db;
   }
 
-  private readNetwork(folder: string): { network: NetworkFile; broken: boolean } {
-    const file = path.join(folder, 'network.json');
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return { network: { rest: {}, cues: new Map() }, broken: false };
+  /** Links the cues of engrams stored after the network's last write (a crash came in between). */
+  private repair(role: RoleMemory): void {
+    role.sync();
+    const db = role.db!;
+    let through = linkedThrough(role.network);
+    if (through === undefined) {
+      if (role.stamp !== null) {
+        // A network written before the mark existed holds every engram there is.
+        const last = (db.prepare('SELECT MAX(rowid) AS id FROM engrams').get() as { id: number | null }).id;
+        if (last !== null) role.change((network) => markLinked(network, last));
+        return;
+      }
+      // No network at all: it is made anew from the engrams.
+      through = 0;
     }
-    try {
-      return { network: parseCueNetwork(text), broken: false };
-    } catch {}
-    return { network: { rest: {}, cues: new Map() }, broken: true };
-  }
-
-  /** Re-reads network.json, applies the change and writes the whole file back, all in one synchronous step. */
-  private changeNetwork(folder: string, change: (network: NetworkFile) => void): void {
-    const file = path.join(folder, 'network.json');
-    const { network, broken } = this.readNetwork(folder);
-    if (broken) keepAsideSync(file, this.now());
-    change(network);
-    network.rest.updatedAt = this.now().toISOString();
-    writeFileAtomicSync(file, cueNetworkText(network, 2));
-  }
-
-  private touch(folder: string): void {
-    const file = path.join(folder, 'state.json');
-    let state: Record<string, unknown> = {};
-    try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
-    }
-    state.lastActive = this.now().toISOString();
-    writeJsonAtomicSync(file, state);
+    const missed = db.prepare('SELECT rowid AS id, schema FROM engrams WHERE rowid > ? ORDER BY rowid').all(through) as Array<{ id: number; schema: unknown }>;
+    if (missed.length === 0) return;
+    role.change((network) => {
+      for (const row of missed) {
+        linkCues(network, uniqueCues(String(row.schema ?? '').split(',')));
+        markLinked(network, row.id);
+      }
+    });
+    role.write();
   }
 }

@@ -13,6 +13,7 @@ type TextResult = { content: Array<{ type: string; text: string }>; structuredCo
 
 let home: string;
 let server: VelmoraMCPServer;
+let core: VelmoraCore;
 const clients: Client[] = [];
 
 async function session(): Promise<Client> {
@@ -35,7 +36,7 @@ function writeRole(id: string): void {
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-memory-tools-'));
   for (const id of ['keeper', 'fresh']) writeRole(id);
-  const core = new VelmoraCore({ home, cwd: home, env: {} });
+  core = new VelmoraCore({ home, cwd: home, env: {} });
   server = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: createVelmoraCapabilities({ core: () => core }) });
   await server.start();
 });
@@ -43,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) await client.close();
   await server.stop();
+  core.memory.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -77,6 +79,7 @@ describe('memory tools with words that name object internals', () => {
     expect((await other.listTools()).tools.length).toBeGreaterThan(0);
     expect((await call(other, VELMORA_TOOLS.recall, { role: 'keeper', query: 'alpha' })).isError).toBeUndefined();
 
+    core.memory.flush();
     const file = JSON.parse(fs.readFileSync(path.join(home, '.velmora', 'cognition', 'keeper', 'network.json'), 'utf8'));
     expect(Object.keys(file.cues)).toEqual(['__proto__', 'constructor', 'tostring', 'hasownproperty', 'valueof', 'alpha']);
     expect(Object.getPrototypeOf(file.cues)).toBe(Object.prototype);
