@@ -175,6 +175,8 @@ describe('recall through the index', () => {
     'ÉCLAIR café',
     'nothing matches this',
     'ab',
+    '%%',
+    '%%, --, tea',
   ];
 
   beforeEach(() => {
@@ -191,6 +193,7 @@ describe('recall through the index', () => {
       ['Éclair from the café', ['éclair', 'café']],
       ['TEA IN CAPITALS', ['TEA']],
       ['ab is short', ['ab']],
+      ['Only marks for a cue', ['%%', '--']],
     ];
     for (let round = 0; round < 3; round += 1) {
       memories.forEach(([content, cues], i) => store.remember('writer', { content: `${content} ${round}`, cues, strength: ((i * 7 + round) % 10) / 10 }));
@@ -219,7 +222,7 @@ describe('recall through the index', () => {
   it('builds the index for a store written before it existed', () => {
     store.close();
     const db = new Database(path.join(folder(), 'engrams.db'));
-    db.exec('DROP TABLE engrams_index; DROP TRIGGER engrams_index_insert; DROP TRIGGER engrams_index_delete; DROP TRIGGER engrams_index_update');
+    db.exec('DROP TABLE engrams_cue_index; DROP TABLE engrams_text_index; DROP TRIGGER engrams_index_insert; DROP TRIGGER engrams_index_delete; DROP TRIGGER engrams_index_update');
     db.close();
     for (const query of QUERIES.slice(0, 5)) expect(store.recall('writer', query).engrams.map((e) => e.id)).toEqual(scanRecall(query).map((e) => e.id));
   });

@@ -8,8 +8,8 @@
  *                     strength REAL NOT NULL,    -- 0..1
  *                     schema TEXT NOT NULL,      -- the engram's cue words joined by ','
  *                     created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)  -- ms since the epoch
- *                 beside it the recall index (engrams_index), which triggers keep in step with every change to
- *                 the table, whoever makes it.
+ *                 beside it the recall indexes (engrams_cue_index, engrams_text_index), which triggers keep
+ *                 in step with every change to the table, whoever makes it.
  *   network.json  { "cues": { "<cue word>": { "recallFrequency": <n>,
  *                     "connections": [ { "target": "<cue word>", "weight": <n> } ] } },
  *                   "linkedThrough": <engram id>, "updatedAt": "<ISO>" }
@@ -218,21 +218,30 @@ function stampOf(file: string): Stamp {
 /** Network writes wait this long so that a burst of remembers and recalls is written once. */
 const FLUSH_DELAY_MS = 100;
 
-const INDEX_TABLE = 'engrams_index';
-// The recall index: a trigram full-text table kept by triggers, so the memory browser's edits and deletes, made
-// through its own connection, keep it in step. It holds no copy of the text (contentless); the cue column is the
-// schema between commas, so that ",cue," finds exactly the engrams that list the cue.
+// The recall indexes, full-text tables kept by triggers, so that the memory browser's edits and deletes, made
+// through its own connection, keep them in step. Neither holds a copy of the text (contentless). Cue words are
+// indexed as words, split at the schema's commas; the content by trigrams, as a query word may sit inside a
+// longer word. Both only narrow the rows: the LIKEs of the recall decide.
+const CUE_INDEX = 'engrams_cue_index';
+const TEXT_INDEX = 'engrams_text_index';
 const INDEX_SCHEMA = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(cues, content, content='', tokenize='trigram')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${CUE_INDEX} USING fts5(schema, content='', tokenize="unicode61 separators ','")`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${TEXT_INDEX} USING fts5(content, content='', tokenize='trigram')`,
   `CREATE TRIGGER IF NOT EXISTS engrams_index_insert AFTER INSERT ON engrams BEGIN
-     INSERT INTO ${INDEX_TABLE} (rowid, cues, content) VALUES (new.rowid, ',' || new.schema || ',', new.content); END`,
+     INSERT INTO ${CUE_INDEX} (rowid, schema) VALUES (new.rowid, new.schema);
+     INSERT INTO ${TEXT_INDEX} (rowid, content) VALUES (new.rowid, new.content); END`,
   `CREATE TRIGGER IF NOT EXISTS engrams_index_delete AFTER DELETE ON engrams BEGIN
-     INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rowid, cues, content) VALUES ('delete', old.rowid, ',' || old.schema || ',', old.content); END`,
+     INSERT INTO ${CUE_INDEX} (${CUE_INDEX}, rowid, schema) VALUES ('delete', old.rowid, old.schema);
+     INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, content) VALUES ('delete', old.rowid, old.content); END`,
   `CREATE TRIGGER IF NOT EXISTS engrams_index_update AFTER UPDATE OF content, schema ON engrams BEGIN
-     INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rowid, cues, content) VALUES ('delete', old.rowid, ',' || old.schema || ',', old.content);
-     INSERT INTO ${INDEX_TABLE} (rowid, cues, content) VALUES (new.rowid, ',' || new.schema || ',', new.content); END`,
+     INSERT INTO ${CUE_INDEX} (${CUE_INDEX}, rowid, schema) VALUES ('delete', old.rowid, old.schema);
+     INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, content) VALUES ('delete', old.rowid, old.content);
+     INSERT INTO ${CUE_INDEX} (rowid, schema) VALUES (new.rowid, new.schema);
+     INSERT INTO ${TEXT_INDEX} (rowid, content) VALUES (new.rowid, new.content); END`,
   'CREATE INDEX IF NOT EXISTS engrams_by_strength ON engrams (strength DESC, id DESC)',
 ];
+// A cue with no letter or digit gives the word index nothing to find it by.
+const INDEXABLE_CUE = /[\p{L}\p{N}]/u;
 
 /** The network key that says up to which engram id the cue links are written; rows past it are linked again. */
 const LINKED_THROUGH = 'linkedThrough';
@@ -399,6 +408,7 @@ function markLinked(network: NetworkFile, id: number): void {
 export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
+  private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
   constructor(options: CoreEnvironment & { now?: () => Date } = {}) {
     this.options = options;
@@ -517,18 +527,32 @@ export class MemoryStore {
       ...words.map(() => "content LIKE ? ESCAPE '\\'"),
     ];
     const params = [...strongest.map(([cue]) => likePattern(`,${cue},`)), ...words.map(likePattern)];
-    // The index narrows the rows; the LIKEs then decide exactly as a scan would (the index folds case more widely).
-    // A word under three characters has no trigram and is looked for by a scan of the content.
-    const indexed = [...strongest.map(([cue]) => `cues:${phrase(`,${cue},`)}`), ...words.filter((w) => [...w].length >= 3).map((w) => `content:${phrase(w)}`)];
-    const short = words.filter((w) => [...w].length < 3);
-    const narrow = [
-      ...(indexed.length > 0 ? [`rowid IN (SELECT rowid FROM ${INDEX_TABLE} WHERE ${INDEX_TABLE} MATCH ?)`] : []),
-      ...short.map(() => "content LIKE ? ESCAPE '\\'"),
-    ];
-    const narrowParams = [...(indexed.length > 0 ? [indexed.join(' OR ')] : []), ...short.map(likePattern)];
-    const rows = db
-      .prepare(`SELECT * FROM engrams WHERE (${narrow.join(' OR ')}) AND (${conditions.join(' OR ')})`)
-      .all(...narrowParams, ...params) as EngramRecord[];
+    // The indexes narrow the rows (they fold case and accents more widely than LIKE); the LIKEs then decide,
+    // exactly as a scan of every engram would. What an index cannot find, a cue without letters or digits or a
+    // word under three characters (no trigram), is looked for by a scan.
+    const cueTerms = strongest.map(([cue]) => cue).filter((cue) => INDEXABLE_CUE.test(cue));
+    const unindexedCues = strongest.map(([cue]) => cue).filter((cue) => !INDEXABLE_CUE.test(cue));
+    const wordTerms = words.filter((w) => [...w].length >= 3);
+    const shortWords = words.filter((w) => [...w].length < 3);
+    const narrow: string[] = [];
+    const narrowParams: string[] = [];
+    if (cueTerms.length > 0) {
+      narrow.push(`rowid IN (SELECT rowid FROM ${CUE_INDEX} WHERE ${CUE_INDEX} MATCH ?)`);
+      narrowParams.push(cueTerms.map(phrase).join(' OR '));
+    }
+    if (wordTerms.length > 0) {
+      narrow.push(`rowid IN (SELECT rowid FROM ${TEXT_INDEX} WHERE ${TEXT_INDEX} MATCH ?)`);
+      narrowParams.push(wordTerms.map(phrase).join(' OR '));
+    }
+    for (const cue of unindexedCues) {
+      narrow.push("(',' || schema || ',') LIKE ? ESCAPE '\\'");
+      narrowParams.push(likePattern(`,${cue},`));
+    }
+    for (const word of shortWords) {
+      narrow.push("content LIKE ? ESCAPE '\\'");
+      narrowParams.push(likePattern(word));
+    }
+    const rows = this.statement(db, `SELECT * FROM engrams WHERE (${narrow.join(' OR ')}) AND (${conditions.join(' OR ')})`).all(...narrowParams, ...params) as EngramRecord[];
     const scored = rows.map((row) => {
       let score = 0;
       for (const cue of String(row.schema ?? '').split(',')) score += activation.get(normalizeCue(cue)) ?? 0;
@@ -539,6 +563,15 @@ export class MemoryStore {
     });
     scored.sort((a, b) => b.score - a.score || b.id - a.id);
     return scored.slice(0, limit);
+  }
+
+  /** Prepared once per connection and text: recall's statements differ only by how many terms they carry. */
+  private statement(db: Database.Database, sql: string): Database.Statement {
+    let cache = this.statements.get(db);
+    if (!cache) this.statements.set(db, (cache = new Map()));
+    let prepared = cache.get(sql);
+    if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+    return prepared;
   }
 
   /** The role's connection, opened once; null when there is no database yet and `create` is false. */
@@ -554,9 +587,12 @@ export class MemoryStore {
         'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
       );
       db.transaction(() => {
-        const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(INDEX_TABLE);
+        const fresh = !db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(CUE_INDEX);
         for (const statement of INDEX_SCHEMA) db.exec(statement);
-        if (fresh) db.exec(`INSERT INTO ${INDEX_TABLE} (rowid, cues, content) SELECT rowid, ',' || schema || ',', content FROM engrams`);
+        if (fresh) {
+          db.exec(`INSERT INTO ${CUE_INDEX} (rowid, schema) SELECT rowid, schema FROM engrams`);
+          db.exec(`INSERT INTO ${TEXT_INDEX} (rowid, content) SELECT rowid, content FROM engrams`);
+        }
       }).immediate();
     } catch (error) {
       db.close();
