@@ -177,7 +177,7 @@ async function sessions(home: string): Promise<void> {
     await busy.close();
     await probe.close();
     await server.stop();
-    (core.memory as Closable).close?.();
+    await (core.memory as { close?: () => unknown }).close?.();
   }
 }
 

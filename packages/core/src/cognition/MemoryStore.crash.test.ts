@@ -51,6 +51,20 @@ function expectWhole(): void {
   db.close();
 }
 
+describe('a host quitting', () => {
+  it('writes what waited in the memory worker before the process ends', async () => {
+    const script = fileURLToPath(new URL('./__fixtures__/rememberAndExit.ts', import.meta.url));
+    const proc = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', script, home], { stdio: 'inherit' });
+    expect(await new Promise((resolve) => proc.once('exit', resolve))).toBe(0);
+    const store = path.join(home, '.velmora', 'cognition', 'quitter');
+    expect(JSON.parse(fs.readFileSync(path.join(store, 'network.json'), 'utf8')).cues).toEqual({
+      quit: { recallFrequency: 1, connections: [{ target: 'late', weight: 1 }] },
+      late: { recallFrequency: 0, connections: [{ target: 'quit', weight: 1 }] },
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(store, 'state.json'), 'utf8')).lastActive).toEqual(expect.any(String));
+  });
+});
+
 describe('a writer killed hard', () => {
   it('keeps every acknowledged engram, cues and links included, for the next start', async () => {
     const acknowledged = await burstAndKill('coalesce', 150, 30);

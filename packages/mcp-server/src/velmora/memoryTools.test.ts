@@ -44,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) await client.close();
   await server.stop();
-  core.memory.close();
+  await core.memory.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -79,7 +79,7 @@ describe('memory tools with words that name object internals', () => {
     expect((await other.listTools()).tools.length).toBeGreaterThan(0);
     expect((await call(other, VELMORA_TOOLS.recall, { role: 'keeper', query: 'alpha' })).isError).toBeUndefined();
 
-    core.memory.flush();
+    await core.memory.flush();
     const file = JSON.parse(fs.readFileSync(path.join(home, '.velmora', 'cognition', 'keeper', 'network.json'), 'utf8'));
     expect(Object.keys(file.cues)).toEqual(['__proto__', 'constructor', 'tostring', 'hasownproperty', 'valueof', 'alpha']);
     expect(Object.getPrototypeOf(file.cues)).toBe(Object.prototype);

@@ -172,7 +172,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       },
       async ({ role, content, cues, type, strength }) => {
         const found = await findVisibleRole(core, role, context);
-        const stored = core.memory.remember(found.id, { content, cues, type, strength });
+        const stored = await core.memory.remember(found.id, { content, cues, type, strength });
         return text(`Stored memory #${stored.id} for ${found.id} with the cues ${stored.cues.join(', ') || '(none)'}.`, { ...stored });
       },
     );
@@ -189,7 +189,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       },
       async ({ role, query, limit }) => {
         const found = await findVisibleRole(core, role, context);
-        const recalled = core.memory.recall(found.id, query, { limit });
+        const recalled = await core.memory.recall(found.id, query, { limit });
         const lines = recalled.engrams.map((e) => `- [${e.type}, ${e.strength}] ${e.content} (cues: ${e.schema})`);
         return text(lines.length > 0 ? lines.join('\n') : `No memories of ${found.id} match "${query}".`, { ...recalled });
       },
