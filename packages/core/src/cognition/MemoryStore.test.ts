@@ -85,6 +85,24 @@ describe('MemoryStore', () => {
     expect(after.note).toBe('kept');
   });
 
+  it('makes its unwritten changes anew on a browser edit instead of writing its older network over it', () => {
+    store.remember('writer', { content: 'Alpha and beta', cues: ['alpha', 'beta'] });
+    store.flush();
+    store.remember('writer', { content: 'Gamma', cues: ['gamma', 'alpha'] });
+    // The browser edits the file as it is on disk, which does not hold the gamma link yet.
+    const onDisk = JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8'));
+    expect(onDisk.cues.gamma).toBeUndefined();
+    delete onDisk.cues.beta;
+    onDisk.cues.alpha.connections = [];
+    onDisk.cues.alpha.recallFrequency = 5;
+    writeNetwork(onDisk);
+    store.recall('writer', 'alpha');
+    const after = network();
+    expect(after.cues.beta).toBeUndefined();
+    expect(after.cues.alpha).toEqual({ recallFrequency: 6, connections: [{ target: 'gamma', weight: 1 }] });
+    expect(after.cues.gamma).toEqual({ recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }] });
+  });
+
   it('keeps an unparsable network aside and starts a new one', () => {
     store.remember('writer', { content: 'First', cues: ['first'] });
     store.flush();

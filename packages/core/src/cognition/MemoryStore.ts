@@ -238,7 +238,8 @@ const INDEX_SCHEMA = [
      INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, content) VALUES ('delete', old.rowid, old.content);
      INSERT INTO ${CUE_INDEX} (rowid, schema) VALUES (new.rowid, new.schema);
      INSERT INTO ${TEXT_INDEX} (rowid, content) VALUES (new.rowid, new.content); END`,
-  'CREATE INDEX IF NOT EXISTS engrams_by_strength ON engrams (strength DESC, id DESC)',
+  // Its entries end with the row id, so it also serves the order by strength, then id.
+  'CREATE INDEX IF NOT EXISTS engrams_by_strength ON engrams (strength)',
 ];
 // A cue with no letter or digit gives the word index nothing to find it by.
 const INDEXABLE_CUE = /[\p{L}\p{N}]/u;
