@@ -47,6 +47,14 @@ process.on('exit', () => {
 });
 
 /**
+ * Writes what every memory service of this process holds back. The memory browser calls it before it reads the
+ * store's files, so it shows every remember and recall made until then.
+ */
+export async function flushMemoryWriters(): Promise<void> {
+  await Promise.all([...services].map((service) => service.flush().catch(() => undefined)));
+}
+
+/**
  * The role memories as the host uses them: every call runs in a worker thread that owns the stores, so remembering
  * a long text or recalling over a large store never holds the host's event loop. Changes wait there a moment to be
  * written together; `flush` writes them, and a normal exit of the process does too.
@@ -63,6 +71,7 @@ export class MemoryService {
     const environment = resolveEnvironment(options);
     this.environment = { home: environment.home, cwd: environment.cwd, env: { ...environment.env } };
     this.local = options.now ? new MemoryStore(options) : null;
+    if (this.local) services.add(this);
   }
 
   folderOf(roleId: unknown): string {
@@ -86,6 +95,7 @@ export class MemoryService {
   async close(): Promise<void> {
     if (this.local) {
       this.local.close();
+      services.delete(this);
       return;
     }
     if (!this.worker) return;
