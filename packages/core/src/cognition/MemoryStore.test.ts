@@ -103,6 +103,17 @@ describe('MemoryStore', () => {
     expect(after.cues.gamma).toEqual({ recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }] });
   });
 
+  it('starts over in a store folder removed while it was open', () => {
+    store.remember('writer', { content: 'Before', cues: ['before'] });
+    fs.rmSync(folder(), { recursive: true });
+    store.remember('writer', { content: 'After', cues: ['after'] });
+    const db = new Database(path.join(folder(), 'engrams.db'), { readonly: true });
+    expect(db.prepare('SELECT content FROM engrams').all()).toEqual([{ content: 'After' }]);
+    db.close();
+    expect(Object.keys(network().cues)).toEqual(['after']);
+    expect(store.recall('writer', 'after').engrams.map((e) => e.content)).toEqual(['After']);
+  });
+
   it('keeps an unparsable network aside and starts a new one', () => {
     store.remember('writer', { content: 'First', cues: ['first'] });
     store.flush();

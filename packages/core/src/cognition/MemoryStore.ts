@@ -215,6 +215,15 @@ function stampOf(file: string): Stamp {
   }
 }
 
+function fileIdOf(file: string): string | null {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Network writes wait this long so that a burst of remembers and recalls is written once. */
 const FLUSH_DELAY_MS = 100;
 
@@ -260,6 +269,8 @@ type NetworkChange = (network: NetworkFile) => void;
  */
 class RoleMemory {
   db: Database.Database | null = null;
+  /** Which file the connection has open. */
+  dbId: string | null = null;
   network: NetworkFile = { rest: {}, cues: new Map() };
   stamp: Stamp = null;
   loaded = false;
@@ -577,8 +588,16 @@ export class MemoryStore {
 
   /** The role's connection, opened once; null when there is no database yet and `create` is false. */
   private database(role: RoleMemory, create: boolean): Database.Database | null {
-    if (role.db) return role.db;
     const file = path.join(role.folder, 'engrams.db');
+    if (role.db) {
+      // A store removed or replaced under the open connection would swallow what is written to it.
+      if (fileIdOf(file) === role.dbId) return role.db;
+      // What waits belongs to the store that is gone; the network is read or made anew for this one.
+      role.db.close();
+      role.db = null;
+      role.pending = [];
+      role.loaded = false;
+    }
     if (!create && !fs.existsSync(file)) return null;
     const db = new Database(file);
     try {
@@ -600,6 +619,7 @@ export class MemoryStore {
       throw error;
     }
     role.db = db;
+    role.dbId = fileIdOf(file);
     this.repair(role);
     return db;
   }
