@@ -171,7 +171,7 @@ async function sessions(home: string): Promise<void> {
       worst = Math.max(worst, performance.now() - t);
     }
     await stored;
-    line('worst velmora_status while storing 200 KiB', worst, alone);
+    console.log(`  ${'velmora_status while storing 200 KiB'.padEnd(52)} worst  ${worst.toFixed(3).padStart(10)} ms  (${(worst / alone).toFixed(2)}x the median alone)`);
     verdict('stall while storing 200 KiB', worst - alone, 100, ' ms');
   } finally {
     await busy.close();
