@@ -1,11 +1,14 @@
 // Memory store browser: an engram page of 50 and the overview on a role with 200,000 engrams,
-// each against a bare better-sqlite3 query of the same rows in the same run.
+// each against a bare better-sqlite3 query of the same rows in the same run. Then the memory writer: remember and
+// recall at three network sizes against a bare INSERT, recall at three engram counts against an indexed cue lookup
+// of the same cues, and what a second MCP session sees of the event loop while the first remembers or recalls.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { CognitionService } from '../src/main/cognition/CognitionService.js';
+import { writerBench } from './memoryWriter.js';
 
 const ENGRAMS = 200_000;
 const CUES = 2_000;
@@ -61,7 +64,7 @@ function bare(...statements: string[]): unknown[] {
   }
 }
 
-try {
+async function browserBench(): Promise<void> {
   const built = performance.now();
   buildStore();
   console.log(`store with ${ENGRAMS} engrams and ${CUES} cues built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
@@ -75,6 +78,11 @@ try {
   measure('overview (bare count)', () => bare('SELECT COUNT(*) AS n FROM engrams'));
 
   console.log(`targets: page under 20 ms (${page < 20 ? 'met' : 'MISSED'}), overview under 30 ms (${overview < 30 ? 'met' : 'MISSED'})`);
+}
+
+try {
+  await browserBench();
+  await writerBench(home);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

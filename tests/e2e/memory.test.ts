@@ -26,6 +26,7 @@ function writeRole(home: string): void {
   memory.remember('scribe', { content: 'The page turns to the next chapter', cues: ['page', 'chapter'], type: 'LINK' });
   memory.remember('scribe', { content: 'Chapters follow a pattern', cues: ['chapter'], type: 'PATTERN' });
   memory.recall('scribe', 'page');
+  memory.close();
 }
 
 const rows = () => new Database(path.join(store(), 'engrams.db'), { readonly: true });

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainName } from '@velmora/common';
-import { MemoryStore } from './cognition/MemoryStore.js';
+import { MemoryService } from './cognition/MemoryService.js';
 import { ResourceCatalogue } from './discovery/ResourceCatalogue.js';
 import { ResourceDiscovery } from './discovery/ResourceDiscovery.js';
 import type { CategorizedRoles, CategorizedTools, RoleItem, RoleRegistry, ToolItem, ToolRegistry, ToolSchema } from './discovery/types.js';
@@ -63,7 +63,7 @@ export function toolReference(id: string): string {
 
 /** One place that answers every question about roles, tools and memories, over one discovery and one sandbox. */
 export class VelmoraCore {
-  readonly memory: MemoryStore;
+  readonly memory: MemoryService;
   readonly vantor: VantorRoles;
   private readonly discovery: ResourceDiscovery;
   private readonly watched: ResourceCatalogue;
@@ -76,7 +76,7 @@ export class VelmoraCore {
     this.sandbox = options.sandbox ?? getSharedSandbox();
     this.discovery = new ResourceDiscovery({ ...options, sandbox: this.sandbox });
     this.watched = new ResourceCatalogue(this.discovery);
-    this.memory = new MemoryStore(options);
+    this.memory = new MemoryService(options);
     this.vantor = new VantorRoles(options);
     this.toolLimits = options.toolLimits ?? {};
   }

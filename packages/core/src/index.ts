@@ -33,7 +33,11 @@ export type {
 } from './discovery/types.js';
 export { VantorActionDispatcher, VantorRoles, getVantorBridge } from './vantor/VantorRoles.js';
 export type { VantorBridge, VantorDirectory, VantorMember, VantorOrganization, VantorRoleEntry } from './vantor/VantorRoles.js';
-export { MemoryStore, ENGRAM_TYPES, extractWords, normalizeCue } from './cognition/MemoryStore.js';
+export { MemoryStore, ENGRAM_TYPES, MEMORY_LIMITS, extractWords, normalizeCue, wordSegments } from './cognition/MemoryStore.js';
+export { cueNetworkText, parseCueNetwork } from './cognition/cueNetworkFile.js';
+export { MemoryService, flushMemoryWriters } from './cognition/MemoryService.js';
+export type { MemoryServiceOptions } from './cognition/MemoryService.js';
+export type { CueNetworkDocument } from './cognition/cueNetworkFile.js';
 export type { EngramRecord, EngramType, RecallResult, RecalledEngram, RememberInput, RememberResult } from './cognition/MemoryStore.js';
 export { ToolSandbox, getSharedSandbox, DEFAULT_LIMITS, MAX_STACK_BYTES } from './sandbox/ToolSandbox.js';
 export type { JobResult, SandboxJob, SandboxLimits } from './sandbox/ToolSandbox.js';

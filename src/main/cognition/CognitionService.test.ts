@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '@velmora/core';
 import { CognitionService } from './CognitionService.js';
 import { storeFolder, writeStore, type EngramFixture } from './__fixtures__/store.js';
 
@@ -313,5 +314,81 @@ describe('cue delete', () => {
     const folder = writeStore(home, 'r', { network: file });
     expect(service.deleteCue('r', word)).toEqual({ success: false, message: 'Cue not found' });
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'))).toEqual(file);
+  });
+});
+
+describe('cue words that name object internals', () => {
+  const WORDS = ['__proto__', 'constructor', 'tostring', 'hasownproperty'];
+
+  it('reads, details and deletes them as the writer stored them', () => {
+    const writer = new MemoryStore({ home });
+    writer.remember('r', { content: 'named after internals', cues: [...WORDS, 'alpha'] });
+    writer.recall('r', '__proto__');
+    writer.flush();
+    const folder = storeFolder(home, 'r');
+
+    expect(service.getOverview('r')).toMatchObject({ engramCount: 1, cueCount: 5, connectionCount: 20, topCues: [{ word: '__proto__', recallFrequency: 1 }, ...[...WORDS.slice(1), 'alpha'].map((word) => ({ word, recallFrequency: 0 }))] });
+    expect(service.getNetwork('r').nodes.map((n) => n.id)).toEqual([...WORDS, 'alpha']);
+    expect(service.getCueDetail('r', '__proto__')).toMatchObject({ word: '__proto__', recallFrequency: 1, memories: [{ content: 'named after internals' }] });
+    expect(service.getCueDetail('r', 'valueof')).toBeNull();
+
+    expect(service.deleteCue('r', '__proto__')).toEqual({ success: true });
+    const file = JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'));
+    expect(Object.keys(file.cues)).toEqual([...WORDS.slice(1), 'alpha']);
+    expect(file.cues.alpha.connections.map((c: { target: string }) => c.target)).toEqual(WORDS.slice(1));
+    expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('recallFrequency');
+
+    // The writer goes on from the browser's edit.
+    writer.remember('r', { content: 'again', cues: ['__proto__', 'alpha'] });
+    writer.close();
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8')).cues)).toEqual([...WORDS.slice(1), 'alpha', '__proto__']);
+  });
+
+  it('takes an update only from the fields the page record owns', () => {
+    writeStore(home, 'r', { engrams: rows(1) });
+    const update = JSON.parse('{"__proto__": {"content": "inherited"}}');
+    expect(service.updateEngram('r', 1, update)).toEqual({ success: false, message: 'No fields to update' });
+    expect(service.updateEngram('r', 1, Object.create({ content: 'inherited' }))).toEqual({ success: false, message: 'No fields to update' });
+  });
+});
+
+describe('cue words made of digits', () => {
+  // Written as text: a parsed object would list "2024" and "7" before the other words.
+  const text = JSON.stringify({ version: 3 }).replace(
+    /}$/,
+    ',"cues":{"zeta":{"recallFrequency":1,"connections":["7"]},"2024":{"recallFrequency":1,"connections":[]},"alpha":{"recallFrequency":1,"connections":["zeta"]},"7":{"recallFrequency":1,"connections":[{"target":"zeta","weight":2}]},"beta":{"recallFrequency":3,"connections":[]}},"updatedAt":"x"}',
+  );
+
+  function writeText(): string {
+    const folder = storeFolder(home, 'r');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'network.json'), text);
+    return folder;
+  }
+
+  it('keeps the file order on ties in the top cues and the network', () => {
+    writeText();
+    expect(service.getOverview('r').topCues.map((c) => c.word)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect(service.getNetwork('r').nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect(service.getNetwork('r', 3).nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024']);
+  });
+
+  it('rewrites the file in its own order after a cue delete', () => {
+    const folder = writeText();
+    expect(service.deleteCue('r', 'alpha')).toEqual({ success: true });
+    const after = fs.readFileSync(path.join(folder, 'network.json'), 'utf8');
+    const keyOrder = [...after.matchAll(/^ {4}"([^"]+)": \{/gm)].map((m) => m[1]);
+    expect(keyOrder).toEqual(['zeta', '2024', '7', 'beta']);
+    expect(after.split('\n').slice(0, 3)).toEqual(['{', '  "version": 3,', '  "cues": {']);
+    expect(JSON.parse(after)).toEqual({
+      version: 3,
+      cues: {
+        zeta: { recallFrequency: 1, connections: ['7'] },
+        2024: { recallFrequency: 1, connections: [] },
+        7: { recallFrequency: 1, connections: [{ target: 'zeta', weight: 2 }] },
+        beta: { recallFrequency: 3, connections: [] },
+      },
+      updatedAt: 'x',
+    });
   });
 });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { childPath, writeJsonAtomicSync } from '@velmora/common';
+import { childPath, writeFileAtomicSync } from '@velmora/common';
+import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from '@velmora/core';
 import type {
   CognitionEditReply,
   CognitionOverview,
@@ -35,12 +36,6 @@ const UPDATABLE_COLUMNS = ['content', 'type', 'strength', 'schema'] as const sat
 // `rowid` is aliased explicitly: when the table has an INTEGER PRIMARY KEY, SQLite would name a bare
 // `rowid` after that column, and the page needs one key it can always send back.
 const ROW_COLUMNS = '*, rowid AS rowid';
-
-/** Parsed `network.json`: cues by word, plus whatever else the writer keeps in it. */
-interface CueNetworkFile {
-  cues?: Record<string, CueRecord>;
-  [key: string]: unknown;
-}
 
 interface CueRecord {
   recallFrequency?: unknown;
@@ -87,10 +82,9 @@ function weightOf(entry: unknown): number {
   return 1;
 }
 
-function cueEntries(network: CueNetworkFile): [string, CueRecord][] {
-  const cues = network.cues;
-  if (!cues || typeof cues !== 'object' || Array.isArray(cues)) return [];
-  return Object.entries(cues).map(([word, cue]) => [word, cue && typeof cue === 'object' ? cue : {}]);
+/** The cues in the file's order (a parsed object would put words like "2024" first). */
+function cueEntries(network: CueNetworkDocument): [string, CueRecord][] {
+  return [...network.cues].map(([word, cue]) => [word, cue && typeof cue === 'object' ? (cue as CueRecord) : {}]);
 }
 
 /** Highest recall frequency first; Array.prototype.sort is stable, so ties keep the file's order. */
@@ -143,6 +137,10 @@ export class CognitionService {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
   }
 
+  private readNetwork(file: string): CueNetworkDocument {
+    return parseCueNetwork(fs.readFileSync(file, 'utf8'));
+  }
+
   private withDatabase<T>(file: string, readonly: boolean, work: (db: Database.Database) => T): T {
     const db = new Database(file, { readonly, fileMustExist: true });
     try {
@@ -167,7 +165,7 @@ export class CognitionService {
 
       const networkFile = path.join(folder, NETWORK_FILE);
       if (fs.existsSync(networkFile)) {
-        const entries = cueEntries(this.readJson<CueNetworkFile>(networkFile));
+        const entries = cueEntries(this.readNetwork(networkFile));
         overview.cueCount = entries.length;
         overview.connectionCount = entries.reduce((sum, [, cue]) => sum + connectionsOf(cue).length, 0);
         overview.topCues = byFrequency(entries)
@@ -223,7 +221,7 @@ export class CognitionService {
     try {
       const networkFile = this.existingFile(roleId, NETWORK_FILE);
       if (!networkFile) return emptyNetwork();
-      const kept = byFrequency(cueEntries(this.readJson<CueNetworkFile>(networkFile))).slice(
+      const kept = byFrequency(cueEntries(this.readNetwork(networkFile))).slice(
         0,
         wholeNumber(limit, DEFAULT_NETWORK_LIMIT, 0),
       );
@@ -256,7 +254,7 @@ export class CognitionService {
       if (typeof word !== 'string') return null;
       const networkFile = this.existingFile(roleId, NETWORK_FILE);
       if (!networkFile) return null;
-      const cue = cueEntries(this.readJson<CueNetworkFile>(networkFile)).find(([w]) => w === word)?.[1];
+      const cue = cueEntries(this.readNetwork(networkFile)).find(([w]) => w === word)?.[1];
       if (!cue) return null;
 
       const connections = connectionsOf(cue)
@@ -285,7 +283,7 @@ export class CognitionService {
       const dbFile = this.existingFile(roleId, DB_FILE);
       if (!dbFile) return { success: false, message: 'Database not found' };
       const fields = (update && typeof update === 'object' ? update : {}) as Record<string, unknown>;
-      const columns = UPDATABLE_COLUMNS.filter((column) => fields[column] !== undefined);
+      const columns = UPDATABLE_COLUMNS.filter((column) => Object.hasOwn(fields, column) && fields[column] !== undefined);
       if (columns.length === 0) return { success: false, message: 'No fields to update' };
 
       this.withDatabase(dbFile, false, (db) => {
@@ -321,18 +319,16 @@ export class CognitionService {
     try {
       const networkFile = this.existingFile(roleId, NETWORK_FILE);
       if (!networkFile) return { success: false, message: 'Network not found' };
-      const network = this.readJson<CueNetworkFile>(networkFile);
-      const cues = network?.cues;
-      if (!cues || typeof cues !== 'object' || typeof word !== 'string' || !Object.hasOwn(cues, word)) {
-        return { success: false, message: 'Cue not found' };
-      }
-      delete cues[word];
-      for (const cue of Object.values(cues)) {
-        if (cue && Array.isArray(cue.connections)) {
-          cue.connections = cue.connections.filter((entry) => targetOf(entry) !== word);
+      const network = this.readNetwork(networkFile);
+      if (typeof word !== 'string' || !network.cues.has(word)) return { success: false, message: 'Cue not found' };
+      network.cues.delete(word);
+      for (const cue of network.cues.values()) {
+        const record = cue as CueRecord | null;
+        if (record && typeof record === 'object' && Array.isArray(record.connections)) {
+          record.connections = record.connections.filter((entry) => targetOf(entry) !== word);
         }
       }
-      writeJsonAtomicSync(networkFile, network);
+      writeFileAtomicSync(networkFile, cueNetworkText(network, 2));
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to delete cue:', error);

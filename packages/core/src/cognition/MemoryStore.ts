@@ -8,20 +8,28 @@
  *                     strength REAL NOT NULL,    -- 0..1
  *                     schema TEXT NOT NULL,      -- the engram's cue words joined by ','
  *                     created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)  -- ms since the epoch
+ *                 beside it the recall indexes (engrams_cue_index, engrams_text_index), which triggers keep
+ *                 in step with every change to the table, whoever makes it.
  *   network.json  { "cues": { "<cue word>": { "recallFrequency": <n>,
- *                     "connections": [ { "target": "<cue word>", "weight": <n> } ] } }, "updatedAt": "<ISO>" }
+ *                     "connections": [ { "target": "<cue word>", "weight": <n> } ] } },
+ *                   "linkedThrough": <engram id>, "updatedAt": "<ISO>" }
  *                 A connection may also be a bare cue word (weight 1). Other keys are kept as found.
  *   state.json    { "lastActive": "<ISO 8601>" } and any other keys, kept as found.
  *
  * Storing an engram links its cue words to one another (weight +1 per shared engram, both directions); recalling
- * spreads from the query's cues one step along the links and raises the query cues' recallFrequency. The browser
- * may change network.json at any time, so it is read again right before every change and written whole and
- * atomically in the same synchronous step.
+ * spreads from the query's cues one step along the links and raises the query cues' recallFrequency.
+ *
+ * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once.
+ * The browser may change the file at any time: before every change and every write the file's stamp is compared
+ * with the one last seen, and a changed file is read again and this writer's unwritten changes are made on it anew,
+ * so a browser edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
+ * file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isPlainName, keepAsideSync, writeJsonAtomicSync } from '@velmora/common';
+import { isPlainName, keepAsideSync, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
@@ -77,10 +85,31 @@ interface Cue {
   [key: string]: unknown;
 }
 
-interface NetworkFile {
-  cues?: Record<string, Cue>;
-  [key: string]: unknown;
+/**
+ * network.json as the writer works on it. The cue words are outside text (a client names them), so they are
+ * kept in a Map: a word like "__proto__" or "constructor" must stay a word and never reach an object's prototype.
+ */
+type NetworkFile = CueNetworkDocument;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+function cueOf(network: NetworkFile, word: string): Cue | undefined {
+  const cue = network.cues.get(word);
+  return isRecord(cue) ? (cue as Cue) : undefined;
+}
+
+/** The most a memory tool call may hand the writer; longer input is refused before any work is done. */
+export const MEMORY_LIMITS = {
+  /** Characters of one memory's content. */
+  content: 256 * 1024,
+  /** Characters of a recall query. */
+  query: 4096,
+  /** Cue words given with one memory, and characters of each. */
+  cues: 64,
+  cue: 256,
+} as const;
 
 const MAX_CUES = 16;
 const MAX_CUE_LENGTH = 64;
@@ -95,12 +124,49 @@ export function normalizeCue(word: string): string {
   return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim().slice(0, MAX_CUE_LENGTH).trim();
 }
 
+/**
+ * The segmenter's cost grows far faster than the text (a 64 KiB text takes seconds on Node 20), so long texts
+ * are cut into pieces of about this many characters. A cut falls after whitespace, else after punctuation,
+ * where no word can span it, so the pieces give the words the whole text would.
+ */
+const SEGMENT_CHUNK = 4096;
+
+// Punctuation that never joins the letters or digits around it into one word. Left out: connectors ("_") and
+// the marks a word or number may hold inside, such as "don't", "3.14", "1,000" or "a:b".
+const BREAKING_PUNCTUATION = /(?![\p{Pc}'.,:;\u00b7\u037e\u0387\u055f\u0589\u05f4\u060c\u060d\u066c\u07f8\u2018\u2019\u2024\u2027\u2044\ufe10\ufe13\ufe14\ufe50\ufe52\ufe54\ufe55\uff07\uff0c\uff0e\uff1a\uff1b])\p{P}/u;
+// A mark or format character right after a cut would belong to the character before it.
+const CLINGS_BACK = /[\p{M}\p{Cf}]/u;
+
+/** Where to end the piece that starts at `start`: just after the last whitespace, else punctuation, in reach. */
+function chunkEnd(text: string, start: number): number {
+  const limit = start + SEGMENT_CHUNK;
+  if (limit >= text.length) return text.length;
+  for (const boundary of [/\s/u, BREAKING_PUNCTUATION]) {
+    for (let i = limit - 1; i > start; i -= 1) {
+      if (boundary.test(text[i]) && !CLINGS_BACK.test(text[i + 1])) return i + 1;
+    }
+  }
+  // One unbroken run of letters: cut it anyway, but never inside a surrogate pair.
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit + 1 : limit;
+}
+
+/** The word-like segments of a text, in order, as the segmenter finds them; linear in the text's length. */
+export function wordSegments(text: string): string[] {
+  const out: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = chunkEnd(text, start);
+    for (const part of segmenter.segment(text.slice(start, end))) if (part.isWordLike) out.push(part.segment);
+    start = end;
+  }
+  return out;
+}
+
 /** Words of a text that can serve as cues: letters of two or more (CJK) or three or more (others), no stop words. */
 export function extractWords(text: string): string[] {
   const out: string[] = [];
-  for (const part of segmenter.segment(text)) {
-    if (!part.isWordLike) continue;
-    const word = normalizeCue(part.segment);
+  for (const segment of wordSegments(text)) {
+    const word = normalizeCue(segment);
     const cjk = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/.test(word);
     if (word.length < (cjk ? 2 : 3) || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
     out.push(word);
@@ -137,9 +203,224 @@ function likePattern(value: string): string {
   return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** How a file looked when this writer last read or wrote it; any change of inode, size or time shows an edit. */
+type Stamp = string | null;
+
+function stampOf(file: string): Stamp {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+function fileIdOf(file: string): string | null {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Network writes wait this long so that a burst of remembers and recalls is written once. */
+const FLUSH_DELAY_MS = 100;
+
+// The recall indexes, full-text tables kept by triggers, so that the memory browser's edits and deletes, made
+// through its own connection, keep them in step. Neither holds a copy of the text (contentless). Cue words are
+// indexed as words, split at the schema's commas; the content by trigrams, as a query word may sit inside a
+// longer word. Both only narrow the rows: the LIKEs of the recall decide.
+const CUE_INDEX = 'engrams_cue_index';
+const TEXT_INDEX = 'engrams_text_index';
+const INDEX_SCHEMA = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${CUE_INDEX} USING fts5(schema, content='', tokenize="unicode61 separators ','")`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${TEXT_INDEX} USING fts5(content, content='', tokenize='trigram')`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_insert AFTER INSERT ON engrams BEGIN
+     INSERT INTO ${CUE_INDEX} (rowid, schema) VALUES (new.rowid, new.schema);
+     INSERT INTO ${TEXT_INDEX} (rowid, content) VALUES (new.rowid, new.content); END`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_delete AFTER DELETE ON engrams BEGIN
+     INSERT INTO ${CUE_INDEX} (${CUE_INDEX}, rowid, schema) VALUES ('delete', old.rowid, old.schema);
+     INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, content) VALUES ('delete', old.rowid, old.content); END`,
+  `CREATE TRIGGER IF NOT EXISTS engrams_index_update AFTER UPDATE OF content, schema ON engrams BEGIN
+     INSERT INTO ${CUE_INDEX} (${CUE_INDEX}, rowid, schema) VALUES ('delete', old.rowid, old.schema);
+     INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, content) VALUES ('delete', old.rowid, old.content);
+     INSERT INTO ${CUE_INDEX} (rowid, schema) VALUES (new.rowid, new.schema);
+     INSERT INTO ${TEXT_INDEX} (rowid, content) VALUES (new.rowid, new.content); END`,
+  // Its entries end with the row id, so it also serves the order by strength, then id.
+  'CREATE INDEX IF NOT EXISTS engrams_by_strength ON engrams (strength)',
+];
+// A cue with no letter or digit gives the word index nothing to find it by.
+const INDEXABLE_CUE = /[\p{L}\p{N}]/u;
+
+/** The network key that says up to which engram id the cue links are written; rows past it are linked again. */
+const LINKED_THROUGH = 'linkedThrough';
+
+/** A trigram phrase: the text in double quotes, its own quotes doubled. */
+function phrase(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+type NetworkChange = (network: NetworkFile) => void;
+
+/**
+ * One role's store, held open: its connection, its network as last read or written, and the changes not yet
+ * written. One per folder in the process, whichever MemoryStore asks, so two of them never link an engram twice.
+ */
+class RoleMemory {
+  db: Database.Database | null = null;
+  /** Which file the connection has open. */
+  dbId: string | null = null;
+  network: NetworkFile = { rest: {}, cues: new Map() };
+  stamp: Stamp = null;
+  loaded = false;
+  /** Changes made since the last write, replayed onto the file when someone else changed it meanwhile. */
+  pending: NetworkChange[] = [];
+  touched = false;
+  timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly folder: string,
+    private readonly now: () => Date,
+  ) {}
+
+  get networkFile(): string {
+    return path.join(this.folder, 'network.json');
+  }
+
+  /** Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes. */
+  sync(): void {
+    const stamp = stampOf(this.networkFile);
+    if (this.loaded && stamp === this.stamp) return;
+    this.loaded = true;
+    this.stamp = stamp;
+    this.network = { rest: {}, cues: new Map() };
+    if (stamp !== null) {
+      try {
+        this.network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          keepAsideSync(this.networkFile, this.now());
+          this.stamp = null;
+          this.pending.push(() => undefined);
+        }
+      }
+    }
+    for (const change of this.pending) change(this.network);
+  }
+
+  change(change: NetworkChange): void {
+    this.sync();
+    change(this.network);
+    this.pending.push(change);
+    this.schedule();
+  }
+
+  schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.write();
+      } catch {
+        // Left waiting: the next change, flush or exit tries again.
+      }
+    }, FLUSH_DELAY_MS);
+    this.timer.unref();
+  }
+
+  /** Writes the network (compactly) and state.json when changes wait; the stamp check comes right before. */
+  write(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.pending.length === 0 && !this.touched) return;
+    if (!fs.existsSync(this.folder)) {
+      // The store was removed meanwhile: there is nothing left to write into.
+      this.pending = [];
+      this.touched = false;
+      return;
+    }
+    if (this.pending.length > 0) {
+      this.sync();
+      this.network.rest.updatedAt = this.now().toISOString();
+      writeFileAtomicSync(this.networkFile, cueNetworkText(this.network));
+      this.stamp = stampOf(this.networkFile);
+      this.pending = [];
+    }
+    if (this.touched) {
+      this.touch();
+      this.touched = false;
+    }
+  }
+
+  close(): void {
+    try {
+      this.write();
+    } finally {
+      this.db?.close();
+      this.db = null;
+    }
+  }
+
+  private touch(): void {
+    const file = path.join(this.folder, 'state.json');
+    let state: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
+    }
+    state.lastActive = this.now().toISOString();
+    writeJsonAtomicSync(file, state);
+  }
+}
+
+const roleMemories = new Map<string, RoleMemory>();
+
+// What waits is written on a normal exit too; only a hard kill loses it, and then only recall counts.
+process.on('exit', () => {
+  for (const role of roleMemories.values()) {
+    try {
+      role.write();
+    } catch {}
+  }
+});
+
+function linkCues(network: NetworkFile, cues: string[]): void {
+  for (const cue of cues) {
+    let node = cueOf(network, cue);
+    if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
+    if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
+    if (!Array.isArray(node.connections)) node.connections = [];
+    for (const other of cues) {
+      if (other === cue) continue;
+      const index = node.connections.findIndex((entry) => targetOf(entry) === other);
+      if (index < 0) node.connections.push({ target: other, weight: 1 });
+      else {
+        const entry = node.connections[index];
+        if (typeof entry === 'string') node.connections[index] = { target: other, weight: 2 };
+        else entry.weight = weightOf(entry) + 1;
+      }
+    }
+  }
+}
+
+function linkedThrough(network: NetworkFile): number | undefined {
+  const value = network.rest[LINKED_THROUGH];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function markLinked(network: NetworkFile, id: number): void {
+  if ((linkedThrough(network) ?? -Infinity) < id) network.rest[LINKED_THROUGH] = id;
+}
+
 export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
+  private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
   constructor(options: CoreEnvironment & { now?: () => Date } = {}) {
     this.options = options;
@@ -163,38 +444,21 @@ export class MemoryStore {
     const cues = uniqueCues(given.length > 0 ? given : cuesFromContent(content));
 
     fs.mkdirSync(folder, { recursive: true });
+    const role = this.role(folder);
+    const db = this.database(role, true)!;
     const now = this.now();
-    const db = this.open(folder, true)!;
-    let id: number;
-    try {
-      const columns = new Set((db.pragma('table_info(engrams)') as Array<{ name: string }>).map((c) => c.name));
-      const values: Record<string, unknown> = { content, type, strength, schema: cues.join(','), created_at: now.getTime(), updated_at: now.getTime() };
-      const names = Object.keys(values).filter((n) => columns.has(n));
-      const info = db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(Object.fromEntries(names.map((n) => [n, values[n]])));
-      id = Number(info.lastInsertRowid);
-    } finally {
-      db.close();
-    }
+    const columns = new Set((db.pragma('table_info(engrams)') as Array<{ name: string }>).map((c) => c.name));
+    const values: Record<string, unknown> = { content, type, strength, schema: cues.join(','), created_at: now.getTime(), updated_at: now.getTime() };
+    const names = Object.keys(values).filter((n) => columns.has(n));
+    const info = db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(Object.fromEntries(names.map((n) => [n, values[n]])));
+    const id = Number(info.lastInsertRowid);
 
-    this.changeNetwork(folder, (network) => {
-      const all = (network.cues ??= {});
-      for (const cue of cues) {
-        const node = (all[cue] ??= { recallFrequency: 0, connections: [] });
-        if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
-        if (!Array.isArray(node.connections)) node.connections = [];
-        for (const other of cues) {
-          if (other === cue) continue;
-          const index = node.connections.findIndex((entry) => targetOf(entry) === other);
-          if (index < 0) node.connections.push({ target: other, weight: 1 });
-          else {
-            const entry = node.connections[index];
-            if (typeof entry === 'string') node.connections[index] = { target: other, weight: 2 };
-            else entry.weight = weightOf(entry) + 1;
-          }
-        }
-      }
+    // The row holds its cues, so a network change lost to a crash is made again from it at the next start.
+    role.change((network) => {
+      linkCues(network, cues);
+      markLinked(network, id);
     });
-    this.touch(folder);
+    role.touched = true;
     return { id, roleId, cues, type, strength };
   }
 
@@ -203,14 +467,17 @@ export class MemoryStore {
     const limit = Math.max(1, Math.min(100, Math.floor(options.limit ?? 10)));
     const text = typeof query === 'string' ? query : '';
     const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MAX_CUE_LENGTH), ...extractWords(text)]);
-    const network = this.readNetwork(folder).network;
-    const cues = network.cues ?? {};
+    const role = fs.existsSync(folder) ? this.role(folder) : null;
+    const db = role ? this.database(role, false) : null;
+    role?.sync();
+    const network = role?.network ?? { rest: {}, cues: new Map() };
 
     // Spreading: the query's cues fire fully, their neighbours by the link's share of the cue's strongest link.
     const activation = new Map<string, number>();
     for (const cue of queryCues) activation.set(cue, 1);
     for (const cue of queryCues) {
-      const connections = Array.isArray(cues[cue]?.connections) ? cues[cue].connections! : [];
+      const found = cueOf(network, cue)?.connections;
+      const connections = Array.isArray(found) ? found : [];
       const strongest = Math.max(1, ...connections.map(weightOf));
       for (const entry of connections) {
         const target = targetOf(entry);
@@ -220,26 +487,45 @@ export class MemoryStore {
       }
     }
 
-    const db = this.open(folder, false);
-    let engrams: RecalledEngram[] = [];
-    if (db) {
-      try {
-        engrams = this.score(db, activation, queryCues, limit);
-      } finally {
-        db.close();
-      }
-    }
-    const known = queryCues.filter((cue) => cues[cue] !== undefined);
-    if (known.length > 0) {
-      this.changeNetwork(folder, (fresh) => {
+    const engrams = db ? this.score(db, activation, queryCues, limit) : [];
+    const known = queryCues.filter((cue) => cueOf(network, cue) !== undefined);
+    if (role && known.length > 0) {
+      role.change((fresh) => {
         for (const cue of known) {
-          const node = fresh.cues?.[cue];
+          const node = cueOf(fresh, cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
     }
-    if (db || known.length > 0) this.touch(folder);
+    if (role && (db || known.length > 0)) {
+      role.touched = true;
+      role.schedule();
+    }
     return { roleId, query: text, cues: queryCues, engrams };
+  }
+
+  /** Writes every change still waiting in this store's roles; it also runs on a normal exit of the process. */
+  flush(): void {
+    for (const role of this.ownRoles()) role.write();
+  }
+
+  /** Writes what is waiting and lets go of the databases. */
+  close(): void {
+    for (const role of this.ownRoles()) {
+      roleMemories.delete(role.folder);
+      role.close();
+    }
+  }
+
+  private ownRoles(): RoleMemory[] {
+    const root = cognitionRoot(resolveEnvironment(this.options)) + path.sep;
+    return [...roleMemories.values()].filter((role) => role.folder.startsWith(root));
+  }
+
+  private role(folder: string): RoleMemory {
+    let role = roleMemories.get(folder);
+    if (!role) roleMemories.set(folder, (role = new RoleMemory(folder, this.now)));
+    return role;
   }
 
   private score(db: Database.Database, activation: Map<string, number>, queryWords: string[], limit: number): RecalledEngram[] {
@@ -253,7 +539,32 @@ export class MemoryStore {
       ...words.map(() => "content LIKE ? ESCAPE '\\'"),
     ];
     const params = [...strongest.map(([cue]) => likePattern(`,${cue},`)), ...words.map(likePattern)];
-    const rows = db.prepare(`SELECT * FROM engrams WHERE ${conditions.join(' OR ')}`).all(...params) as EngramRecord[];
+    // The indexes narrow the rows (they fold case and accents more widely than LIKE); the LIKEs then decide,
+    // exactly as a scan of every engram would. What an index cannot find, a cue without letters or digits or a
+    // word under three characters (no trigram), is looked for by a scan.
+    const cueTerms = strongest.map(([cue]) => cue).filter((cue) => INDEXABLE_CUE.test(cue));
+    const unindexedCues = strongest.map(([cue]) => cue).filter((cue) => !INDEXABLE_CUE.test(cue));
+    const wordTerms = words.filter((w) => [...w].length >= 3);
+    const shortWords = words.filter((w) => [...w].length < 3);
+    const narrow: string[] = [];
+    const narrowParams: string[] = [];
+    if (cueTerms.length > 0) {
+      narrow.push(`rowid IN (SELECT rowid FROM ${CUE_INDEX} WHERE ${CUE_INDEX} MATCH ?)`);
+      narrowParams.push(cueTerms.map(phrase).join(' OR '));
+    }
+    if (wordTerms.length > 0) {
+      narrow.push(`rowid IN (SELECT rowid FROM ${TEXT_INDEX} WHERE ${TEXT_INDEX} MATCH ?)`);
+      narrowParams.push(wordTerms.map(phrase).join(' OR '));
+    }
+    for (const cue of unindexedCues) {
+      narrow.push("(',' || schema || ',') LIKE ? ESCAPE '\\'");
+      narrowParams.push(likePattern(`,${cue},`));
+    }
+    for (const word of shortWords) {
+      narrow.push("content LIKE ? ESCAPE '\\'");
+      narrowParams.push(likePattern(word));
+    }
+    const rows = this.statement(db, `SELECT * FROM engrams WHERE (${narrow.join(' OR ')}) AND (${conditions.join(' OR ')})`).all(...narrowParams, ...params) as EngramRecord[];
     const scored = rows.map((row) => {
       let score = 0;
       for (const cue of String(row.schema ?? '').split(',')) score += activation.get(normalizeCue(cue)) ?? 0;
@@ -266,64 +577,76 @@ export class MemoryStore {
     return scored.slice(0, limit);
   }
 
-  private open(folder: string, create: boolean): Database.Database | null {
-    const file = path.join(folder, 'engrams.db');
+  /** Prepared once per connection and text: recall's statements differ only by how many terms they carry. */
+  private statement(db: Database.Database, sql: string): Database.Statement {
+    let cache = this.statements.get(db);
+    if (!cache) this.statements.set(db, (cache = new Map()));
+    let prepared = cache.get(sql);
+    if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+    return prepared;
+  }
+
+  /** The role's connection, opened once; null when there is no database yet and `create` is false. */
+  private database(role: RoleMemory, create: boolean): Database.Database | null {
+    const file = path.join(role.folder, 'engrams.db');
+    if (role.db) {
+      // A store removed or replaced under the open connection would swallow what is written to it.
+      if (fileIdOf(file) === role.dbId) return role.db;
+      // What waits belongs to the store that is gone; the network is read or made anew for this one.
+      role.db.close();
+      role.db = null;
+      role.pending = [];
+      role.loaded = false;
+    }
     if (!create && !fs.existsSync(file)) return null;
     const db = new Database(file);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
-      if (create) {
-        db.exec(
-          'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
-        );
-      }
-      return db;
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
+      );
+      db.transaction(() => {
+        const fresh = !db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(CUE_INDEX);
+        for (const statement of INDEX_SCHEMA) db.exec(statement);
+        if (fresh) {
+          db.exec(`INSERT INTO ${CUE_INDEX} (rowid, schema) SELECT rowid, schema FROM engrams`);
+          db.exec(`INSERT INTO ${TEXT_INDEX} (rowid, content) SELECT rowid, content FROM engrams`);
+        }
+      }).immediate();
     } catch (error) {
       db.close();
       throw error;
     }
+    role.db = db;
+    role.dbId = fileIdOf(file);
+    this.repair(role);
+    return db;
   }
 
-  private readNetwork(folder: string): { network: NetworkFile; broken: boolean } {
-    const file = path.join(folder, 'network.json');
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return { network: { cues: {} }, broken: false };
-    }
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const network = parsed as NetworkFile;
-        if (!network.cues || typeof network.cues !== 'object' || Array.isArray(network.cues)) network.cues = {};
-        return { network, broken: false };
+  /** Links the cues of engrams stored after the network's last write (a crash came in between). */
+  private repair(role: RoleMemory): void {
+    role.sync();
+    const db = role.db!;
+    let through = linkedThrough(role.network);
+    if (through === undefined) {
+      if (role.stamp !== null) {
+        // A network written before the mark existed holds every engram there is.
+        const last = (db.prepare('SELECT MAX(rowid) AS id FROM engrams').get() as { id: number | null }).id;
+        if (last !== null) role.change((network) => markLinked(network, last));
+        return;
       }
-    } catch {}
-    return { network: { cues: {} }, broken: true };
-  }
-
-  /** Re-reads network.json, applies the change and writes the whole file back, all in one synchronous step. */
-  private changeNetwork(folder: string, change: (network: NetworkFile) => void): void {
-    const file = path.join(folder, 'network.json');
-    const { network, broken } = this.readNetwork(folder);
-    if (broken) keepAsideSync(file, this.now());
-    change(network);
-    network.updatedAt = this.now().toISOString();
-    writeJsonAtomicSync(file, network);
-  }
-
-  private touch(folder: string): void {
-    const file = path.join(folder, 'state.json');
-    let state: Record<string, unknown> = {};
-    try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
+      // No network at all: it is made anew from the engrams.
+      through = 0;
     }
-    state.lastActive = this.now().toISOString();
-    writeJsonAtomicSync(file, state);
+    const missed = db.prepare('SELECT rowid AS id, schema FROM engrams WHERE rowid > ? ORDER BY rowid').all(through) as Array<{ id: number; schema: unknown }>;
+    if (missed.length === 0) return;
+    role.change((network) => {
+      for (const row of missed) {
+        linkCues(network, uniqueCues(String(row.schema ?? '').split(',')));
+        markLinked(network, row.id);
+      }
+    });
+    role.write();
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { VelmoraCore } from '@velmora/core';
 import { FetchClientTransport } from '../testing/fetchClientTransport.js';
@@ -127,8 +127,11 @@ describe('Velmora capabilities', () => {
     const db = new Database(path.join(folder, 'engrams.db'), { readonly: true });
     expect(db.prepare('SELECT content, schema FROM engrams').all()).toEqual([{ content: 'The editor wants British spelling', schema: 'spelling,editor' }]);
     db.close();
-    const network = JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'));
-    expect(network.cues.editor).toEqual({ recallFrequency: 1, connections: [{ target: 'spelling', weight: 1 }] });
+    // The writer holds network writes back for a moment, so that a burst of calls is written once.
+    await vi.waitFor(() => {
+      const network = JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'));
+      expect(network.cues.editor).toEqual({ recallFrequency: 1, connections: [{ target: 'spelling', weight: 1 }] });
+    });
   });
 
   it('hides version-2 roles when they are off', async () => {

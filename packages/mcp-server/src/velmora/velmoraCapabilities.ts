@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
-import { ENGRAM_TYPES, getDefaultCore, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
+import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
 import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 
@@ -192,15 +192,23 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
         description: "Stores a memory (an engram) in a role's memory, linked by its cue words.",
         inputSchema: {
           role: z.string().describe('The role id'),
-          content: z.string().min(1).describe('What to remember'),
-          cues: z.array(z.string()).optional().describe('Cue words; taken from the content when absent'),
+          content: z
+            .string()
+            .min(1)
+            .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
+            .describe('What to remember'),
+          cues: z
+            .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
+            .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
+            .optional()
+            .describe('Cue words; taken from the content when absent'),
           type: z.enum(ENGRAM_TYPES).optional(),
           strength: z.number().min(0).max(1).optional(),
         },
       },
       async ({ role, content, cues, type, strength }) => {
         const found = await findVisibleRole(core, role, context);
-        const stored = core.memory.remember(found.id, { content, cues, type, strength });
+        const stored = await core.memory.remember(found.id, { content, cues, type, strength });
         return text(`Stored memory #${stored.id} for ${found.id} with the cues ${stored.cues.join(', ') || '(none)'}.`, { ...stored });
       },
     );
@@ -209,11 +217,15 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.recall,
       {
         description: "Recalls a role's memories for a query, spreading from its cue words to linked ones.",
-        inputSchema: { role: z.string().describe('The role id'), query: z.string().describe('Words or comma-separated cues'), limit: z.number().int().min(1).max(100).optional() },
+        inputSchema: {
+          role: z.string().describe('The role id'),
+          query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
+          limit: z.number().int().min(1).max(100).optional(),
+        },
       },
       async ({ role, query, limit }) => {
         const found = await findVisibleRole(core, role, context);
-        const recalled = core.memory.recall(found.id, query, { limit });
+        const recalled = await core.memory.recall(found.id, query, { limit });
         const lines = recalled.engrams.map((e) => `- [${e.type}, ${e.strength}] ${e.content} (cues: ${e.schema})`);
         return text(lines.length > 0 ? lines.join('\n') : `No memories of ${found.id} match "${query}".`, { ...recalled });
       },

@@ -1,0 +1,31 @@
+// The thread that owns the memory stores' connections and networks, so that no memory call runs on the host's
+// event loop. It answers one request at a time, in the order they came.
+import { parentPort, workerData } from 'node:worker_threads';
+import { MemoryStore } from './MemoryStore.js';
+import type { MemoryRequest, MemoryWorkerData } from './MemoryService.js';
+
+const data = workerData as MemoryWorkerData;
+const store = new MemoryStore(data.environment);
+const flushed = new Int32Array(data.flushSignal);
+
+parentPort!.on('message', (request: MemoryRequest) => {
+  if (request.method === 'flushNow') {
+    // The host is exiting and waits on this signal, blocked: write what waits, then wake it.
+    try {
+      store.flush();
+    } catch {}
+    Atomics.store(flushed, 0, 1);
+    Atomics.notify(flushed, 0);
+    return;
+  }
+  try {
+    let value: unknown;
+    if (request.method === 'remember') value = store.remember(...request.args);
+    else if (request.method === 'recall') value = store.recall(...request.args);
+    else if (request.method === 'flush') value = store.flush();
+    else value = store.close();
+    parentPort!.postMessage({ id: request.id, value });
+  } catch (error) {
+    parentPort!.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
