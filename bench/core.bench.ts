@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-core-'));
@@ -41,6 +42,42 @@ async function measure(name: string, rounds: number, work: () => unknown): Promi
   const median = times[Math.floor(times.length / 2)];
   console.log(`${name.padEnd(52)} median ${median.toFixed(3)} ms   p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms`);
   return median;
+}
+
+/** A tool of about `bytes` characters: a data table the call reads from, as large tools usually are. */
+function sizedTool(bytes: number): string {
+  const rows: string[] = [];
+  let length = 0;
+  for (let i = 0; length < bytes; i += 1) {
+    const row = `  { id: ${i}, word: 'word${i}', weight: ${i % 17} },`;
+    rows.push(row);
+    length += row.length + 1;
+  }
+  return `var TABLE = [\n${rows.join('\n')}\n];\nmodule.exports = {\n  getSchema() { return { parameters: { type: 'object', properties: { q: { type: 'string' } } } }; },\n  execute(p) { return { rows: TABLE.length, first: TABLE[0].word, q: p.q }; },\n};\n`;
+}
+
+function vmPool(size: number) {
+  const workers = Array.from({ length: size }, () => ({ worker: new Worker(new URL('./vmBaselineWorker.mjs', import.meta.url)), known: new Set<string>(), busy: 0 }));
+  const waiting = new Map<number, (text: string) => void>();
+  for (const { worker } of workers) worker.on('message', ({ id, text }: { id: number; text: string }) => waiting.get(id)?.(text));
+  let nextId = 0;
+  return {
+    async call(key: string, code: string, params: unknown): Promise<unknown> {
+      const slot = workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+      const id = (nextId += 1);
+      const fresh = !slot.known.has(key);
+      slot.known.add(key);
+      slot.busy += 1;
+      const text = await new Promise<string>((resolve) => {
+        waiting.set(id, resolve);
+        slot.worker.postMessage({ id, key, code: fresh ? code : undefined, args: JSON.stringify(params) });
+      });
+      waiting.delete(id);
+      slot.busy -= 1;
+      return (JSON.parse(text) as { value: unknown }).value;
+    },
+    close: () => Promise.all(workers.map(({ worker }) => worker.terminate())),
+  };
 }
 
 function walk(dir: string): number {
@@ -85,6 +122,45 @@ try {
   const bareMs = await measure('bare call of the same function in Node', 100, () => module.exports.execute({ text: 'One two three. Four five!', top: 2 }));
   console.log(`  ratio ${(runMs / bareMs).toFixed(0)}x (the run pays a worker message, a fresh engine runtime and JSON both ways)`);
   await sandbox.close();
+
+  // Sandboxed calls against the bare baseline: a pool of the same size of worker threads that keep each tool's
+  // source and run every call in a fresh node:vm context.
+  const pooled = new ToolSandbox();
+  const poolSize = pooled.workerCount;
+  const pooledCore = new VelmoraCore({ sandbox: pooled });
+  const baseline = vmPool(poolSize);
+  const sizes: Array<[string, number]> = [['1 KB', 1024], ['100 KB', 100 * 1024], ['1 MB', 1024 * 1024]];
+  for (const [, bytes] of sizes) write(`.velmora/resource/tool/sized-${bytes}/sized-${bytes}.tool.js`, sizedTool(bytes));
+  await pooledCore.refresh();
+  const perCall: Array<{ label: string; app: number; bare: number }> = [];
+  for (const [label, bytes] of sizes) {
+    const source = sizedTool(bytes);
+    const rounds = bytes > 500_000 ? 20 : 60;
+    const app = await measure(`one call of a ${label} tool through the core`, rounds, () => pooledCore.runTool(`sized-${bytes}`, { q: 'x' }));
+    const bare = await measure(`one call of a ${label} tool, worker + fresh node:vm`, rounds, () => baseline.call(`sized-${bytes}`, source, { q: 'x' }));
+    perCall.push({ label, app, bare });
+  }
+  const [small, , large] = perCall;
+  for (const { label, app, bare } of perCall) console.log(`  ${label}: ${app.toFixed(2)} ms vs ${bare.toFixed(2)} ms (${(app / bare).toFixed(2)}x the baseline)`);
+  console.log(`  a 1 MB call costs ${(large.app / small.app).toFixed(1)}x a 1 KB call (baseline ${(large.bare / small.bare).toFixed(1)}x), bound 3x (${large.app <= 3 * small.app ? 'met' : 'MISSED'})`);
+
+  const SESSIONS = 50;
+  const CALLS = 40;
+  const sessions = async (call: (i: number) => Promise<unknown>): Promise<number> => {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: SESSIONS }, async (_, s) => {
+      for (let i = 0; i < CALLS; i += 1) await call(s * CALLS + i);
+    }));
+    return (SESSIONS * CALLS * 1000) / (performance.now() - start);
+  };
+  const smallSource = sizedTool(1024);
+  await sessions((i) => pooledCore.runTool('sized-1024', { q: String(i) }));
+  await sessions((i) => baseline.call('sized-1024', smallSource, { q: String(i) }));
+  const appRate = await sessions((i) => pooledCore.runTool('sized-1024', { q: String(i) }));
+  const bareRate = await sessions((i) => baseline.call('sized-1024', smallSource, { q: String(i) }));
+  console.log(`${SESSIONS} sessions calling a sandboxed tool (${poolSize} workers)`.padEnd(52), `${Math.round(appRate)} calls/s vs ${Math.round(bareRate)} calls/s worker + node:vm (${(appRate / bareRate).toFixed(2)}x the baseline)`);
+  await pooled.close();
+  await baseline.close();
 
   // Recall over a role with 10,000 engrams.
   const folder = path.join(home, '.velmora', 'cognition', 'bench-role');

@@ -135,6 +135,64 @@ const bare = report('bare ws', await measureBare());
 const kit = report('transport + remote client', await measureKit());
 console.log(`added latency per event: ${(kit.latencyMs - bare.latencyMs).toFixed(3)} ms; throughput ${((kit.perSecond / bare.perSecond) * 100).toFixed(0)}% of bare`);
 
+// --- A stored history sent to a page: the server writes it, the remote client hands it on parsed ---------
+{
+  const history = (bytes: number) => {
+    const messages: { id: string; subtype: string; timestamp: number; content: string }[] = [];
+    for (let i = 0, length = 0; length < bytes; i += 1) {
+      const message = { id: `msg_${i}`, subtype: i % 2 ? 'assistant' : 'user', timestamp: 1_700_000_000_000 + i, content: `Answer number ${i}, in a few words and "quotes".` };
+      messages.push(message);
+      length += message.content.length + 80;
+    }
+    return { type: 'image_messages_response', timestamp: Date.now(), data: { messages }, source: 'runtime', category: 'response', intent: 'result' };
+  };
+  const server = new WebSocketServer({ heartbeat: false, maxPayload: 64 * 1024 * 1024 });
+  let connection: WebSocketConnection | undefined;
+  server.onConnection((c) => (connection = c));
+  await server.listen(0, '127.0.0.1');
+  const client = await createTavrel({ serverUrl: `ws://127.0.0.1:${server.port}` });
+  while (!connection) await new Promise((r) => setTimeout(r, 1));
+  const bareServer = new BareServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve) => bareServer.once('listening', () => resolve()));
+  const accepted = new Promise<WebSocket>((resolve) => bareServer.once('connection', resolve));
+  const bareClient = new WebSocket(`ws://127.0.0.1:${(bareServer.address() as { port: number }).port}`);
+  await new Promise((resolve) => bareClient.once('open', resolve));
+  const peer = await accepted;
+  const timed = async (send: () => void, arrived: Promise<unknown>) => {
+    const started = performance.now();
+    send();
+    await arrived;
+    return performance.now() - started;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log('\na stored history sent to a page (written, sent, parsed at the client)');
+  for (const [label, bytes, rounds] of [['1 MB', 1024 * 1024, 21], ['16 MB', 16 * 1024 * 1024, 7]] as const) {
+    const value = history(bytes);
+    const kit: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      bare.push(await timed(() => peer.send(JSON.stringify(value)), new Promise((resolve) => bareClient.once('message', (data) => resolve(JSON.parse(data.toString()))))));
+      kit.push(
+        await timed(
+          () => connection!.sendJson(value),
+          new Promise((resolve) => {
+            const off = client.on('image_messages_response', (frame) => {
+              off();
+              resolve(frame);
+            });
+          }),
+        ),
+      );
+    }
+    const [k, b] = [median(kit), median(bare)];
+    console.log(`${label.padEnd(6)} history   transport + remote client ${k.toFixed(1).padStart(8)} ms   JSON.stringify + send, bare ws ${b.toFixed(1).padStart(8)} ms   ${(k / b).toFixed(2)}x`);
+  }
+  await client.dispose();
+  await server.dispose();
+  bareClient.close();
+  await new Promise((resolve) => bareServer.close(resolve));
+}
+
 // --- JSON from bytes against JSON.parse of the text -------------------------------------------------
 
 const base64 = (length: number) => Buffer.alloc(length, 'QUJD').toString('latin1');

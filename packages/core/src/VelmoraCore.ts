@@ -9,6 +9,7 @@ import type { CategorizedRoles, CategorizedTools, RoleItem, RoleRegistry, ToolIt
 import type { CoreEnvironment } from './paths.js';
 import { buildRolePrompt } from './roles/rolePrompt.js';
 import { getSharedSandbox, type SandboxLimits, type ToolSandbox } from './sandbox/ToolSandbox.js';
+import { toolSources } from './sandbox/toolSources.js';
 import { validateParameters } from './tools/validateParameters.js';
 import { VantorRoles } from './vantor/VantorRoles.js';
 
@@ -59,6 +60,12 @@ export function outputText(value: unknown): string {
 
 export function toolReference(id: string): string {
   return id.startsWith('@tool://') ? id : `@tool://${id}`;
+}
+
+function toolId(reference: unknown): string {
+  const id = typeof reference === 'string' && reference.startsWith('@tool://') ? reference.slice('@tool://'.length) : reference;
+  if (!isPlainName(id)) throw new CoreError(CORE_ERRORS.INVALID_ID, 'A tool id must be one plain name');
+  return id;
 }
 
 /** One place that answers every question about roles, tools and memories, over one discovery and one sandbox. */
@@ -135,8 +142,7 @@ export class VelmoraCore {
 
   /** A tool by id or `@tool://` reference. A miss rescans once, so a tool added since the last scan is found. */
   async findTool(reference: unknown): Promise<ToolItem> {
-    const id = typeof reference === 'string' && reference.startsWith('@tool://') ? reference.slice('@tool://'.length) : reference;
-    if (!isPlainName(id)) throw new CoreError(CORE_ERRORS.INVALID_ID, 'A tool id must be one plain name');
+    const id = toolId(reference);
     let tool = (await this.toolRegistry()).find(id);
     if (!tool || !(await this.stillThere(tool.mainFile))) tool = (await this.refreshTools()).find(id);
     if (!tool) throw new CoreError(CORE_ERRORS.NOT_FOUND, `Tool not found: ${id}`);
@@ -165,11 +171,23 @@ export class VelmoraCore {
     return this.discovery.refreshTool(await this.findTool(reference));
   }
 
+  /** The tool and its source as they stand on disk; a tool whose file has not changed costs one stat. */
+  private async toolForRun(reference: unknown): Promise<{ tool: ToolItem; code: string }> {
+    const id = toolId(reference);
+    let tool = (await this.toolRegistry()).find(id);
+    let source = tool ? await toolSources.read(tool.mainFile) : null;
+    if (!tool || !source) {
+      tool = (await this.refreshTools()).find(id);
+      source = tool ? await toolSources.read(tool.mainFile) : null;
+      if (!tool || !source) throw new CoreError(CORE_ERRORS.NOT_FOUND, `Tool not found: ${id}`);
+    }
+    return { tool: await this.discovery.refreshTool(tool, source.stamp), code: source.code };
+  }
+
   async runTool(reference: unknown, params: unknown = {}, limits: Partial<SandboxLimits> = {}): Promise<ToolRunResult> {
-    const tool = await this.freshTool(reference);
+    const { tool, code } = await this.toolForRun(reference);
     const problems = validateParameters(tool.parameters, params ?? {});
     if (problems.length > 0) throw new CoreError(CORE_ERRORS.INVALID_PARAMETERS, `Invalid parameters for tool ${tool.id}: ${problems.join('; ')}`);
-    const code = await fsp.readFile(tool.mainFile, 'utf8');
     const started = performance.now();
     const result = await this.sandbox.run({
       code,

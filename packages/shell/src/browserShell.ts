@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeJsonAtomicSync } from '@velmora/common';
 import {
   APP_NAME,
@@ -68,7 +68,7 @@ export interface BrowserShellOptions {
 }
 
 export interface BrowserShell extends DesktopShell {
-  /** The browser context the windows live in, once the shell is ready (null when no browser could start). */
+  /** The browser context the windows live in, once the first window has started it (null before, or when no browser could start). */
   browserContext(): BrowserContext | null;
   /** The Playwright page a window shows (null before it opened or after it closed); for tests and tools. */
   pageOf(window: ShellWindow): Page | null;
@@ -178,6 +178,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     try {
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      // The driver is loaded with the first window: a host that never opens one (or has no browser) never pays
+      // for it, and everything started before the first window does not wait for it.
+      const { chromium } = await import('playwright-core');
       const launched = await chromium.launchPersistentContext(profile, {
         executablePath: found.path,
         headless,
@@ -243,6 +246,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
   }
 
+  // Ready once the pages are served; the browser starts when the first window needs it.
   function whenReady(): Promise<void> {
     readyPromise ??= (async () => {
       try {
@@ -251,8 +255,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         unavailable = `the page server did not start: ${(error as Error).message}`;
         log('error', `No window can open: ${unavailable}`);
       }
+      // Whether there is a browser at all is known at once, so no window is tried when none can open.
+      const found = unavailable ? null : findBrowser(env);
+      if (found && !found.path) {
+        unavailable = found.reason;
+        log('warn', `No window can open: ${found.reason}. The application keeps running in the tray.`);
+      }
       ready = true;
-      if (!unavailable) context = await launchBrowser();
     })();
     return readyPromise;
   }

@@ -80,7 +80,12 @@ export function createHostCapabilities(): HostCapabilities {
     },
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
-    infrastructure: (context) => server.infrastructure(context),
+    infrastructure: (context) => {
+      // The tool sandbox's first worker compiles its engine on a thread of its own while the host goes on, so the
+      // MCP server's first session, which reads the tools through it, finds it ready.
+      void import('@velmora/core').then((core) => core.getSharedSandbox().warmUp()).catch(() => undefined);
+      return server.infrastructure(context);
+    },
     useCases: (context, infrastructure) => server.useCases(context, infrastructure),
 
     // ── Updates (src/main/update) ───────────────────────────────────────────────────────

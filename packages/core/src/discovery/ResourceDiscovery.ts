@@ -104,7 +104,7 @@ async function listIds(folder: string): Promise<string[]> {
   }
 }
 
-async function stampOf(file: string): Promise<string | null> {
+export async function stampOf(file: string): Promise<string | null> {
   try {
     const stat = await fsp.stat(file);
     return stat.isFile() ? `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : null;
@@ -213,8 +213,8 @@ export class ResourceDiscovery {
   }
 
   /** The tool with its exports read again when its main file changed since they were last read. */
-  async refreshTool(tool: ToolItem): Promise<ToolItem> {
-    const stamp = await stampOf(tool.mainFile);
+  async refreshTool(tool: ToolItem, knownStamp?: string): Promise<ToolItem> {
+    const stamp = knownStamp ?? (await stampOf(tool.mainFile));
     if (stamp === null) return tool;
     if (toolCache.get(tool.mainFile)?.stamp !== stamp) {
       await this.describe([{ id: tool.id, source: tool.source, folder: tool.path, mainFile: tool.mainFile, stamp }]);

@@ -65,3 +65,32 @@ describe('ToolSandbox', () => {
     expect(['undefined', 'refused']).toContain((value as { ctorEscape: string }).ctorEscape);
   });
 });
+
+describe('ToolSandbox between calls', () => {
+  // One worker, so every call below lands on the same engine and runtime.
+  const single = new ToolSandbox({ maxWorkers: 1 });
+  afterAll(() => single.close());
+
+  async function runOn(body: string, limits = {}) {
+    const result = await single.run({ code: `module.exports = { execute() { ${body} } };`, filename: 'state.tool.js', calls: [{ name: 'execute', args: [{}] }], limits });
+    if (!result.ok) return { failed: result.error.code };
+    const [outcome] = result.outcomes;
+    return outcome.ok ? { value: outcome.value } : { failed: outcome.error.code };
+  }
+
+  it('never lets one call see what another left in its globals or built-ins', async () => {
+    await runOn('globalThis.leftBehind = 42; Object.prototype.polluted = "yes"; JSON.stringify = function () { return "\\"hijacked\\""; }; Array.prototype.map = null; return 1;');
+    expect(await runOn('return { left: typeof leftBehind, polluted: ({}).polluted === undefined, json: JSON.stringify([1]), map: typeof [].map };')).toEqual({
+      value: { left: 'undefined', polluted: true, json: '[1]', map: 'function' },
+    });
+  });
+
+  it('does not charge the next call for work a call left queued after it answered', async () => {
+    const busyLater = 'Promise.resolve().then(function () {}).then(function () { for (;;) {} });';
+    expect(await runOn(`${busyLater} return "answered";`, { timeMs: 500 })).toEqual({ value: 'answered' });
+    // Left to run, the endless loop would take the next call's whole time limit.
+    const started = Date.now();
+    expect(await runOn('return "next";', { timeMs: 3000 })).toEqual({ value: 'next' });
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+});

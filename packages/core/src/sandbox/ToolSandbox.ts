@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 export interface SandboxLimits {
@@ -63,6 +64,15 @@ interface Slot {
 // worker: the worker is ended and a fresh one takes its place.
 const GRACE_MS = 2000;
 
+// Each worker holds a Node isolate and an engine (about 15 MiB together once warm), so the pool follows the
+// machine's parallelism up to a bound; at least two, so one long run never holds up every other call.
+const MIN_WORKERS = 2;
+const MAX_WORKERS = 8;
+
+export function defaultWorkerCount(parallelism = os.availableParallelism()): number {
+  return Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, parallelism));
+}
+
 function clampLimits(limits: Partial<SandboxLimits> | undefined, defaults: SandboxLimits): SandboxLimits {
   const merged = { ...defaults, ...limits };
   return {
@@ -74,7 +84,8 @@ function clampLimits(limits: Partial<SandboxLimits> | undefined, defaults: Sandb
 
 /**
  * Runs tool code in QuickJS inside worker threads, so a tool that loops, recurses or allocates without end never
- * blocks the host's event loop. A few workers serve jobs in turn; idle workers do not keep the process alive.
+ * blocks the host's event loop. Workers start as jobs need them and serve jobs in turn; idle workers do not keep
+ * the process alive.
  */
 export class ToolSandbox {
   private readonly slots: Slot[] = [];
@@ -85,8 +96,13 @@ export class ToolSandbox {
   private closed = false;
 
   constructor(options: { maxWorkers?: number; limits?: Partial<SandboxLimits> } = {}) {
-    this.maxWorkers = Math.max(1, options.maxWorkers ?? 2);
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? defaultWorkerCount());
     this.defaults = clampLimits(options.limits, DEFAULT_LIMITS);
+  }
+
+  /** How many workers the pool grows to under load. */
+  get workerCount(): number {
+    return this.maxWorkers;
   }
 
   get limits(): SandboxLimits {

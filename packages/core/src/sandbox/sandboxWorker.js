@@ -1,4 +1,4 @@
-// The tool sandbox's worker thread. Each job gets a fresh QuickJS runtime with its own memory, stack and time
+// The tool sandbox's worker thread. Each job gets a fresh QuickJS context with its own memory, stack and time
 // limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
 // a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
 // and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
@@ -18,28 +18,31 @@ const engines = new Map();
 function engineFor(memoryBytes) {
   let engine = engines.get(memoryBytes);
   if (!engine) {
-    if (engines.size >= MAX_ENGINES) engines.delete(engines.keys().next().value);
+    if (engines.size >= MAX_ENGINES) {
+      const oldest = engines.keys().next().value;
+      void engines.get(oldest).then(retireRuntime, () => undefined);
+      engines.delete(oldest);
+    }
     const wasmMemory = new WebAssembly.Memory({
       initial: ENGINE_BASE_BYTES / PAGE_BYTES,
       maximum: Math.ceil((ENGINE_BASE_BYTES + memoryBytes) / PAGE_BYTES),
     });
-    engine = newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory }));
+    engine = newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory })).then((quickjs) => ({ quickjs, runtime: null }));
     engines.set(memoryBytes, engine);
   }
   return engine;
 }
 
-const PRELUDE = `
-globalThis.__velmoraLoad = function (code, filename) {
-  var module = { exports: {} };
-  var noop = function () {};
-  var sandboxConsole = { log: noop, info: noop, warn: noop, error: noop, debug: noop };
-  var factory = new Function('module', 'exports', 'require', 'console', 'process', 'globalThis', code + '\\n//# sourceURL=' + filename);
-  factory.call(module.exports, module, module.exports, function () { return {}; }, sandboxConsole, { env: {} }, globalThis);
-  globalThis.__velmoraModule = module;
-};
-globalThis.__velmoraCall = function (name, argsText) {
-  var exported = globalThis.__velmoraModule.exports;
+// The tool's source is wrapped so that one evaluation loads it as a CommonJS module and hands back the function
+// that calls its exports; the tool's code starts on the wrapper's first line, so its line numbers stay its own.
+function wrap(code) {
+  return (
+    '(function () { var module = { exports: {} }; (function (module, exports, require, console, process, globalThis) {' +
+    code +
+    `
+}).call(module.exports, module, module.exports, function () { return {}; }, (function () { var noop = function () {}; return { log: noop, info: noop, warn: noop, error: noop, debug: noop }; })(), { env: {} }, globalThis);
+return function (name, argsText) {
+  var exported = module.exports;
   var fn = exported == null ? undefined : exported[name];
   if (typeof fn !== 'function') return Promise.resolve(JSON.stringify({ missing: true }));
   var args = JSON.parse(argsText);
@@ -47,7 +50,9 @@ globalThis.__velmoraCall = function (name, argsText) {
     return JSON.stringify({ value: value === undefined ? null : value });
   });
 };
-`;
+})()`
+  );
+}
 
 class SandboxError extends Error {
   constructor(code, message) {
@@ -83,7 +88,8 @@ function settle(runtime, context, promiseHandle, limits) {
     }
     if (state.type === 'rejected') throw describeError(context, state.error, limits);
     if (!runtime.hasPendingJob()) throw new SandboxError('PENDING', 'Tool returned a promise that never settles');
-    const jobs = runtime.executePendingJobs();
+    // One job at a time, so the answer is taken as soon as it is there, whatever else the tool left queued.
+    const jobs = runtime.executePendingJobs(1);
     if (jobs.error) throw describeError(context, jobs.error, limits);
   }
 }
@@ -91,75 +97,86 @@ function settle(runtime, context, promiseHandle, limits) {
 /** Loads one tool and calls the named exports in order; each call's outcome is kept apart. */
 async function runTool(job) {
   let result;
+  let engine;
   try {
-    result = runInEngine(await engineFor(job.limits.memoryBytes), job);
+    engine = await engineFor(job.limits.memoryBytes);
+    result = runInEngine(engine, job);
   } catch (error) {
     result = { ok: false, error: { code: 'SANDBOX_ERROR', message: error.message } };
   }
   if (!result.ok && (result.error.code === 'MEMORY' || result.error.code === 'SANDBOX_ERROR')) engines.delete(job.limits.memoryBytes);
+  else if (engine && !result.ok) retireRuntime(engine);
   return result;
 }
 
-function runInEngine(quickjs, { code, filename, calls, limits }) {
-  const runtime = quickjs.newRuntime();
+// A runtime outlives its jobs only while it is clean: each job gets a fresh context of its own, and a job that
+// failed as a whole or left work queued (a promise chain still running after its answer) takes the runtime with
+// it, so nothing of one job can run on, or spend the time of, the next.
+function runtimeOf(engine) {
+  if (!engine.runtime) engine.runtime = engine.quickjs.newRuntime();
+  return engine.runtime;
+}
+
+function retireRuntime(engine) {
+  const runtime = engine.runtime;
+  engine.runtime = null;
+  if (!runtime) return;
   try {
-    runtime.setMemoryLimit(limits.memoryBytes);
-    runtime.setMaxStackSize(limits.stackBytes);
-    runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + limits.timeMs));
-    const context = runtime.newContext();
+    runtime.dispose();
+  } catch {
+    // A runtime that failed mid-job may refuse a clean disposal; the next job gets a new one anyway.
+  }
+}
+
+function runInEngine(engine, { code, filename, calls, limits }) {
+  const runtime = runtimeOf(engine);
+  runtime.setMemoryLimit(limits.memoryBytes);
+  runtime.setMaxStackSize(limits.stackBytes);
+  runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + limits.timeMs));
+  let context;
+  try {
+    context = runtime.newContext();
+    const call = unwrap(context, context.evalCode(wrap(code), filename), limits);
     try {
-      unwrap(context, context.evalCode(PRELUDE, 'prelude.js'), limits).dispose();
-      const load = context.getProp(context.global, '__velmoraLoad');
-      const call = context.getProp(context.global, '__velmoraCall');
-      try {
-        const codeHandle = context.newString(code);
-        const nameHandle = context.newString(filename);
+      const outcomes = [];
+      for (const { name, args } of calls) {
         try {
-          unwrap(context, context.callFunction(load, context.undefined, codeHandle, nameHandle), limits).dispose();
-        } finally {
-          codeHandle.dispose();
-          nameHandle.dispose();
-        }
-        const outcomes = [];
-        for (const { name, args } of calls) {
+          const nameArg = context.newString(name);
+          const argsArg = context.newString(JSON.stringify(args ?? []));
+          let promise;
           try {
-            const nameArg = context.newString(name);
-            const argsArg = context.newString(JSON.stringify(args ?? []));
-            let promise;
-            try {
-              promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg), limits);
-            } finally {
-              nameArg.dispose();
-              argsArg.dispose();
-            }
-            try {
-              const parsed = JSON.parse(settle(runtime, context, promise, limits));
-              outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
-            } finally {
-              promise.dispose();
-            }
-          } catch (error) {
-            // A time-out ends every later call too: the deadline covers the whole job.
-            if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
-            outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
+            promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg), limits);
+          } finally {
+            nameArg.dispose();
+            argsArg.dispose();
           }
+          try {
+            const parsed = JSON.parse(settle(runtime, context, promise, limits));
+            outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
+          } finally {
+            promise.dispose();
+          }
+        } catch (error) {
+          // A time-out ends every later call too: the deadline covers the whole job.
+          if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
+          outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
         }
-        return { ok: true, outcomes };
-      } finally {
-        load.dispose();
-        call.dispose();
       }
+      return { ok: true, outcomes };
     } finally {
-      context.dispose();
+      call.dispose();
     }
   } catch (error) {
     return { ok: false, error: { code: error.code ?? 'SANDBOX_ERROR', message: error.message } };
   } finally {
+    let clean = true;
     try {
-      runtime.dispose();
+      context?.dispose();
     } catch {
-      // A runtime that ran out of memory may refuse a clean disposal; the next job gets a new one anyway.
+      clean = false;
     }
+    if (!clean || runtime.hasPendingJob()) retireRuntime(engine);
+    else runtime.removeInterruptHandler();
   }
 }
 

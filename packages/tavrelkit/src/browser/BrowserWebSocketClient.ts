@@ -127,7 +127,7 @@ export class BrowserWebSocketClient implements TransportClient {
         reject(error);
       });
       socket.addEventListener('message', (event) => {
-        deliverReceived(String(event.data), (text) => socket.send(text), this.handlers.message, log);
+        deliverReceived(String(event.data), (text) => socket.send(text), this.handlers, log);
       });
       socket.addEventListener('close', () => {
         log.info('WebSocket closed, attempting to reconnect...');
@@ -147,6 +147,9 @@ export class BrowserWebSocketClient implements TransportClient {
 
   onMessage(handler: (text: string) => void): () => void {
     return this.handlers.add(this.handlers.message, handler);
+  }
+  onFrame(handler: (frame: unknown) => void): () => void {
+    return this.handlers.add(this.handlers.frame, handler);
   }
   onOpen(handler: () => void): () => void {
     return this.handlers.add(this.handlers.open, handler);

@@ -60,7 +60,7 @@ export class WebSocketClient implements TransportClient {
         reject(error ?? new Error('WebSocket connection failed'));
       });
       socket.on('message', (data: WebSocket.RawData) => {
-        deliverReceived(data.toString(), (text) => socket.send(text), this.handlers.message, log);
+        deliverReceived(data.toString(), (text) => socket.send(text), this.handlers, log);
       });
       socket.on('close', () => {
         log.warn('WebSocket closed');
@@ -80,6 +80,9 @@ export class WebSocketClient implements TransportClient {
 
   onMessage(handler: (text: string) => void): () => void {
     return this.handlers.add(this.handlers.message, handler);
+  }
+  onFrame(handler: (frame: unknown) => void): () => void {
+    return this.handlers.add(this.handlers.frame, handler);
   }
   onOpen(handler: () => void): () => void {
     return this.handlers.add(this.handlers.open, handler);

@@ -165,6 +165,17 @@ export class WebSocketConnection {
    */
   sendJson(value: unknown): void {
     if (this.socket.readyState !== 1) return;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+    if (text !== undefined) {
+      this.socket.send(text);
+      return;
+    }
+    // Only a value whose JSON is longer than any string gets here (or one that has no JSON at all).
     // All parts are made before the first goes out: a value that cannot be written fails here, with
     // nothing sent, instead of leaving a message unfinished on the socket.
     const parts = [...jsonParts(value)];

@@ -76,9 +76,10 @@ export async function createRemoteTavrel(config: RemoteConfig): Promise<TavrelCl
     for (const handler of [...(registry.get('*') ?? [])]) handler(frame);
   };
 
-  transport.onMessage((text) => {
+  transport.onFrame((parsed) => {
+    if (typeof parsed !== 'object' || parsed === null) return;
     try {
-      const frame = JSON.parse(text) as ProtocolEvent;
+      const frame = parsed as ProtocolEvent;
       const data = (frame.data ?? {}) as Record<string, unknown>;
       const requestId = typeof data.requestId === 'string' ? data.requestId : undefined;
       log.debug('Received event', { type: frame.type, category: frame.category, requestId });
@@ -95,7 +96,7 @@ export async function createRemoteTavrel(config: RemoteConfig): Promise<TavrelCl
       }
       dispatch(frame);
     } catch {
-      // a frame that does not parse, or a failing handler, ends the handling of that frame only
+      // a frame of another shape, or a failing handler, ends the handling of that frame only
     }
   });
   transport.onClose(() => log.warn('WebSocket closed'));

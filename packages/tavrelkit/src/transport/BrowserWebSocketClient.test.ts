@@ -92,6 +92,29 @@ describe('BrowserWebSocketClient', () => {
     expect(server.connections[0].received).toEqual([]); // the ack is consumed by the server's transport
   });
 
+  it('hands every JSON frame, a reliable payload unwrapped, to the frame handlers parsed once for all of them', async () => {
+    await connected();
+    const frames: unknown[][] = [[], []];
+    client!.onFrame((frame) => frames[0].push(frame));
+    client!.onFrame((frame) => frames[1].push(frame));
+    const texts: string[] = [];
+    client!.onMessage((text) => texts.push(text));
+    const connection = server.connections[0].connection;
+    const history = { type: 'image_messages_response', data: { messages: [{ id: 'm1', content: 'é "quoted"' }] } };
+    const parse = vi.spyOn(JSON, 'parse');
+    connection.send(JSON.stringify(history));
+    await vi.waitFor(() => expect(texts).toHaveLength(1));
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+    connection.sendReliable('{"type":"x"}', { onAck: () => undefined });
+    connection.send('bare');
+    connection.send('{"__msgId":"only-id"}');
+    await vi.waitFor(() => expect(texts).toHaveLength(4));
+    expect(frames[0]).toEqual([history, { type: 'x' }, { __msgId: 'only-id' }]);
+    expect(frames[1]).toEqual(frames[0]);
+    expect(frames[0][0]).toBe(frames[1][0]);
+  });
+
   it('closes its socket when the first connection fails instead of retrying in the background', async () => {
     server.refuse = true;
     client = new BrowserWebSocketClient({ serverUrl: server.url });

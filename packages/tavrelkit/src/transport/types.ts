@@ -35,6 +35,8 @@ export interface TransportClient {
   /** A text goes as a text message; a Blob as one binary message (the server reads it as UTF-8 JSON). */
   send(data: string | Blob): void;
   onMessage(handler: (text: string) => void): () => void;
+  /** Every received text that is JSON, parsed once for all of these handlers (a reliable payload unwrapped). */
+  onFrame(handler: (frame: unknown) => void): () => void;
   onOpen(handler: () => void): () => void;
   onClose(handler: () => void): () => void;
   onError(handler: (error: Error) => void): () => void;
@@ -76,6 +78,7 @@ export async function resolveHeaders(headers: HeaderSource | undefined): Promise
 
 export class HandlerSets {
   readonly message = new Set<(text: string) => void>();
+  readonly frame = new Set<(frame: unknown) => void>();
   readonly open = new Set<() => void>();
   readonly close = new Set<() => void>();
   readonly error = new Set<(error: Error) => void>();
@@ -89,6 +92,7 @@ export class HandlerSets {
 
   clear(): void {
     this.message.clear();
+    this.frame.clear();
     this.open.clear();
     this.close.clear();
     this.error.clear();
@@ -109,14 +113,15 @@ export function callEach<A extends unknown[]>(handlers: Iterable<(...args: A) =>
 
 /**
  * Unwraps a reliable frame: the acknowledgement goes out before any handler sees the payload.
- * Anything else (not JSON, or JSON that is not a wrapper) reaches the handlers unchanged.
+ * Anything else (not JSON, or JSON that is not a wrapper) reaches the message handlers unchanged.
+ * The text is parsed once; frame handlers get that parse (of the payload, for a wrapper).
  */
-export function deliverReceived(text: string, sendRaw: (text: string) => void, handlers: Set<(text: string) => void>, log: Logger): void {
+export function deliverReceived(text: string, sendRaw: (text: string) => void, handlers: HandlerSets, log: Logger): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    callEach(handlers, text);
+    callEach(handlers.message, text);
     return;
   }
   if (isReliableWrapper(parsed)) {
@@ -127,8 +132,17 @@ export function deliverReceived(text: string, sendRaw: (text: string) => void, h
     } catch {
       // the socket went away; the server's time-out takes over
     }
-    callEach(handlers, String(parsed.__payload));
+    const payload = String(parsed.__payload);
+    callEach(handlers.message, payload);
+    if (handlers.frame.size === 0) return;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    callEach(handlers.frame, parsed);
     return;
   }
-  callEach(handlers, text);
+  callEach(handlers.message, text);
+  callEach(handlers.frame, parsed);
 }
