@@ -57,7 +57,7 @@ export async function startDisplay(): Promise<TestDisplay> {
     server.once('error', reject);
   });
   const env = { ...process.env, DISPLAY: name };
-  const run = (tool: string, args: string[]) => execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
+  const run = (tool: string, args: string[]) => execFileSync(tool, args, { env, maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] });
   return {
     name,
     windows() {
@@ -69,7 +69,14 @@ export async function startDisplay(): Promise<TestDisplay> {
       }
       return found;
     },
-    isViewable: (id) => /Map State: IsViewable/.test(run('xwininfo', ['-id', id]).toString('utf8')),
+    isViewable(id) {
+      // The browser makes and destroys short-lived windows of its own; one listed a moment ago may be gone by now.
+      try {
+        return /Map State: IsViewable/.test(run('xwininfo', ['-id', id]).toString('utf8'));
+      } catch {
+        return false;
+      }
+    },
     screenshot: () => readXwd(run('xwd', ['-root', '-silent'])),
     async stop() {
       if (server.exitCode === null && server.signalCode === null) {
