@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './staticServer.js';
+import { rawStatus } from '@velmora/common/testing';
 
 function get(port: number, pathname: string, host: string, method = 'GET'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -19,25 +19,6 @@ function get(port: number, pathname: string, host: string, method = 'GET'): Prom
   });
 }
 
-/** Writes `head` as it stands (http.request would tidy the target) and gives the status code. */
-function rawStatus(port: number, head: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => {
-      reply += chunk;
-      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
-      if (status) {
-        socket.destroy();
-        resolve(Number(status[1]));
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(0));
-    socket.setTimeout(3000, () => socket.destroy());
-  });
-}
 
 describe('static page server', () => {
   let root: string;

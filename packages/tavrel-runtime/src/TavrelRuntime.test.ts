@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient,
 import { createTavrel, type RuntimeTestOptions, type TavrelRuntime } from './TavrelRuntime.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
+import { rawStatus } from '@velmora/common/testing';
 
 // The real engine script against our fake provider, the real Velmora MCP server and the real socket.
 const sdkCli = path.join(path.dirname(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk')), 'cli.js');
@@ -349,25 +349,6 @@ describe('agent runtime', () => {
   });
 });
 
-/** Writes `head` as it stands and gives the status code of the reply. */
-function rawStatus(port: number, head: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => {
-      reply += chunk;
-      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
-      if (status) {
-        socket.destroy();
-        resolve(Number(status[1]));
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(0));
-    socket.setTimeout(3000, () => socket.destroy());
-  });
-}
 
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const upgradeHead = (target: string, headers: Record<string, string>) =>

@@ -14,6 +14,7 @@ import { TavrelService } from '../tavrel/index.js';
 import { parseWindowsDefaultRoute, pickLanAddress } from './localIp.js';
 import { isAddressHost, packagedQrEncoder } from './WebAccessService.js';
 import { setupWebAccessIPC, WebAccessService } from './index.js';
+import { rawStatus } from '@velmora/common/testing';
 
 const v4 = (address: string, internal = false): os.NetworkInterfaceInfo => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
 const v6 = (address: string): os.NetworkInterfaceInfo => ({ address, family: 'IPv6', internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:00', cidr: null, scopeid: 0 });
@@ -185,25 +186,6 @@ describe('QR code', () => {
   });
 });
 
-/** Writes `head` as it stands (fetch and http.request would tidy the target) and gives the status code. */
-function rawStatus(port: number, head: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => {
-      reply += chunk;
-      const status = /^HTTP\/1\.[01] (\d{3})/.exec(reply);
-      if (status) {
-        socket.destroy();
-        resolve(Number(status[1]));
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(0));
-    socket.setTimeout(3000, () => socket.destroy());
-  });
-}
 
 describe('web access server under hostile requests', () => {
   it.each([

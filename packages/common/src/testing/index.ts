@@ -1,0 +1,1 @@
+export { rawStatus } from './rawHttp.js';
