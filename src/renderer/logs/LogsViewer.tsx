@@ -188,7 +188,7 @@ export function LogsViewer() {
                       <Button
                         variant="ghost"
                         size="iconSm"
-                        aria-label={`delete ${file.name}`}
+                        aria-label={t('resources.a11y.deleteFile', { name: file.name })}
                         className="text-muted-foreground hover:text-destructive"
                         onClick={(e) => {
                           e.stopPropagation();

@@ -192,13 +192,13 @@ export function TavrelProfilesConfig() {
                       </Button>
                     </Tooltip>
                   )}
-                  <Button variant="ghost" size="iconSm" aria-label="edit" onClick={() => openEdit(profile)}>
+                  <Button variant="ghost" size="iconSm" aria-label={t('resources.a11y.edit')} onClick={() => openEdit(profile)}>
                     <Pencil />
                   </Button>
                   <Button
                     variant="ghost"
                     size="iconSm"
-                    aria-label="delete"
+                    aria-label={t('resources.a11y.delete')}
                     className="text-muted-foreground hover:text-destructive"
                     disabled={profiles.length === 1}
                     onClick={() => void handleDelete(profile.id)}

@@ -180,10 +180,10 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
                         <span className="tabular-nums">{editStrength}</span>
                       </label>
                       <div className="ml-auto flex gap-1">
-                        <Button size="icon" variant="ghost" className="size-7" aria-label="confirm" onClick={() => void saveEdit()}>
+                        <Button size="icon" variant="ghost" className="size-7" aria-label={t('resources.a11y.confirm')} onClick={() => void saveEdit()}>
                           <Check />
                         </Button>
-                        <Button size="icon" variant="ghost" className="size-7" aria-label="cancel" onClick={() => setEditKey(undefined)}>
+                        <Button size="icon" variant="ghost" className="size-7" aria-label={t('resources.a11y.cancel')} onClick={() => setEditKey(undefined)}>
                           <X />
                         </Button>
                       </div>
@@ -200,10 +200,10 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
                         {typeLabel(t, row.type)}
                       </span>
                       <div className="flex shrink-0 gap-1 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
-                        <Button size="icon" variant="ghost" className="size-6" aria-label="edit" onClick={() => startEdit(row)}>
+                        <Button size="icon" variant="ghost" className="size-6" aria-label={t('resources.a11y.edit')} onClick={() => startEdit(row)}>
                           <Pencil />
                         </Button>
-                        <Button size="icon" variant="ghost" className="size-6" aria-label="delete" onClick={() => void remove(row)}>
+                        <Button size="icon" variant="ghost" className="size-6" aria-label={t('resources.a11y.delete')} onClick={() => void remove(row)}>
                           <Trash2 />
                         </Button>
                       </div>
@@ -239,7 +239,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
 
       {pageCount > 1 && (
         <div className="flex items-center justify-center gap-2 text-sm" data-testid="engram-pager">
-          <Button size="icon" variant="outline" className="size-7" aria-label="previous" disabled={page <= 0} onClick={() => setPage(page - 1)}>
+          <Button size="icon" variant="outline" className="size-7" aria-label={t('resources.a11y.previous')} disabled={page <= 0} onClick={() => setPage(page - 1)}>
             <ChevronLeft />
           </Button>
           <span className="tabular-nums">{`${page + 1} / ${pageCount}`}</span>
@@ -247,7 +247,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
             size="icon"
             variant="outline"
             className="size-7"
-            aria-label="next"
+            aria-label={t('resources.a11y.next')}
             disabled={page >= pageCount - 1}
             onClick={() => setPage(page + 1)}
           >
