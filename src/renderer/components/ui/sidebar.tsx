@@ -57,7 +57,9 @@ export function Sidebar({ className, children, ...props }: React.ComponentProps<
   return (
     <aside
       data-state={open ? 'expanded' : 'collapsed'}
+      // Collapsed, nothing of it is drawn, so none of it may take the focus or be read out either.
       aria-hidden={!open}
+      inert={!open}
       className={cn(
         'flex h-full shrink-0 flex-col overflow-hidden border-r border-sidebar-border bg-sidebar text-sidebar-foreground transition-[width] duration-200 ease-out',
         open ? 'w-[12%]' : 'w-0 border-r-0',
