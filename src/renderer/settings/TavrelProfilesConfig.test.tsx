@@ -138,6 +138,7 @@ describe('provider profiles card', () => {
     fireEvent.change(field('API Key'), { target: { value: 'k' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByTestId('test-success');
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Connection successful');
     fireEvent.change(field('Name'), { target: { value: 'n' } });
     expect(screen.getByTestId('test-success')).toBeTruthy();
     fireEvent.change(field(/API Base URL/), { target: { value: 'https://other' } });
@@ -155,6 +156,7 @@ describe('provider profiles card', () => {
     fireEvent.change(field('API Key'), { target: { value: 'k' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByTestId('test-error');
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Connection failed');
     expect(fake.callsOf('tavrel:testConnection')).toEqual([[{ apiKey: 'k', baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-20250514' }]]);
     if (toastText) expect(error).toHaveBeenCalledWith(toastText);
     else expect(error).not.toHaveBeenCalled();

@@ -115,5 +115,6 @@ export const tavrelUI = {
   a11y: {
     collapseSidebar: 'Collapse sidebar',
     close: 'Close',
+    messages: 'Messages',
   },
 };

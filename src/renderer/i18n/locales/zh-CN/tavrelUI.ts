@@ -115,5 +115,6 @@ export const tavrelUI = {
   a11y: {
     collapseSidebar: '收起侧边栏',
     close: '关闭',
+    messages: '消息',
   },
 };
