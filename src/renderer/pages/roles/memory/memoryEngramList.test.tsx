@@ -80,6 +80,27 @@ describe('engram list', () => {
     expect(within(strong!).getByText('Strength:')).toBeTruthy();
   });
 
+  it('puts the focus in the text on edit, cancels on Escape, and hands the focus back to the edit button after either end', async () => {
+    const store: FixtureRole = { engrams: [{ rowid: 8, content: 'keep me', type: 'ATOMIC', strength: 0.5 }, { rowid: 5, content: 'old text', type: 'ATOMIC', strength: 0.3 }] };
+    const { fake } = renderList({ writer: store });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const editOf = (i: number) => within(cards()[i]!).getByRole('button', { name: 'Edit' });
+
+    fireEvent.click(editOf(0));
+    const box = within(cards()[0]!).getByRole('textbox', { name: 'Edit' });
+    expect(document.activeElement).toBe(box);
+    fireEvent.change(box, { target: { value: 'changed' } });
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(screen.getByText('keep me')).toBeTruthy();
+    expect(document.activeElement).toBe(editOf(0));
+    expect(fake.callsOf('cognition:updateEngram')).toHaveLength(0);
+
+    fireEvent.click(editOf(1));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(fake.callsOf('cognition:updateEngram')).toHaveLength(1));
+    await waitFor(() => expect(document.activeElement).toBe(editOf(1)));
+  });
+
   it('saves an edit with an emptied text, cancels another, and deletes at once without asking', async () => {
     const store: FixtureRole = { engrams: [{ rowid: 8, content: 'keep me', type: 'ATOMIC', strength: 0.5 }, { rowid: 5, content: 'old text', type: 'ATOMIC', strength: 0.3 }] };
     const { fake } = renderList({ writer: store });
