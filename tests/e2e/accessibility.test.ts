@@ -139,6 +139,13 @@ describe('axe-core over dialogs', () => {
         await page.getByRole('button', { name: 'Add Configuration' }).click();
       },
     ],
+    [
+      'the date picker',
+      async () => {
+        await goTo('logs', 'logs-viewer');
+        await page.locator('[data-testid="date-picker"]').click();
+      },
+    ],
   ])('finds nothing serious in %s', async (_name, openIt) => {
     await openIt();
     await page.locator('[role="dialog"]').first().waitFor();
@@ -148,6 +155,17 @@ describe('axe-core over dialogs', () => {
       await page.keyboard.press('Escape');
       await page.locator('[role="dialog"]').first().waitFor({ state: 'detached' });
     }
+  });
+
+  it('finds nothing serious in the date field with a day chosen, and it gives the focus back to the field', async () => {
+    await goTo('logs', 'logs-viewer');
+    const field = page.locator('[data-testid="date-picker"]');
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').locator('.rdp-day_button').first().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate('document.activeElement?.dataset.testid')).toBe('date-picker');
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('finds nothing serious in the shell file dialog drawn in the window', async () => {
