@@ -83,6 +83,7 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
           <button
             type="button"
             title="Rename"
+            data-focus-key={`rename:${item.id}`}
             aria-label={t('tavrelUI.conversations.actions.rename')}
             className={iconButton}
             onClick={(event) => {
@@ -97,6 +98,7 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
           <button
             type="button"
             title="Delete"
+            data-focus-key={`delete:${item.id}`}
             aria-label={t('tavrelUI.conversations.actions.delete')}
             className={cn(iconButton, 'hover:text-destructive')}
             onClick={(event) => {

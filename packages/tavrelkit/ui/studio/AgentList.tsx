@@ -243,6 +243,7 @@ export function AgentList({
       >
         <input
           autoFocus
+          aria-label={t('tavrelUI.conversations.rename.placeholder')}
           value={rename.name}
           placeholder={t('tavrelUI.conversations.rename.placeholder')}
           onChange={(event) => {

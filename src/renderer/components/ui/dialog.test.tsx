@@ -64,4 +64,36 @@ describe('dialogs give the focus back', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'opener' })));
   });
+
+  it('finds an opener drawn afresh while the dialog was up by its focus key', async () => {
+    const user = userEvent.setup();
+    function Redrawn() {
+      const [open, setOpen] = React.useState(false);
+      const [round, setRound] = React.useState(0);
+      return (
+        <>
+          {/* A new key draws a new button, as a list does when it reloads its rows. */}
+          <button key={round} type="button" data-focus-key="rename:a" onClick={() => setOpen(true)}>
+            opener
+          </button>
+          <Dialog open={open} onOpenChange={setOpen}>
+            <DialogContent>
+              <DialogTitle>Rename</DialogTitle>
+              <DialogDescription>Rename it</DialogDescription>
+              <button type="button" onClick={() => setRound((r) => r + 1)}>
+                reload
+              </button>
+            </DialogContent>
+          </Dialog>
+        </>
+      );
+    }
+    render(<Redrawn />);
+    const first = screen.getByRole('button', { name: 'opener' });
+    await user.click(first);
+    await user.click(await screen.findByRole('button', { name: 'reload' }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-focus-key')).toBe('rename:a'));
+    expect(document.activeElement).not.toBe(first);
+  });
 });
