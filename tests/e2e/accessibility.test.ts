@@ -48,8 +48,11 @@ beforeAll(async () => {
   for (const name of ['scribe.zip', 'notes.zip']) fs.writeFileSync(path.join(folders.home, name), 'zip');
   fs.mkdirSync(path.join(folders.home, 'archives'));
   fs.mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });
-  app = await launchHost({ folders });
+  app = await launchHost({ folders, env: { VELMORA_TAVREL_PORT: String(await freePort()) } });
   page = await openSidebarPage(app, 'logs', 'logs-viewer');
+  // An active provider profile, so its badge is drawn; nothing asks the address for anything here.
+  const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: 'sk-axe-1234', baseUrl: 'http://127.0.0.1:9', model: 'claude-test' })})`);
+  expect(saved).toEqual({ success: true });
 });
 afterAll(async () => {
   await app?.quit();
@@ -103,6 +106,28 @@ describe.each(['en', 'zh-CN'])('axe-core in the main window (%s)', (language) =>
 
   it.each(['overview', language === 'en' ? 'Engrams' : '记忆', language === 'en' ? 'Network' : '网络'])('finds nothing serious in the memory view %s', async (view) => {
     await memoryView(view);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the tools page with a tool open',
+      async () => {
+        await goTo('tools', 'tools-page');
+        await page.locator('[data-testid="tool-row"]').first().click();
+        await page.locator('[data-testid="tool-detail"]').waitFor();
+      },
+    ],
+    [
+      'the settings page on its agent tab',
+      async () => {
+        await goTo('settings', 'settings-page');
+        await page.getByRole('tab', { name: 'Tavrel' }).click();
+        await page.locator('[role="tabpanel"][data-state="active"]').getByRole('button').first().waitFor();
+      },
+    ],
+  ])('finds nothing serious on %s', async (_name, show) => {
+    await show();
     expect(await axeFindings(page)).toEqual([]);
   });
 
