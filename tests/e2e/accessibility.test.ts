@@ -142,6 +142,59 @@ describe.each(['en', 'zh-CN'])('axe-core in the main window (%s)', (language) =>
   });
 });
 
+/**
+ * The contrast of the focused element's ring (or outline) against what lies behind it, read from the drawn
+ * colours: a canvas turns any CSS colour into its pixel.
+ */
+const FOCUS_RING_CONTRAST = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const pen = canvas.getContext('2d', { willReadFrequently: true });
+  const pixel = (css) => { pen.clearRect(0, 0, 1, 1); pen.fillStyle = css; pen.fillRect(0, 0, 1, 1); return Array.from(pen.getImageData(0, 0, 1, 1).data); };
+  const luminance = ([r, g, b]) => [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const e = document.activeElement;
+  const style = getComputedStyle(e);
+  let ring = null;
+  if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1) ring = style.outlineColor;
+  for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\\))/)) {
+    const color = shadow.trim().match(/^(\\w+\\([^)]*\\)|#\\w+)/);
+    const spread = shadow.trim().split(/\\s+/).slice(-1)[0];
+    if (color && parseFloat(spread) >= 1 && pixel(color[1])[3] > 200) ring = color[1];
+  }
+  if (!ring) return 0;
+  let back = [255, 255, 255, 255];
+  for (let n = e.parentElement; n; n = n.parentElement) {
+    const px = pixel(getComputedStyle(n).backgroundColor);
+    if (px[3] > 200) { back = px; break; }
+  }
+  const [a, b] = [luminance(pixel(ring)), luminance(back)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+})()`;
+
+describe('focus rings', () => {
+  beforeAll(async () => {
+    await setLanguage('en');
+  });
+
+  it.each([
+    ['a sidebar entry', 'logs', 'logs-viewer', '[data-testid="sidebar"] [data-page="logs"]'],
+    ['a page button', 'logs', 'logs-viewer', '[data-testid="date-picker"]'],
+    ['the chat field', 'tavrel', 'tavrel-page', '[data-testid="tavrel-page"] input[placeholder="Ask me anything..."]'],
+    ['a settings tab', 'settings', 'settings-page', '[role="tab"][data-state="active"]'],
+  ])('draw the focus on %s at 3:1 or more against the background', async (_name, where, ready, selector) => {
+    await goTo(where, ready);
+    const target = page.locator(selector).first();
+    await target.waitFor();
+    // Focus from the keyboard, as :focus-visible draws it: onto the element before, then Tab.
+    await target.evaluate((e) => (e as unknown as { focus(): void }).focus());
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    // Some controls fade their ring in; the drawn ring is the one at rest.
+    await page.waitForTimeout(250);
+    expect(await page.evaluate(FOCUS_RING_CONTRAST)).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('axe-core over dialogs', () => {
   beforeAll(async () => {
     await setLanguage('en');
