@@ -1,6 +1,7 @@
 // Screen readers hear each answer once it is whole: a streamed answer changes many times a second, and a live
 // region over the message list would read it out again at every token.
 import * as React from 'react';
+import { createPortal } from 'react-dom';
 import type { Conversation } from '../model/types.js';
 
 /** The text an ended turn says: a finished answer's text blocks, or an error's message. */
@@ -32,9 +33,11 @@ export function AnswerAnnouncer({ conversations }: { conversations: readonly Con
     }
     if (latest !== null) setMessage(latest);
   }, [conversations]);
-  return (
+  // Drawn at the end of the page, outside the message column, so the answer's text appears once inside it.
+  const region = (
     <div role="status" aria-live="polite" aria-atomic="true" data-slot="answer-announcer" className="sr-only">
       {message}
     </div>
   );
+  return typeof document === 'undefined' ? region : createPortal(region, document.body);
 }
