@@ -3,6 +3,8 @@ import type { LoggerFacade } from '@velmora/logger';
 import type { RequestRegistry } from '../ipc/types.js';
 import { failureText } from '../ipc/replies.js';
 import { installConsoleCapture, type CapturableConsole } from './consoleCapture.js';
+import type { CognitionWindow } from '../cognition/CognitionWindow.js';
+import type { ConfigPort, NotificationPort } from '../server/ports.js';
 import type {
   AutoStartParts,
   HostCapabilities,
@@ -29,7 +31,6 @@ export interface VelmoraDesktopAppOptions {
   registry: RequestRegistry;
   texts: HostTexts;
   tavrelService: TavrelServicePort;
-  webAccessService: unknown;
   capabilities: HostCapabilities;
   /** The console whose output is copied into the log (the process console by default). */
   console?: CapturableConsole;
@@ -41,12 +42,12 @@ export interface VelmoraDesktopAppOptions {
 export class VelmoraDesktopApp {
   trayPresenter: TrayPresenterPort | null = null;
   serverPort: ServerPort | null = null;
-  configPort: unknown = null;
-  notificationPort: unknown = null;
+  configPort: ConfigPort | null = null;
+  notificationPort: NotificationPort | null = null;
   updateManager: UpdateManagerPort | null = null;
-  autoStartService: unknown = null;
+  autoStartService: AutoStartParts['service'] | null = null;
   autoStartWindow: AutoStartParts['window'] | null = null;
-  cognitionWindow: unknown = null;
+  cognitionWindow: CognitionWindow | null = null;
 
   private readonly shell: DesktopShell;
   private readonly logger: LoggerFacade;
@@ -66,7 +67,6 @@ export class VelmoraDesktopApp {
       registry: options.registry,
       texts: options.texts,
       tavrelService: options.tavrelService,
-      webAccessService: options.webAccessService,
       trayPresenter: () => this.trayPresenter,
       updateManager: () => this.updateManager,
     };

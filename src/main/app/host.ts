@@ -41,7 +41,7 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
   setDefaultLogger(logger);
 
   const mainI18n = createMainI18n(shell);
-  const { tavrelService, webAccessService } = createAgentSingletons({ shell, logger });
+  const agents = createAgentSingletons({ shell, logger });
 
   const handlers = createFailureHandlers({
     logger,
@@ -56,9 +56,8 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
     logger,
     registry,
     texts: mainI18n,
-    tavrelService,
-    webAccessService,
-    capabilities: { ...createHostCapabilities(), ...options.capabilities },
+    tavrelService: agents.tavrelService,
+    capabilities: { ...createHostCapabilities(agents), ...options.capabilities },
   });
 
   const started = application.initialize().catch((error: unknown) => {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { DesktopShell, MenuItem, ShellImage, ShellTray, ShellWindow, Unsubscribe } from '@velmora/shell';
 import type { LoggerFacade } from '@velmora/logger';
 import { ServerStatus } from '../../shared/types/server.js';
-import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUpdateState, TrayUseCase } from './ports.js';
+import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUseCase } from './ports.js';
 
 export type TrayImageKey = 'normal-dark' | 'normal-light' | 'stopped' | 'normal';
 
@@ -298,7 +298,7 @@ export class TrayPresenter {
 
   private updateItem(): MenuItem {
     const m = this.updateManager;
-    const state = (m.getUpdateState?.() ?? 'idle') as TrayUpdateState;
+    const state = m.getUpdateState?.() ?? 'idle';
     const version = m.getUpdateInfo?.()?.version;
     const t = (key: string) => this.texts.t(key);
     switch (state) {
