@@ -17,6 +17,7 @@ import type {
   UseCase,
   UseCases,
 } from './ports.js';
+import { loggable } from '@velmora/common';
 
 /** The global through which the entry reaches the host when a second start asks for the main window. */
 export const OPEN_MAIN_WINDOW_HOOK = '__velmoraOpenMainWindow';
@@ -226,7 +227,7 @@ export class VelmoraDesktopApp {
         this.shell.app.exit(0);
       },
       (error: unknown) => {
-        this.logger.error('Error during cleanup:', error instanceof Error ? error : failureText(error));
+        this.logger.error('Error during cleanup:', loggable(error, { named: 'always' }));
         this.shell.app.exit(0);
       },
     );

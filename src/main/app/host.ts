@@ -13,6 +13,7 @@ import { prepareDataFolders } from './dataFolders.js';
 import { createFailureHandlers, installFailureHandlers } from './failureHandlers.js';
 import type { HostCapabilities } from './ports.js';
 import { VelmoraDesktopApp } from './VelmoraDesktopApp.js';
+import { loggable } from '@velmora/common';
 
 export interface LoadedHost {
   readonly logger: Logger;
@@ -61,7 +62,7 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
   });
 
   const started = application.initialize().catch((error: unknown) => {
-    logger.error('Failed to initialize application:', error instanceof Error ? error : String(error));
+    logger.error('Failed to initialize application:', loggable(error));
     shell.app.quit();
   });
   return { logger, mainI18n, application, registry, started };
