@@ -17,6 +17,7 @@ import {
   type IdMaker,
   type PhoneChatState,
 } from './state.js';
+import { errorText } from '../../src/shared/errorText.js';
 
 const DEFAULT_CONTAINER_ID = 'velmora-desktop';
 const MAX_INPUT_HEIGHT = 160;
@@ -44,10 +45,6 @@ export interface PageHandle {
   readonly currentId: string | null;
   readonly busy: boolean;
   stateOf(imageId: string): PhoneChatState | undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function required<T extends HTMLElement>(doc: Document, id: string): T {
@@ -276,7 +273,7 @@ export function startPage(options: PageOptions): PageHandle {
       } catch (error) {
         busy = false;
         updateSend();
-        setStatus(t('createFailed') + errorMessage(error));
+        setStatus(t('createFailed') + errorText(error));
         return;
       }
     }
@@ -295,7 +292,7 @@ export function startPage(options: PageOptions): PageHandle {
       await client.request('message_send_request', { imageId, content: text });
     } catch (error) {
       busy = false;
-      setStatus(t('sendFailed') + errorMessage(error));
+      setStatus(t('sendFailed') + errorText(error));
       updateSend();
       return;
     }
@@ -377,7 +374,7 @@ export function startPage(options: PageOptions): PageHandle {
       if (!options.kit) throw new Error('The client library did not load');
       client = await options.kit.createTavrel({ serverUrl, headers: token ? options.kit.accessTokenHeaders(token) : undefined });
     } catch (error) {
-      showError(t('connectFailed') + errorMessage(error));
+      showError(t('connectFailed') + errorText(error));
       return;
     }
     for (const type of HANDLED_EVENTS) client.on(type, onEvent);

@@ -1,2 +1,3 @@
 export * from './atomicWrite.js';
 export * from './paths.js';
+export * from './errorText.js';

@@ -9,6 +9,7 @@ import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import type { CapabilityContext, CapabilityProvider } from './capabilities.js';
 import { velmoraCapabilities } from './velmora/index.js';
 import { corsHeaders, isAllowedHost, isAllowedOrigin, isWildcardHost } from './requestGuard.js';
+import { errorText } from '@velmora/common';
 
 export const MCP_PATH = '/mcp';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -229,7 +230,7 @@ export class VelmoraMCPServer {
     const port = this.options.port ?? DEFAULT_PORT;
     const server = http.createServer((req, res) => {
       this.handle(req, res).catch((error: unknown) => {
-        this.debugLine(`failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.debugLine(`failed: ${errorText(error)}`);
         if (!res.headersSent) sendJson(res, 500, rpcError(-32603, 'Internal server error'));
         else res.destroy();
       });
@@ -382,7 +383,7 @@ export class VelmoraMCPServer {
       res.setHeader('Allow', 'GET, POST, DELETE');
       sendJson(res, 405, rpcError(-32000, 'Method not allowed'));
     } catch (error) {
-      this.debugLine(`failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.debugLine(`failed: ${errorText(error)}`);
       sendJson(res, 500, rpcError(-32603, 'Internal server error'));
     }
   }

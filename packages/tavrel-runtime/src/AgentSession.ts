@@ -5,6 +5,7 @@ import { createLogger, type ContentPart, type HistoryMessage, type MessageConten
 import { MAX_STRING_LENGTH } from '@velmora/tavrelkit/node';
 import type { LlmSettings, McpServerConfig } from './config.js';
 import { newId } from './ImageStore.js';
+import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/AgentSession');
 
@@ -243,9 +244,9 @@ export class AgentSession {
       }
     } catch (error) {
       if (!this.ended) {
-        log.error('Agent session failed', { imageId: this.options.imageId, error: error instanceof Error ? error.message : String(error) });
+        log.error('Agent session failed', { imageId: this.options.imageId, error: errorText(error) });
         this.forgetUnresumableSession();
-        this.failAll('AGENT_ERROR', error instanceof Error ? error.message : String(error));
+        this.failAll('AGENT_ERROR', errorText(error));
       }
     } finally {
       this.finish();

@@ -19,6 +19,7 @@ import { AgentSession } from './AgentSession.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { ImageStore, InvalidNameError, newId, toImageRecord, type StoredImage } from './ImageStore.js';
 import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
+import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/Runtime');
 
@@ -248,7 +249,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     } catch (error) {
       const known = error instanceof RequestError || error instanceof InvalidNameError || (error instanceof Error && error.name === 'ImageNotFoundError');
       if (!known) log.error('Request failed', { type, error: String(error) });
-      respond(peer, RESPONSE_TYPES[type], requestId, { error: error instanceof Error ? error.message : String(error) });
+      respond(peer, RESPONSE_TYPES[type], requestId, { error: errorText(error) });
     }
   };
 

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '@velmora/shell';
 import type { LogArg, LoggerFacade } from '@velmora/logger';
+import { AutoStartService } from '../autostart/AutoStartService.js';
+import { CognitionWindow } from '../cognition/CognitionWindow.js';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
+import { DesktopNotificationAdapter } from '../server/DesktopNotificationAdapter.js';
+import { ConfigError, ConfigErrorCode, ServerError } from '../server/errors.js';
+import type { ConfigPort } from '../server/ports.js';
+import { ResultUtil } from '../server/Result.js';
 import { runEntry } from './entry.js';
 import { createFailureHandlers } from './failureHandlers.js';
 import { installConsoleCapture, safeConsoleMethod } from './consoleCapture.js';
@@ -30,7 +36,7 @@ interface Rig {
   stops: number;
 }
 
-function rig(overrides: Partial<HostCapabilities> = {}, startUseCase?: UseCase, tavrelStart?: () => Promise<unknown>): Rig {
+function rig(overrides: Partial<HostCapabilities> = {}, startUseCase?: UseCase, tavrelStart?: () => Promise<void>): Rig {
   const shell = createTestShell({ platform: 'darwin' });
   const { events, lines, logger } = recorder();
   const scheduled: Rig['scheduled'] = [];
@@ -44,10 +50,28 @@ function rig(overrides: Partial<HostCapabilities> = {}, startUseCase?: UseCase, 
       r.stops += 1;
       return { ok: true, value: undefined };
     },
+    start: async () => ResultUtil.ok(),
+    restart: async () => ResultUtil.ok(),
+    getAddress: () => ResultUtil.fail(ServerError.notRunning()),
+    getMetrics: () => ResultUtil.fail(ServerError.notRunning()),
+    updateConfig: () => ResultUtil.ok(),
+    onStatusChange: () => {},
+    removeStatusListener: () => {},
   };
+  // The start-up only hands these on; none of their members is called.
+  const configPort: ConfigPort = {
+    load: async () => ResultUtil.fail(new ConfigError(ConfigErrorCode.LOAD_FAILED, 'unused')),
+    save: async () => ResultUtil.ok(),
+    exists: async () => false,
+    reset: async () => ResultUtil.ok(),
+    watch: () => {},
+    unwatch: () => {},
+  };
+  const autoStartService = new AutoStartService({ enable: async () => {}, disable: async () => {}, isEnabled: async () => false });
+  const registry = new ShellRequestRegistry(shell.ipc, logger);
   const capabilities: HostCapabilities = {
     setupNodeEnvironment: step('nodeEnvironment'),
-    autoStart: () => (events.push('autoStart'), { service: {}, window: { cleanup: step('autoStartCleanup') } }),
+    autoStart: () => (events.push('autoStart'), { service: autoStartService, window: { cleanup: step('autoStartCleanup') } }),
     serverConfigRequests: step('serverConfigRequests'),
     languageRequests: step('languageRequests'),
     logRequests: step('logRequests'),
@@ -55,7 +79,9 @@ function rig(overrides: Partial<HostCapabilities> = {}, startUseCase?: UseCase, 
     shellRequests: step('shellRequests'),
     tavrelRequests: step('tavrelRequests'),
     webAccessRequests: step('webAccessRequests'),
-    infrastructure: () => (events.push('infrastructure'), { serverPort, configPort: {}, notificationPort: {} }),
+    infrastructure: () => (
+      events.push('infrastructure'), { serverPort, configPort, notificationPort: new DesktopNotificationAdapter(shell.notifications) }
+    ),
     useCases: () => (
       events.push('useCases'),
       { startUseCase: startUseCase ?? { execute: async () => void events.push('startServer') }, stopUseCase: { execute: async () => undefined } }
@@ -70,16 +96,15 @@ function rig(overrides: Partial<HostCapabilities> = {}, startUseCase?: UseCase, 
       { openMainWindow: step('openMainWindow'), refreshMenu: () => undefined, destroy: step('trayDestroy') }
     ),
     resourceManager: () => ({ destroy() {} }),
-    cognitionWindow: () => events.push('cognitionWindow'),
+    cognitionWindow: () => (events.push('cognitionWindow'), new CognitionWindow({ registry, homeDir: shell.app.getPath('home') })),
     ...overrides,
   };
   r.app = new VelmoraDesktopApp({
     shell,
     logger,
-    registry: new ShellRequestRegistry(shell.ipc, logger),
+    registry,
     texts: { t: (k) => k, setLocale() {}, getCurrentLocale: () => 'en' },
     tavrelService: { start: tavrelStart ?? (async () => void events.push('tavrelStart')) },
-    webAccessService: null,
     capabilities,
     console: { log() {}, info() {}, warn() {}, error() {}, debug() {} },
     hookHolder: hook,

@@ -3,6 +3,8 @@ import type { LoggerFacade } from '@velmora/logger';
 import type { RequestRegistry } from '../ipc/types.js';
 import { failureText } from '../ipc/replies.js';
 import { installConsoleCapture, type CapturableConsole } from './consoleCapture.js';
+import type { CognitionWindow } from '../cognition/CognitionWindow.js';
+import type { ConfigPort, NotificationPort } from '../server/ports.js';
 import type {
   AutoStartParts,
   HostCapabilities,
@@ -15,6 +17,7 @@ import type {
   UseCase,
   UseCases,
 } from './ports.js';
+import { loggable } from '@velmora/common';
 
 /** The global through which the entry reaches the host when a second start asks for the main window. */
 export const OPEN_MAIN_WINDOW_HOOK = '__velmoraOpenMainWindow';
@@ -29,7 +32,6 @@ export interface VelmoraDesktopAppOptions {
   registry: RequestRegistry;
   texts: HostTexts;
   tavrelService: TavrelServicePort;
-  webAccessService: unknown;
   capabilities: HostCapabilities;
   /** The console whose output is copied into the log (the process console by default). */
   console?: CapturableConsole;
@@ -41,12 +43,12 @@ export interface VelmoraDesktopAppOptions {
 export class VelmoraDesktopApp {
   trayPresenter: TrayPresenterPort | null = null;
   serverPort: ServerPort | null = null;
-  configPort: unknown = null;
-  notificationPort: unknown = null;
+  configPort: ConfigPort | null = null;
+  notificationPort: NotificationPort | null = null;
   updateManager: UpdateManagerPort | null = null;
-  autoStartService: unknown = null;
+  autoStartService: AutoStartParts['service'] | null = null;
   autoStartWindow: AutoStartParts['window'] | null = null;
-  cognitionWindow: unknown = null;
+  cognitionWindow: CognitionWindow | null = null;
 
   private readonly shell: DesktopShell;
   private readonly logger: LoggerFacade;
@@ -66,7 +68,6 @@ export class VelmoraDesktopApp {
       registry: options.registry,
       texts: options.texts,
       tavrelService: options.tavrelService,
-      webAccessService: options.webAccessService,
       trayPresenter: () => this.trayPresenter,
       updateManager: () => this.updateManager,
     };
@@ -226,7 +227,7 @@ export class VelmoraDesktopApp {
         this.shell.app.exit(0);
       },
       (error: unknown) => {
-        this.logger.error('Error during cleanup:', error instanceof Error ? error : failureText(error));
+        this.logger.error('Error during cleanup:', loggable(error, { named: 'always' }));
         this.shell.app.exit(0);
       },
     );

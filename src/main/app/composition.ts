@@ -12,7 +12,7 @@ import { setupTavrelIPC, tavrelPortFromEnv, TavrelService } from '../tavrel/inde
 import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
 import { setupUpdateIPC, UpdateManager } from '../update/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
-import type { AgentSingletons, HostBasics, HostCapabilities, HostContext } from './ports.js';
+import type { AgentSingletons, HostBasics, HostCapabilities } from './ports.js';
 import { loggerModule } from '@velmora/logger';
 
 export function createAgentSingletons(basics: HostBasics): AgentSingletons {
@@ -37,17 +37,14 @@ export function createAgentSingletons(basics: HostBasics): AgentSingletons {
   };
 }
 
-function agentParts(context: HostContext): { tavrel: TavrelService; webAccess: WebAccessService } {
-  const { tavrelService: tavrel, webAccessService: webAccess } = context;
-  if (!(tavrel instanceof TavrelService) || !(webAccess instanceof WebAccessService)) {
-    throw new Error('The agent requests need the agent singletons of createAgentSingletons');
-  }
-  return { tavrel, webAccess };
-}
-
-export function createHostCapabilities(): HostCapabilities {
+/** The agent requests serve the singletons of createAgentSingletons; a host made without them leaves those requests out. */
+export function createHostCapabilities(agents?: AgentSingletons): HostCapabilities {
   // One holder per host: the settings requests come before the adapters and reach them through it.
   const server = createServerControl();
+  const agentParts = (): AgentSingletons => {
+    if (!agents) throw new Error('The agent requests need the agent singletons of createAgentSingletons');
+    return agents;
+  };
   return {
     // ── Tool-process environment (src/main/env) ─────────────────────────────────────────
     setupNodeEnvironment: (context) => prepareToolEnvironment(context),
@@ -71,12 +68,12 @@ export function createHostCapabilities(): HostCapabilities {
     shellRequests: (context) => setupShellIPC(context.registry, context.shell, context.logger),
 
     // ── Agent service requests (src/main/tavrel) ────────────────────────────────────────
-    tavrelRequests: (context) => setupTavrelIPC(context.registry, agentParts(context).tavrel),
+    tavrelRequests: (context) => setupTavrelIPC(context.registry, agentParts().tavrelService),
 
     // ── Web access requests (src/main/web-access) ───────────────────────────────────────
     webAccessRequests: (context) => {
-      const { tavrel, webAccess } = agentParts(context);
-      setupWebAccessIPC(context.registry, webAccess, tavrel);
+      const { tavrelService, webAccessService } = agentParts();
+      setupWebAccessIPC(context.registry, webAccessService, tavrelService);
     },
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────

@@ -1,4 +1,5 @@
 import type { LoggerFacade } from '@velmora/logger';
+import { errorText } from '@velmora/common';
 
 export type ConsoleMethodName = 'log' | 'error' | 'warn' | 'info' | 'debug';
 
@@ -23,7 +24,7 @@ export function safeConsoleMethod(original: ConsoleMethod, stderr: { write(text:
     } catch (error) {
       if (isBrokenPipe(error)) return;
       try {
-        stderr.write(`Console error: ${error instanceof Error ? error.message : String(error)}\n`);
+        stderr.write(`Console error: ${errorText(error)}\n`);
       } catch {}
     }
   };

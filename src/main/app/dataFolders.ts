@@ -1,7 +1,7 @@
 // The application's own data folders are private to the account that runs it: conversation histories,
 // memories, logs and settings live there.
 import path from 'node:path';
-import { ensurePrivateFolderSync, removeStaleTemporariesIn } from '@velmora/common';
+import { ensurePrivateFolderSync, errorText, removeStaleTemporariesIn } from '@velmora/common';
 import { updaterFolder } from '../update/UpdaterStorage.js';
 
 export function prepareDataFolders(userData: string, home: string, warn: (message: string) => void = () => undefined): void {
@@ -10,7 +10,7 @@ export function prepareDataFolders(userData: string, home: string, warn: (messag
     try {
       ensurePrivateFolderSync(folder);
     } catch (error) {
-      warn(`Could not prepare the data folder ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`Could not prepare the data folder ${folder}: ${errorText(error)}`);
     }
   }
   // Settings files are written only when they change: a write cut short by a kill would otherwise leave its

@@ -1,4 +1,5 @@
 import type { LoggerFacade } from '@velmora/logger';
+import { errorText, loggable } from '@velmora/common';
 
 export interface FailureHandlerDeps {
   logger: LoggerFacade;
@@ -6,19 +7,13 @@ export interface FailureHandlerDeps {
   quit(): void;
 }
 
+/** Only a failure object's message is matched against the stream noise; a thrown text is logged as it is. */
 function messageOf(value: unknown): string {
-  if (value && typeof value === 'object' && 'message' in value && typeof (value as { message: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return '';
+  return typeof value === 'object' ? errorText(value, { anyMessage: true, fallback: '' }) : '';
 }
 
 function codeOf(value: unknown): unknown {
   return value && typeof value === 'object' ? (value as { code?: unknown }).code : undefined;
-}
-
-function asLogged(value: unknown): Error | string {
-  return value instanceof Error ? value : String(value);
 }
 
 /** What the host does with each kind of process-wide failure; pure, so the table can be tested row by row. */
@@ -31,7 +26,7 @@ export function createFailureHandlers(deps: FailureHandlerDeps) {
         logger.debug('Ignoring EPIPE error:', message);
         return;
       }
-      logger.error('Uncaught exception:', asLogged(error));
+      logger.error('Uncaught exception:', loggable(error));
       // A failed write to a closed stream is noise from a reader that went away, not a reason to stop.
       if (!message.includes('write') && !message.includes('stream')) {
         deps.showErrorBox('Unexpected Error', message);
@@ -44,15 +39,15 @@ export function createFailureHandlers(deps: FailureHandlerDeps) {
         logger.debug('Ignoring unhandled EPIPE rejection:', message);
         return;
       }
-      logger.error('Unhandled promise rejection:', asLogged(reason));
+      logger.error('Unhandled promise rejection:', loggable(reason));
     },
     stdoutError(error: unknown): void {
       if (codeOf(error) === 'EPIPE') return;
-      logger.error('stdout error:', asLogged(error));
+      logger.error('stdout error:', loggable(error));
     },
     stderrError(error: unknown): void {
       if (codeOf(error) === 'EPIPE') return;
-      logger.error('stderr error:', asLogged(error));
+      logger.error('stderr error:', loggable(error));
     },
   };
 }

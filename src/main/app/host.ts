@@ -13,6 +13,7 @@ import { prepareDataFolders } from './dataFolders.js';
 import { createFailureHandlers, installFailureHandlers } from './failureHandlers.js';
 import type { HostCapabilities } from './ports.js';
 import { VelmoraDesktopApp } from './VelmoraDesktopApp.js';
+import { loggable } from '@velmora/common';
 
 export interface LoadedHost {
   readonly logger: Logger;
@@ -42,7 +43,7 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
 
   // The shell's own boxes and dialogs speak the application's language.
   const mainI18n = createMainI18n(shell, { onLocale: (locale) => shell.dialogs.setLanguage(locale) });
-  const { tavrelService, webAccessService } = createAgentSingletons({ shell, logger });
+  const agents = createAgentSingletons({ shell, logger });
 
   const handlers = createFailureHandlers({
     logger,
@@ -57,13 +58,12 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
     logger,
     registry,
     texts: mainI18n,
-    tavrelService,
-    webAccessService,
-    capabilities: { ...createHostCapabilities(), ...options.capabilities },
+    tavrelService: agents.tavrelService,
+    capabilities: { ...createHostCapabilities(agents), ...options.capabilities },
   });
 
   const started = application.initialize().catch((error: unknown) => {
-    logger.error('Failed to initialize application:', error instanceof Error ? error : String(error));
+    logger.error('Failed to initialize application:', loggable(error));
     shell.app.quit();
   });
   return { logger, mainI18n, application, registry, started };

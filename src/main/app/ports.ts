@@ -5,17 +5,14 @@
  */
 import type { DesktopShell } from '@velmora/shell';
 import type { LoggerFacade } from '@velmora/logger';
+import type { AutoStartService } from '../autostart/AutoStartService.js';
+import type { CognitionWindow } from '../cognition/CognitionWindow.js';
 import type { RequestRegistry } from '../ipc/types.js';
+import type { ConfigPort, NotificationPort, ServerPort } from '../server/ports.js';
+import type { TavrelService } from '../tavrel/TavrelService.js';
+import type { WebAccessService } from '../web-access/WebAccessService.js';
 
-export type PortResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-export type ServerStatusName = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
-
-/** The server adapter as the start-up and the quit cleanup use it. */
-export interface ServerPort {
-  getStatus(): Promise<PortResult<ServerStatusName>> | PortResult<ServerStatusName>;
-  stop(): Promise<PortResult<unknown>>;
-}
+export type { ServerPort };
 
 export interface UseCase {
   execute(): Promise<unknown>;
@@ -23,8 +20,8 @@ export interface UseCase {
 
 export interface Infrastructure {
   serverPort: ServerPort;
-  configPort: unknown;
-  notificationPort: unknown;
+  configPort: ConfigPort;
+  notificationPort: NotificationPort;
 }
 
 export interface UseCases {
@@ -44,14 +41,13 @@ export interface UpdateManagerPort {
 }
 
 export interface AutoStartParts {
-  service: unknown;
+  service: AutoStartService;
   /** The object serving the start-at-login requests; asked to clean up at quit. */
   window: { cleanup?(): void };
 }
 
-export interface TavrelServicePort {
-  start(): Promise<unknown>;
-}
+/** What the start-up asks of the agent service: to start it once the window app is up. */
+export type TavrelServicePort = Pick<TavrelService, 'start'>;
 
 /** The texts of the host, as the capabilities read them. */
 export interface HostTexts {
@@ -67,7 +63,6 @@ export interface HostContext {
   readonly registry: RequestRegistry;
   readonly texts: HostTexts;
   readonly tavrelService: TavrelServicePort;
-  readonly webAccessService: unknown;
   /** Later-built parts, read when a request needs them (null until their start-up step). */
   trayPresenter(): TrayPresenterPort | null;
   updateManager(): UpdateManagerPort | null;
@@ -100,7 +95,7 @@ export interface HostCapabilities {
   ): TrayPresenterPort;
   /** The resource services the tray presenter builds; building them registers the resource requests. */
   resourceManager(context: HostContext): ResourceManagerPort;
-  cognitionWindow(context: HostContext): unknown;
+  cognitionWindow(context: HostContext): CognitionWindow;
 }
 
 export interface ResourceManagerPort {
@@ -109,8 +104,8 @@ export interface ResourceManagerPort {
 
 /** The two agent-side values made when the host loads, before the application object. */
 export interface AgentSingletons {
-  tavrelService: TavrelServicePort;
-  webAccessService: unknown;
+  tavrelService: TavrelService;
+  webAccessService: WebAccessService;
 }
 
 export interface HostBasics {

@@ -7,5 +7,5 @@ import type { RequestGroup, TavrelServicePort } from './ports.js';
 export const noRequests: RequestGroup = () => {};
 
 export function stubTavrelService(): TavrelServicePort {
-  return { start: async () => false };
+  return { start: async () => {} };
 }

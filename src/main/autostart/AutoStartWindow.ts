@@ -2,10 +2,11 @@ import type { IpcReply } from '../../shared/ipc/channels.js';
 import type { HostTexts } from '../app/ports.js';
 import type { RequestRegistry } from '../ipc/types.js';
 import type { AutoStartService } from './AutoStartService.js';
+import { errorText } from '@velmora/common';
 
 /** The failure's own message when it has one, else the request's own failure text. */
 function failureMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = errorText(error, { fallback: '' });
   return message !== '' ? message : fallback;
 }
 

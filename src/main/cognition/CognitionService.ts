@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { childPath, writeFileAtomicSync } from '@velmora/common';
+import { childPath, errorText, writeFileAtomicSync } from '@velmora/common';
 import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from '@velmora/core';
 import type {
   CognitionEditReply,
@@ -97,10 +97,6 @@ function wholeNumber(value: unknown, fallback: number, minimum: number): number 
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.max(minimum, Math.floor(n));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function likePattern(text: string): string {
@@ -293,7 +289,7 @@ export class CognitionService {
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to update engram:', error);
-      return { success: false, message: messageOf(error) };
+      return { success: false, message: errorText(error) };
     }
   }
 
@@ -307,7 +303,7 @@ export class CognitionService {
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to delete engram:', error);
-      return { success: false, message: messageOf(error) };
+      return { success: false, message: errorText(error) };
     }
   }
 
@@ -332,7 +328,7 @@ export class CognitionService {
       return { success: true };
     } catch (error) {
       this.logger.error('Failed to delete cue:', error);
-      return { success: false, message: messageOf(error) };
+      return { success: false, message: errorText(error) };
     }
   }
 }

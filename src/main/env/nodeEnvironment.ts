@@ -1,7 +1,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '@velmora/common';
+import { errorText, loggable, writeFileAtomicSync } from '@velmora/common';
 import type { LogArg } from '@velmora/logger';
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE, SHELL_EXEC_PATH_VARIABLE } from '@velmora/shell';
 
@@ -63,7 +63,7 @@ export function setupNodeEnvironment(deps: NodeEnvironmentDeps): void {
       }
     } catch (error) {
       env[UTILITY_AVAILABLE_VARIABLE] = 'false';
-      deps.log.error('Failed to configure the utility process facility:', error instanceof Error ? error : String(error));
+      deps.log.error('Failed to configure the utility process facility:', loggable(error));
     }
 
     const folder = pathApi(deps.platform).dirname(execPath);
@@ -75,7 +75,7 @@ export function setupNodeEnvironment(deps: NodeEnvironmentDeps): void {
     if (deps.platform === 'win32') ensureWindowsToolsInPath(deps);
     else if (deps.platform === 'darwin') detectMacHelperBinary(deps);
   } catch (error) {
-    deps.log.error('Failed to prepare the tool environment:', error instanceof Error ? error : String(error));
+    deps.log.error('Failed to prepare the tool environment:', loggable(error));
   }
 }
 
@@ -125,7 +125,7 @@ export function ensureWindowsToolsInPath(deps: NodeEnvironmentDeps): void {
     prependToPath(deps, bin);
     deps.log.info(`Created node.cmd fallback: ${script}`);
   } catch (error) {
-    deps.log.warn(`node.exe not found and fallback failed: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log.warn(`node.exe not found and fallback failed: ${errorText(error)}`);
   }
 }
 

@@ -1,9 +1,9 @@
 import type { IpcReply } from '../../shared/ipc/channels.js';
+import { errorText } from '@velmora/common';
 
 /** The failure's text the host's replies and log lines carry: its kind, a colon, a blank and its message. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return `Error: ${String(error)}`;
+  return errorText(error, { named: 'always' });
 }
 
 export function errorFailure(error: unknown): IpcReply {

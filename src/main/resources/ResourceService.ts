@@ -2,10 +2,7 @@ import type { ActivationResult, GroupedResources, ResourceRecord, ResourceStatis
 import type { Clock } from './ports.js';
 import type { VelmoraActivationAdapter } from './VelmoraActivationAdapter.js';
 import type { MetadataReply, MetadataUpdates, VelmoraResourceRepository } from './VelmoraResourceRepository.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
+import { errorText } from '@velmora/common';
 
 /** The catalogue's use cases: lookups, grouping, statistics, search, metadata updates and role activation. */
 export class ResourceService {
@@ -52,7 +49,7 @@ export class ResourceService {
       if (record.type !== 'role') return failed('只能激活角色类型的资源');
       return await this.activation.activate(record);
     } catch (error) {
-      return failed(messageOf(error) || '激活失败');
+      return failed(errorText(error, { fallback: '' }) || '激活失败');
     }
   }
 
@@ -63,7 +60,7 @@ export class ResourceService {
       if (record.source !== 'user') return { success: false, message: '仅支持修改用户资源的元数据' };
       return await this.repository.updateMetadata(id, type, updates);
     } catch (error) {
-      return { success: false, message: messageOf(error) || '更新失败' };
+      return { success: false, message: errorText(error, { fallback: '' }) || '更新失败' };
     }
   }
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivationResult, ResourceRecord } from '../../shared/types/resources.js';
 import type { Clock, CommandRunner } from './ports.js';
+import { errorText } from '@velmora/common';
 
 const SUCCESS_TEXTS = ['角色已激活', 'role activated', '角色激活完成'];
 
@@ -39,10 +40,6 @@ export interface ActivationAdapterOptions {
   platform?: NodeJS.Platform;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Activates a role through the `velmora` command-line tool. */
 export class VelmoraActivationAdapter {
   private readonly command: string;
@@ -70,7 +67,7 @@ export class VelmoraActivationAdapter {
         timestamp: new Date(this.clock()),
       };
     } catch (error) {
-      return { success: false, roleId: record.id, message: `Failed to activate: ${messageOf(error)}`, timestamp: new Date(this.clock()) };
+      return { success: false, roleId: record.id, message: `Failed to activate: ${errorText(error)}`, timestamp: new Date(this.clock()) };
     }
   }
 }

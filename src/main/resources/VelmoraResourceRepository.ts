@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeJsonAtomic } from '@velmora/common';
+import { errorText, writeJsonAtomic } from '@velmora/common';
 import type {
   GroupedResources,
   ResourceMetadataFile,
@@ -34,10 +34,6 @@ export interface RepositoryOptions {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export function emptyGroups(): GroupedResources {
@@ -150,7 +146,7 @@ export class VelmoraResourceRepository {
       this.invalidateCache();
       return { success: true, message: '元数据更新成功' };
     } catch (error) {
-      return { success: false, message: messageOf(error) || '更新元数据失败' };
+      return { success: false, message: errorText(error, { fallback: '' }) || '更新元数据失败' };
     }
   }
 

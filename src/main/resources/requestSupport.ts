@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellDialogs } from '@velmora/shell';
-import { isPlainName } from '@velmora/common';
+import { errorText, isPlainName } from '@velmora/common';
 import type { Clock, ConsoleLike, CorePort, Translate } from './ports.js';
 import type { ResourcePaths } from './resourcePaths.js';
 import type { ResourceService } from './ResourceService.js';
@@ -26,9 +26,9 @@ export type FolderResult =
   /** A value that is not one plain name: treated as a folder or file that does not exist. */
   | { kind: 'refused' };
 
+/** The failure's message for a reply, empty when it has none; the caller puts its own text in its place. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  return errorText(error, { fallback: '' });
 }
 
 export function record(value: unknown): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import type { ShellNotifications } from '@velmora/shell';
 import type { NotificationOptions, NotificationPort, NotificationType } from './ports.js';
+import { errorText } from '@velmora/common';
 
 const DEFAULT_TITLES: Record<string, string> = {
   info: 'Information',
@@ -42,7 +43,7 @@ export class DesktopNotificationAdapter implements NotificationPort {
       if (options.timeout !== undefined) this.setTimer(() => shown.close(), options.timeout);
     } catch (error) {
       // A notification that cannot be shown must not turn a server start or stop into a failure.
-      this.writeLine(`[${options.type}] ${options.title ?? ''}: ${options.body} (not shown: ${error instanceof Error ? error.message : String(error)})`);
+      this.writeLine(`[${options.type}] ${options.title ?? ''}: ${options.body} (not shown: ${errorText(error)})`);
     }
   }
 

@@ -1,3 +1,5 @@
+import { errorText } from '@velmora/common';
+
 export const ServerErrorCode = {
   ALREADY_RUNNING: 'SERVER_ALREADY_RUNNING',
   NOT_RUNNING: 'SERVER_NOT_RUNNING',
@@ -72,10 +74,5 @@ export class ConfigError extends Error {
 
 /** The failure's own message, or undefined when it carries none. */
 export function messageOf(failure: unknown): string | undefined {
-  if (failure instanceof Error) return failure.message || undefined;
-  if (typeof failure === 'string') return failure || undefined;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message || undefined;
-  }
-  return undefined;
+  return errorText(failure, { anyMessage: true, fallback: '' }) || undefined;
 }

@@ -5,6 +5,7 @@ import type { LoggerFacade } from '@velmora/logger';
 import type { RequestRegistry } from '../ipc/types.js';
 import { DesktopNotificationAdapter } from './DesktopNotificationAdapter.js';
 import { FileConfigAdapter } from './FileConfigAdapter.js';
+import type { ConfigPort, NotificationPort, ServerPort } from './ports.js';
 import { setupServerConfigIPC } from './serverConfigIPC.js';
 import { StartServerUseCase } from './StartServerUseCase.js';
 import { StopServerUseCase } from './StopServerUseCase.js';
@@ -60,9 +61,8 @@ export function createServerControl(options: Partial<Pick<VelmoraServerAdapterDe
       };
       return infrastructure;
     },
-    useCases(_context: Context, built: { serverPort: unknown; configPort: unknown; notificationPort: unknown }): ServerUseCases {
-      const { serverPort, configPort, notificationPort } = built as ServerInfrastructure;
-      if (!serverPort || !configPort || !notificationPort) throw new Error('Infrastructure not initialized');
+    useCases(_context: Context, built: { serverPort: ServerPort; configPort: ConfigPort; notificationPort: NotificationPort }): ServerUseCases {
+      const { serverPort, configPort, notificationPort } = built;
       return {
         startUseCase: new StartServerUseCase(serverPort, configPort, notificationPort),
         stopUseCase: new StopServerUseCase(serverPort, notificationPort),

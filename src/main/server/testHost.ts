@@ -58,7 +58,6 @@ export async function bootTestHost(options: TestHostOptions = {}): Promise<TestH
     registry,
     texts,
     tavrelService: stubTavrelService(),
-    webAccessService: null,
     capabilities,
     console: { log() {}, info() {}, warn() {}, error() {}, debug() {} } as never,
     hookHolder: {},

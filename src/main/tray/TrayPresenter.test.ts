@@ -4,9 +4,11 @@ import path from 'node:path';
 import { createTestShell, type TestShell } from '@velmora/shell';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerStatus } from '../../shared/types/server.js';
+import type { UpdateState } from '../../shared/types/update.js';
 import { MainI18n } from '../i18n/index.js';
 import { recordingLogger } from '../server/testSupport.js';
-import type { TrayServerPort, TrayUpdateManager, TrayUpdateState } from './ports.js';
+import { ServerError } from '../server/errors.js';
+import type { TrayServerPort, TrayUpdateManager } from './ports.js';
 import { HOME_PAGE, TrayPresenter } from './TrayPresenter.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -19,7 +21,7 @@ function settableServer(initial: ServerStatus = 'stopped') {
   const listeners = new Set<(s: ServerStatus) => void>();
   const port: TrayServerPort = {
     getStatus: () => ({ ok: true, value: status }),
-    getAddress: () => (status === 'running' ? { ok: true, value: 'http://127.0.0.1:5203/mcp' } : { ok: false, error: new Error('Server is not running') }),
+    getAddress: () => (status === 'running' ? { ok: true, value: 'http://127.0.0.1:5203/mcp' } : { ok: false, error: ServerError.notRunning() }),
     onStatusChange: (l) => void listeners.add(l),
     removeStatusListener: (l) => void listeners.delete(l),
   };
@@ -33,7 +35,7 @@ function settableServer(initial: ServerStatus = 'stopped') {
   };
 }
 
-function updates(state: TrayUpdateState = 'idle', version?: string, percent?: number) {
+function updates(state: UpdateState = 'idle', version?: string, percent?: number) {
   const handlers = new Map<string, Set<(d: unknown) => void>>();
   const box = { state, version, percent };
   const manager: TrayUpdateManager & { emit(event: string): void; box: typeof box } = {
@@ -88,7 +90,7 @@ describe('TrayPresenter', () => {
     return { shell, logger, texts, server, start, stop, resources, update, presenter, tray, menu };
   }
 
-  it.each<[ServerStatus, TrayUpdateState, string | undefined, number | undefined, string[]]>([
+  it.each<[ServerStatus, UpdateState, string | undefined, number | undefined, string[]]>([
     ['running', 'idle', undefined, undefined, ['address:http://127.0.0.1:5203/mcp (off)', '---', 'toggle:Stop Server', 'copy:Copy Server Address', '---', 'main-window:Open Main Window', '---', 'check-updates:Check for updates', 'about:About Velmora', '---', 'quit:Quit Velmora']],
     ['stopped', 'checking', undefined, undefined, ['status:Status: Stopped (off)', '---', 'toggle:Start Server', '---', 'main-window:Open Main Window', '---', 'checking:Checking for updates... (off)', 'about:About Velmora', '---', 'quit:Quit Velmora']],
     ['error', 'update-available', '2.3.0', undefined, ['status:Status: Error (off)', '---', 'toggle:Start Server', '---', 'main-window:Open Main Window', '---', 'download-update:Update available (2.3.0)', 'about:About Velmora', '---', 'quit:Quit Velmora']],

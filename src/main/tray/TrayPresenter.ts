@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import type { DesktopShell, MenuItem, ShellImage, ShellTray, ShellWindow, Unsubscribe } from '@velmora/shell';
 import type { LoggerFacade } from '@velmora/logger';
 import { ServerStatus } from '../../shared/types/server.js';
-import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUpdateState, TrayUseCase } from './ports.js';
+import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUseCase } from './ports.js';
+import { errorText, loggable } from '@velmora/common';
 
 export type TrayImageKey = 'normal-dark' | 'normal-light' | 'stopped' | 'normal';
 
@@ -134,7 +135,7 @@ export class TrayPresenter {
     try {
       await this.buildMenu();
     } catch (error) {
-      this.logger.error('TrayPresenter: Failed to build the menu:', error instanceof Error ? error : String(error));
+      this.logger.error('TrayPresenter: Failed to build the menu:', loggable(error));
     }
   }
 
@@ -214,7 +215,7 @@ export class TrayPresenter {
       if (!this.updateManager.downloadUpdate) throw new Error('No update available to download');
       await this.updateManager.downloadUpdate();
     } catch (error) {
-      this.logger.error('Failed to download update:', error instanceof Error ? error : String(error));
+      this.logger.error('Failed to download update:', loggable(error));
     }
   }
 
@@ -298,7 +299,7 @@ export class TrayPresenter {
 
   private updateItem(): MenuItem {
     const m = this.updateManager;
-    const state = (m.getUpdateState?.() ?? 'idle') as TrayUpdateState;
+    const state = m.getUpdateState?.() ?? 'idle';
     const version = m.getUpdateInfo?.()?.version;
     const t = (key: string) => this.texts.t(key);
     switch (state) {
@@ -335,7 +336,7 @@ export class TrayPresenter {
     return () => {
       Promise.resolve()
         .then(action)
-        .catch((error: unknown) => this.logger.error('TrayPresenter: Menu action failed:', error instanceof Error ? error : String(error)));
+        .catch((error: unknown) => this.logger.error('TrayPresenter: Menu action failed:', loggable(error)));
     };
   }
 
@@ -349,7 +350,7 @@ export class TrayPresenter {
         if (image.isEmpty()) missing.push(file);
         else this.images[key] = image;
       } catch (error) {
-        missing.push(`${file} (${error instanceof Error ? error.message : String(error)})`);
+        missing.push(`${file} (${errorText(error)})`);
       }
     }
     if (missing.length > 0) this.logger.error('Failed to load tray icons:', { missing });
@@ -377,7 +378,7 @@ export class TrayPresenter {
       if (image.isEmpty()) throw new Error('icon-128x128.png is missing or not a PNG');
       this.aboutIcon = image;
     } catch (error) {
-      this.logger.error('TrayPresenter: Failed to load app icon:', error instanceof Error ? error : String(error));
+      this.logger.error('TrayPresenter: Failed to load app icon:', loggable(error));
     }
   }
 

@@ -7,14 +7,6 @@ export { TrayPresenter, chooseTrayImage, trayImageFiles, TRAY_TOOLTIP, MAIN_WIND
 export type { TrayImageKey, TrayPresenterOptions } from './TrayPresenter.js';
 export type * from './ports.js';
 
-function asTrayServerPort(port: unknown): TrayServerPort {
-  const p = port as Partial<Record<keyof TrayServerPort, unknown>> | null;
-  for (const name of ['getStatus', 'getAddress', 'onStatusChange', 'removeStatusListener'] as const) {
-    if (typeof p?.[name] !== 'function') throw new Error(`The tray needs a server adapter with ${name}()`);
-  }
-  return port as TrayServerPort;
-}
-
 export interface TrayContext {
   readonly shell: DesktopShell;
   readonly logger: LoggerFacade;
@@ -27,12 +19,12 @@ export function createTrayPresenter(
   parts: {
     startUseCase: TrayUseCase;
     stopUseCase: TrayUseCase;
-    serverPort: unknown;
+    serverPort: TrayServerPort;
     updateManager: TrayUpdateManager;
     createResourceManager: () => TrayResourceManager;
   },
 ): TrayPresenter {
-  return new TrayPresenter(parts.startUseCase, parts.stopUseCase, asTrayServerPort(parts.serverPort), parts.updateManager, {
+  return new TrayPresenter(parts.startUseCase, parts.stopUseCase, parts.serverPort, parts.updateManager, {
     shell: context.shell,
     logger: context.logger,
     texts: context.texts,

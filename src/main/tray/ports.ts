@@ -1,23 +1,24 @@
 /**
- * What the tray uses of its collaborators. The update side is typed here rather than imported: the tray reads only
- * these few members, and a manager that lacks the optional ones reads as "idle" with no update.
+ * What the tray uses of its collaborators. The update side is a narrow view of the update manager: the tray reads
+ * only these few members, and a manager that lacks the optional ones reads as "idle" with no update.
  */
 import type { ServerStatus } from '../../shared/types/server.js';
+import type { UpdateState } from '../../shared/types/update.js';
+import type { ServerError } from '../server/errors.js';
+import type { StatusListener } from '../server/ports.js';
+import type { Result } from '../server/Result.js';
 
-export type TrayResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
+/** The server adapter's members the tray reads; the answers may come late (a test's adapter, a remote one). */
 export interface TrayServerPort {
-  getStatus(): TrayResult<ServerStatus> | Promise<TrayResult<ServerStatus>>;
-  getAddress(): TrayResult<string> | Promise<TrayResult<string>>;
-  onStatusChange(listener: (status: ServerStatus) => void): void;
-  removeStatusListener(listener: (status: ServerStatus) => void): void;
+  getStatus(): Result<ServerStatus, never> | Promise<Result<ServerStatus, never>>;
+  getAddress(): Result<string, ServerError> | Promise<Result<string, ServerError>>;
+  onStatusChange(listener: StatusListener): void;
+  removeStatusListener(listener: StatusListener): void;
 }
 
 export interface TrayUseCase {
   execute(): Promise<unknown>;
 }
-
-export type TrayUpdateState = 'idle' | 'checking' | 'update-available' | 'downloading' | 'ready-to-install' | 'error';
 
 export interface TrayUpdateEvents {
   on(event: 'state-changed' | 'download-progress', listener: (data: unknown) => void): unknown;
@@ -27,7 +28,7 @@ export interface TrayUpdateEvents {
 export interface TrayUpdateManager {
   checkForUpdatesManual(): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;
-  getUpdateState?(): TrayUpdateState | string;
+  getUpdateState?(): UpdateState;
   getUpdateInfo?(): { version?: string } | null | undefined;
   getProgress?(): { percent?: number } | null | undefined;
   onUpdateAvailable?(callback: (info: unknown) => void): unknown;

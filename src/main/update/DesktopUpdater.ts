@@ -9,6 +9,7 @@ import {
 } from '../../shared/types/update.js';
 import { UpdaterStorage } from './UpdaterStorage.js';
 import { UpdateStateMachine } from './UpdateStateMachine.js';
+import { errorText, loggable } from '@velmora/common';
 
 export interface UpdaterOptions {
   autoDownload?: boolean;
@@ -78,10 +79,6 @@ export interface DesktopUpdaterDeps {
 
 type Listener = (data?: unknown) => void;
 
-function asLogged(error: unknown): Error | string {
-  return error instanceof Error ? error : String(error);
-}
-
 /**
  * The platform updater behind the state machine: every move is saved, the state is restored at start, failed
  * checks are retried with a doubling delay, and the platform's records are normalised on the way through.
@@ -127,7 +124,7 @@ export class DesktopUpdater {
     try {
       loaded = await this.deps.loadPlatformUpdater();
     } catch (error) {
-      this.logger.error('DesktopUpdater: Failed to load the platform updater:', asLogged(error));
+      this.logger.error('DesktopUpdater: Failed to load the platform updater:', loggable(error));
       throw error;
     }
     if (!loaded) {
@@ -143,7 +140,7 @@ export class DesktopUpdater {
 
     if (this.deps.isPackaged() && this.options.checkInterval !== 0) {
       this.periodicTimer = setInterval(() => {
-        this.checkForUpdates().catch((error: unknown) => this.logger.error('DesktopUpdater: Periodic check failed:', asLogged(error)));
+        this.checkForUpdates().catch((error: unknown) => this.logger.error('DesktopUpdater: Periodic check failed:', loggable(error)));
       }, this.options.checkInterval);
       this.periodicTimer.unref?.();
     }
@@ -229,7 +226,7 @@ export class DesktopUpdater {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.check(true).catch((error: unknown) => this.logger.error('DesktopUpdater: Retry check failed:', asLogged(error)));
+      this.check(true).catch((error: unknown) => this.logger.error('DesktopUpdater: Retry check failed:', loggable(error)));
     }, delay);
     this.retryTimer.unref?.();
   }
@@ -263,7 +260,7 @@ export class DesktopUpdater {
       });
       return found ? { updateAvailable: true, updateInfo: normalizeUpdateInfo(found) } : { updateAvailable: false };
     } catch (error) {
-      this.logger.error(`DesktopUpdater: Check failed: ${error instanceof Error ? error.message : String(error)}`, error instanceof Error ? error : { failure: String(error) });
+      this.logger.error(`DesktopUpdater: Check failed: ${errorText(error)}`, error instanceof Error ? error : { failure: String(error) });
       return { updateAvailable: false, error };
     }
   }
@@ -274,7 +271,7 @@ export class DesktopUpdater {
     try {
       await this.platform!.downloadUpdate();
     } catch (error) {
-      this.logger.error('DesktopUpdater: Download failed:', asLogged(error));
+      this.logger.error('DesktopUpdater: Download failed:', loggable(error));
       throw error;
     }
   }

@@ -2,6 +2,7 @@ import type { LoggerFacade } from '@velmora/logger';
 import type { DesktopShell } from '@velmora/shell';
 import { UPDATE_BROADCASTS, UpdateState, type UpdateCheckResult, type UpdateInfo, type UpdateProgress } from '../../shared/types/update.js';
 import { createUpdater, type DesktopUpdater, type DesktopUpdaterDeps, type UpdaterOptions } from './DesktopUpdater.js';
+import { errorText, loggable } from '@velmora/common';
 
 export interface UpdateManagerDeps extends Omit<DesktopUpdaterDeps, 'logger'> {
   shell: Pick<DesktopShell, 'dialogs' | 'windows'>;
@@ -11,12 +12,9 @@ export interface UpdateManagerDeps extends Omit<DesktopUpdaterDeps, 'logger'> {
 /** What the start-up gives the updater: it downloads on its own, installs at quit and checks only when told to. */
 export const MANAGER_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: true, autoInstallOnAppQuit: true, checkInterval: 0 };
 
+/** An error that carries no message is shown by its kind. */
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
-function asLogged(error: unknown): Error | string {
-  return error instanceof Error ? error : String(error);
+  return errorText(error) || String(error);
 }
 
 /**
@@ -66,7 +64,7 @@ export class UpdateManager {
       this.broadcast(UPDATE_BROADCASTS.downloaded, info);
     });
     u.on('error', (error) => {
-      this.logger.error('UpdateManager: Update error:', asLogged(error));
+      this.logger.error('UpdateManager: Update error:', loggable(error));
       this.broadcast(UPDATE_BROADCASTS.error, messageOf(error));
     });
     u.on('state-changed', (change) => {
@@ -82,7 +80,7 @@ export class UpdateManager {
       else this.logger.info('UpdateManager: No updates available');
       return result;
     } catch (error) {
-      this.logger.error('UpdateManager: Check for updates failed:', asLogged(error));
+      this.logger.error('UpdateManager: Check for updates failed:', loggable(error));
       throw error;
     }
   }
@@ -100,7 +98,7 @@ export class UpdateManager {
         await this.downloadUpdate();
       }
     } catch (error) {
-      this.logger.error('UpdateManager: Auto check and download failed:', asLogged(error));
+      this.logger.error('UpdateManager: Auto check and download failed:', loggable(error));
     }
   }
 

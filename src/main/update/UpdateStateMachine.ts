@@ -1,5 +1,6 @@
 import type { LoggerFacade } from '@velmora/logger';
 import { UpdateState, type UpdateStateChange } from '../../shared/types/update.js';
+import { loggable } from '@velmora/common';
 
 export interface Transition {
   readonly from: readonly UpdateState[];
@@ -101,7 +102,7 @@ export class UpdateStateMachine {
       try {
         listener(data);
       } catch (error) {
-        this.logger.error(`UpdateStateMachine: Error in event listener for ${event}:`, error instanceof Error ? error : String(error));
+        this.logger.error(`UpdateStateMachine: Error in event listener for ${event}:`, loggable(error));
       }
     }
   }

@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '@velmora/common';
+import { loggable, writeFileAtomic } from '@velmora/common';
 import type { LoggerFacade } from '@velmora/logger';
 import type { PersistedUpdateState } from '../../shared/types/update.js';
 
 /** `.velmora/desktop/updater` under the home folder. */
 export function updaterFolder(home: string): string {
   return path.join(home, '.velmora', 'desktop', 'updater');
-}
-
-function asLogged(error: unknown): Error | string {
-  return error instanceof Error ? error : String(error);
 }
 
 /**
@@ -38,7 +34,7 @@ export class UpdaterStorage {
       await fsp.mkdir(this.cacheFolder, { recursive: true });
       this.logger.info(`UpdaterStorage: Initialized at ${this.folder}`);
     } catch (error) {
-      this.logger.error('UpdaterStorage: Failed to initialize:', asLogged(error));
+      this.logger.error('UpdaterStorage: Failed to initialize:', loggable(error));
     }
   }
 
@@ -50,7 +46,7 @@ export class UpdaterStorage {
         await writeFileAtomic(this.stateFile, text);
         this.logger.debug('UpdaterStorage: State saved');
       } catch (error) {
-        this.logger.error('UpdaterStorage: Failed to save state:', asLogged(error));
+        this.logger.error('UpdaterStorage: Failed to save state:', loggable(error));
       }
     });
     return this.queue;
@@ -60,7 +56,7 @@ export class UpdaterStorage {
     try {
       return JSON.parse(await fsp.readFile(this.stateFile, 'utf8')) as PersistedUpdateState;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.error('UpdaterStorage: Failed to load state:', asLogged(error));
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.error('UpdaterStorage: Failed to load state:', loggable(error));
       return null;
     }
   }
@@ -74,7 +70,7 @@ export class UpdaterStorage {
       for (const entry of await fsp.readdir(this.cacheFolder)) await fsp.rm(path.join(this.cacheFolder, entry), { force: true });
       this.logger.info('UpdaterStorage: Cache cleared');
     } catch (error) {
-      this.logger.error('UpdaterStorage: Failed to clear cache:', asLogged(error));
+      this.logger.error('UpdaterStorage: Failed to clear cache:', loggable(error));
     }
   }
 

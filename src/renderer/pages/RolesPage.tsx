@@ -21,6 +21,7 @@ import {
   type VersionFilter,
 } from './roles/roleModel';
 import { RoleTreeListPanel } from './roles/RoleTreeListPanel';
+import { errorText } from '../../shared/errorText';
 
 interface Reply<T = unknown> {
   success?: boolean;
@@ -28,7 +29,6 @@ interface Reply<T = unknown> {
   message?: string;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** The roles page: the role list at the left, the selected role at the right. */
 export function RolesPage() {
@@ -74,7 +74,7 @@ export function RolesPage() {
           if (first) setSelectedRole(first);
         }
       } catch (error) {
-        toast.error(messageOf(error) || t('roles.messages.loadFailed'));
+        toast.error(errorText(error, { fallback: '' }) || t('roles.messages.loadFailed'));
       } finally {
         setLoading(false);
       }
@@ -128,7 +128,7 @@ export function RolesPage() {
         toast.error(reply?.message || t('roles.messages.deleteFailed'));
       }
     } catch (error) {
-      toast.error(messageOf(error) || t('roles.messages.deleteFailed'));
+      toast.error(errorText(error, { fallback: '' }) || t('roles.messages.deleteFailed'));
     }
   };
 

@@ -12,13 +12,13 @@ import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import type { McpServerEntry } from '../../shared/types/tavrel';
 import { configToJson, DEFAULT_JSON_TEMPLATE, jsonErrorKey, jsonToConfig, serverSummary } from './mcpJson';
+import { errorText } from '../../shared/errorText';
 
 interface ErrorReply {
   success?: boolean;
   error?: string;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function MCPConfig() {
   const { t } = useTranslation();

@@ -9,6 +9,7 @@ import { Switch } from '@/components/ui/switch';
 import { getDesktopAPI } from '@/lib/desktop';
 import { DEFAULT_WEB_ACCESS_PORT, type WebAccessDisableReply, type WebAccessEnableReply, type WebAccessStatusReply } from '../../shared/types/webAccess';
 import { parsePortInput } from './numberField';
+import { errorText } from '../../shared/errorText';
 
 interface ShownStatus {
   enabled: boolean;
@@ -18,7 +19,6 @@ interface ShownStatus {
 
 const OFF: ShownStatus = { enabled: false };
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function WebAccessConfig() {
   const { t } = useTranslation();

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { isPlainName } from '@velmora/common';
+import { asError, isPlainName } from '@velmora/common';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment, type ResolvedEnvironment } from '../paths.js';
 import { MemoryStore, type RecallResult, type RememberInput, type RememberResult } from './MemoryStore.js';
 
@@ -130,7 +130,7 @@ export class MemoryService {
         if (r.method === 'recall') return Promise.resolve(store.recall(...r.args));
         return Promise.resolve(store.flush());
       } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        return Promise.reject(asError(error));
       }
     }
     const worker = this.ensureWorker();

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { MemoryStore } from './MemoryStore.js';
 import type { MemoryRequest, MemoryWorkerData } from './MemoryService.js';
+import { errorText } from '@velmora/common';
 
 const data = workerData as MemoryWorkerData;
 const store = new MemoryStore(data.environment);
@@ -26,6 +27,6 @@ parentPort!.on('message', (request: MemoryRequest) => {
     else value = store.close();
     parentPort!.postMessage({ id: request.id, value });
   } catch (error) {
-    parentPort!.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({ id: request.id, error: errorText(error) });
   }
 });

@@ -9,6 +9,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
 import { invoke } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import { cardSource, type ResourceCardItem } from './cardModel';
+import { errorText } from '../../../shared/errorText';
 
 export interface ResourceEditorProps {
   isOpen: boolean;
@@ -29,7 +30,6 @@ interface Reply {
 
 const WARNING = '\u26a0\ufe0f ';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 function copyText(text: string): void {
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
@@ -95,7 +95,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
         setFileContent('');
       }
     } catch (error) {
-      if (current()) setEditorError(messageOf(error) || '打开编辑器失败');
+      if (current()) setEditorError(errorText(error, { fallback: '' }) || '打开编辑器失败');
     } finally {
       if (current()) setEditorLoading(false);
     }
@@ -127,7 +127,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
       }
     } catch (error) {
       if (opening.current !== mine) return;
-      setEditorError(messageOf(error) || t('resources.editor.messages.readFileFailed'));
+      setEditorError(errorText(error, { fallback: '' }) || t('resources.editor.messages.readFileFailed'));
       setFileContent('');
     } finally {
       if (opening.current === mine) setFileContentLoading(false);
@@ -148,7 +148,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
       if (reply?.success) toast.success(t('resources.editor.messages.saveSuccess'));
       else if (opening.current === mine) setEditorError(reply?.message || t('resources.editor.messages.saveFailed'));
     } catch (error) {
-      if (opening.current === mine) setEditorError(messageOf(error) || t('resources.editor.messages.saveFailed'));
+      if (opening.current === mine) setEditorError(errorText(error, { fallback: '' }) || t('resources.editor.messages.saveFailed'));
     } finally {
       if (opening.current === mine) setEditorLoading(false);
     }
@@ -173,7 +173,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
         setEditorError(reply?.message || t('resources.editor.messages.saveFailed'));
       }
     } catch (error) {
-      if (opening.current === mine) setEditorError(messageOf(error) || t('resources.editor.messages.saveResourceInfoFailed'));
+      if (opening.current === mine) setEditorError(errorText(error, { fallback: '' }) || t('resources.editor.messages.saveResourceInfoFailed'));
     } finally {
       if (opening.current === mine) setEditorLoading(false);
     }
@@ -189,7 +189,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
       else setPreviewContent(WARNING + (reply?.message || t('resources.editor.preview.failed')));
     } catch (error) {
       console.error('Failed to load preview:', error);
-      setPreviewContent(WARNING + (messageOf(error) || t('resources.editor.preview.failed')));
+      setPreviewContent(WARNING + (errorText(error, { fallback: '' }) || t('resources.editor.preview.failed')));
     } finally {
       setPreviewLoading(false);
     }

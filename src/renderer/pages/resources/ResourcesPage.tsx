@@ -22,13 +22,13 @@ import {
 } from './cardModel';
 import { ResourceEditor } from './ResourceEditor';
 import { ResourceImporter } from './ResourceImporter';
+import { errorText } from '../../../shared/errorText';
 
 interface Reply<T> {
   success?: boolean;
   data?: T;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 const FILTERS: [TypeFilter, string][] = [
   ['all', 'resources.filters.all'],
@@ -116,7 +116,7 @@ export function ResourcesPage() {
       if (reply?.success) setItems(cardsFromGrouped(reply.data?.grouped ?? {}));
       else toast.error(t('resources.messages.loadFailed'));
     } catch (error) {
-      toast.error(messageOf(error) || t('resources.messages.loadFailed'));
+      toast.error(errorText(error, { fallback: '' }) || t('resources.messages.loadFailed'));
     } finally {
       setLoading(false);
     }

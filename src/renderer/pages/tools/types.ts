@@ -1,3 +1,4 @@
+import { errorText as textOf } from '../../../shared/errorText';
 import type { ResourceRecord } from '../../../shared/types/resources';
 
 /** One tool as the tools page, its detail panel and its tabs hold it. */
@@ -45,7 +46,5 @@ export function displayValue(value: unknown): string {
 }
 
 export function errorText(error: unknown, fallback: string): string {
-  const message =
-    typeof error === 'string' ? error : typeof (error as { message?: unknown } | null)?.message === 'string' ? (error as { message: string }).message : '';
-  return message ? message : fallback;
+  return textOf(error, { anyMessage: true, fallback: '' }) || fallback;
 }
