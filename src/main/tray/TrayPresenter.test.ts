@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerStatus } from '../../shared/types/server.js';
 import { MainI18n } from '../i18n/index.js';
-import { recordingLogger } from '../server/testSupport.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
 import type { TrayServerPort, TrayUpdateManager, TrayUpdateState } from './ports.js';
 import { HOME_PAGE, TrayPresenter } from './TrayPresenter.js';
 
