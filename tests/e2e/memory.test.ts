@@ -97,7 +97,7 @@ describe('role memory tab in the real host', () => {
     await memory().locator('[data-testid="cue-node"][data-cue="page"] circle').last().click();
     await memory().getByRole('heading', { name: 'page' }).waitFor();
     expect(await memory().locator('[data-testid="cue-ring"]').count()).toBe(1);
-    await memory().getByRole('button', { name: /^chapter/ }).click();
+    await memory().getByTestId('cue-explorer').getByRole('button', { name: /^chapter/ }).click();
     await memory().getByRole('heading', { name: 'chapter' }).waitFor();
     expect(await memory().locator('[data-testid="cue-node"][data-cue="chapter"] [data-testid="cue-ring"]').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'memory-cue.png') });

@@ -64,12 +64,12 @@ describe('the logs page in the real host', () => {
     expect(await page.getByTestId('log-content-name').textContent()).toBe('velmora-old-a.log');
 
     const entry = page.locator('[data-testid="log-entry"][data-name="velmora-old-a.log"]');
-    const declined = entry.getByRole('button').click();
+    const declined = entry.getByRole('button', { name: /^Delete / }).click();
     await answerBox(app, 'Delete log file: velmora-old-a.log?', 'Cancel');
     await declined;
     expect(await entry.count()).toBe(1);
 
-    const confirmed = entry.getByRole('button').click();
+    const confirmed = entry.getByRole('button', { name: /^Delete / }).click();
     await answerBox(app, 'Delete log file: velmora-old-a.log?', 'OK');
     await confirmed;
     await toast('Log deleted successfully');

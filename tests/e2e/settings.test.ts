@@ -156,13 +156,13 @@ describe('the settings page in the real host', () => {
     await card.getByLabel('HTTP Port').fill(String(port));
     await card.getByRole('switch').click();
     await toast(page, 'Remote access enabled');
-    const url = await card.getByLabel('URL').inputValue();
+    const url = await card.getByLabel('Address').inputValue();
     expect(new URL(url).port).toBe(String(port));
     expect(await card.getByAltText('QR Code').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await card.getByLabel('HTTP Port').isDisabled()).toBe(true);
     await card.getByRole('switch').click();
     await toast(page, 'Remote access disabled');
-    await expect.poll(() => card.getByLabel('URL').count()).toBe(0);
+    await expect.poll(() => card.getByLabel('Address').count()).toBe(0);
     expect(await card.getByLabel('HTTP Port').isDisabled()).toBe(false);
   });
 

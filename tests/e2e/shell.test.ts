@@ -249,6 +249,136 @@ describe('browser shell dialogs', () => {
     window.close();
   });
 
+  /** A button of the page's own that had the focus when a dialog opened; it should have it again afterwards. */
+  async function focusOpener(page: Page): Promise<void> {
+    await page.evaluate(`(() => {
+      const button = document.createElement('button');
+      button.id = 'opener';
+      button.textContent = 'Import';
+      document.body.appendChild(button);
+      button.focus();
+      window.pageEscapes = 0;
+      // A modal of the page's own listens on the document, the way dialog libraries do.
+      document.addEventListener('keydown', (event) => { if (event.key === 'Escape') window.pageEscapes += 1; }, true);
+    })()`);
+  }
+  const inDialog = (page: Page, expression: string) =>
+    page.evaluate(`(() => { const root = document.querySelector('[data-velmora-dialog]')?.shadowRoot; return ${expression}; })()`);
+  const focusedInDialog = (page: Page) =>
+    inDialog(page, "root?.activeElement ? (root.activeElement.getAttribute('data-velmora-dialog-entry') ?? root.activeElement.tagName) : document.activeElement?.id");
+  const focusedOnPage = (page: Page) => page.evaluate('document.activeElement?.id');
+
+  it('picks a file with the arrow keys and Enter alone, then gives the focus back to the opener', async () => {
+    const dir = path.join(run.home, 'keys');
+    fs.mkdirSync(path.join(dir, 'inner'), { recursive: true });
+    for (const name of ['a.zip', 'b.zip']) fs.writeFileSync(path.join(dir, name), name);
+    fs.writeFileSync(path.join(dir, 'inner', 'deep.zip'), 'deep');
+    const { window, page } = await open();
+    await focusOpener(page);
+    const answer = run.shell.dialogs.showOpenDialog(window, { defaultPath: dir, properties: ['openFile'] });
+    await until('the list to take the focus', async () => ((await focusedInDialog(page)) === 'inner' ? true : undefined));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedInDialog(page)).toBe('b.zip');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await until('the inner folder', async () => ((await focusedInDialog(page)) === 'deep.zip' ? true : undefined));
+    await page.keyboard.press('Backspace');
+    await until('the folder again', async () => ((await focusedInDialog(page)) === 'inner' ? true : undefined));
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'b.zip')] });
+    expect(await focusedOnPage(page)).toBe('opener');
+    window.close();
+  });
+
+  it('takes a typed path: a folder is shown, a file is the answer, and a wrong one is refused with a reason', async () => {
+    const dir = path.join(run.home, 'typed');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'x.zip'), 'x');
+    const { window, page } = await open();
+    await focusOpener(page);
+    const answer = run.shell.dialogs.showOpenDialog(window, { properties: ['openFile'] });
+    const field = page.locator('[data-velmora-dialog-path]');
+    await field.waitFor();
+    await until('the first listing', async () => ((await field.inputValue()) !== '' ? true : undefined));
+    for (const [typed, refusal] of [
+      [path.join(dir, 'missing.zip'), /does not exist/],
+      [path.join(dir, 'sub', 'x.zip', '..', '..', 'sub'), null],
+    ] as const) {
+      await field.fill(typed);
+      await field.press('Enter');
+      if (refusal) await until('the refusal', async () => (refusal.test((await page.locator('[data-velmora-dialog-error]').textContent()) ?? '') ? true : undefined));
+    }
+    await page.locator('[data-velmora-dialog-entry="x.zip"]').waitFor();
+    expect(await field.inputValue()).toBe(path.join(dir, 'sub'));
+    await field.fill(path.join(dir, 'sub', 'x.zip'));
+    await field.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'sub', 'x.zip')] });
+
+    const saved = run.shell.dialogs.showSaveDialog(window, { defaultPath: path.join(dir, 'out.zip') });
+    await until('the name field to take the focus', async () => ((await inDialog(page, "root?.activeElement?.hasAttribute('data-velmora-dialog-name')")) ? true : undefined));
+    await field.fill(path.join(dir, 'sub', 'new.zip'));
+    await field.press('Enter');
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(dir, 'sub', 'new.zip') });
+    expect(await focusedOnPage(page)).toBe('opener');
+    window.close();
+  });
+
+  it('closes with one Escape only itself, not the page dialog under it, and keeps Tab inside', async () => {
+    const { window, page } = await open();
+    await focusOpener(page);
+    const answer = run.shell.dialogs.showOpenDialog(window, { filters: [{ name: 'Zip', extensions: ['zip'] }] });
+    await overlay(page).locator('[data-velmora-dialog-path]').waitFor();
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Tab');
+    expect(await inDialog(page, '!!root?.activeElement')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    expect(await page.evaluate('window.pageEscapes')).toBe(0);
+    expect(await focusedOnPage(page)).toBe('opener');
+    window.close();
+  });
+
+  it('draws its own labels in the application language and names the dialog and its fields', async () => {
+    const { window, page } = await open();
+    run.shell.dialogs.setLanguage('zh-CN');
+    try {
+      const answer = run.shell.dialogs.showOpenDialog(window, { filters: [{ name: 'Zip', extensions: ['zip'] }] });
+      const box = overlay(page);
+      await box.locator('[data-velmora-dialog-accept]').waitFor();
+      const names = await inDialog(
+        page,
+        `(() => {
+          const label = (sel) => root.querySelector(sel)?.getAttribute('aria-label');
+          const dialog = root.querySelector('[role=dialog]');
+          return {
+            lang: root.host.getAttribute('lang'),
+            dialog: root.getElementById(dialog.getAttribute('aria-labelledby'))?.textContent,
+            path: label('[data-velmora-dialog-path]'),
+            filter: label('[data-velmora-dialog-filter]'),
+            list: label('[data-velmora-dialog-list]'),
+            buttons: [root.querySelector('[data-velmora-dialog-cancel]')?.textContent, root.querySelector('[data-velmora-dialog-accept]')?.textContent],
+          };
+        })()`,
+      );
+      expect(names).toEqual({ lang: 'zh-CN', dialog: '打开', path: '文件夹或文件路径', filter: '文件类型', list: '文件和文件夹', buttons: ['取消', '打开'] });
+      await box.locator('[data-velmora-dialog-cancel]').click();
+      await answer;
+      // Buttons the caller names stay as given.
+      const asked = run.shell.dialogs.showMessageBox(window, { message: 'Overwrite?', buttons: ['Cancel', 'Overwrite'] });
+      expect(await textOf(box.locator('[data-velmora-dialog-button="1"]'))).toBe('Overwrite');
+      await page.keyboard.press('Escape');
+      expect(await asked).toEqual({ response: 1 });
+      const plain = run.shell.dialogs.showMessageBox(window, { message: '完成' });
+      expect(await textOf(box.locator('[data-velmora-dialog-button="0"]'))).toBe('确定');
+      await page.keyboard.press('Enter');
+      expect(await plain).toEqual({ response: 0 });
+    } finally {
+      run.shell.dialogs.setLanguage('en');
+    }
+    window.close();
+  });
+
   it.each([
     ['0', true],
     ['1', false],

@@ -74,7 +74,10 @@ export function startPage(options: PageOptions): PageHandle {
   const doc = win.document;
   const log = options.console ?? console;
   const ids: IdMaker = createIdMaker(options.now);
-  const t: Translate = translator(pickLanguage(win.navigator.language));
+  const language = pickLanguage(win.navigator.language);
+  const t: Translate = translator(language);
+  // The page says which language its texts are in.
+  doc.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
 
   const ui = {
     connecting: required(doc, 'connecting'),
@@ -145,10 +148,18 @@ export function startPage(options: PageOptions): PageHandle {
   };
 
   // ── drawing ──────────────────────────────────────────────────────────────────────────────
+  // On a narrow screen the list is a drawer; shut, it lies off-screen and must hold no Tab stops.
+  const narrow = typeof win.matchMedia === 'function' ? win.matchMedia('(max-width: 768px)') : null;
+  const syncDrawer = () => {
+    ui.sidebar.inert = !!narrow?.matches && !ui.sidebar.classList.contains('open');
+  };
+  narrow?.addEventListener?.('change', syncDrawer);
   const closeDrawer = () => {
     ui.sidebar.classList.remove('open');
     ui.backdrop.classList.remove('open');
+    syncDrawer();
   };
+  syncDrawer();
 
   const drawList = (query = '') => {
     const wanted = query.trim().toLowerCase();
@@ -328,6 +339,7 @@ export function startPage(options: PageOptions): PageHandle {
     const open = !ui.sidebar.classList.contains('open');
     ui.sidebar.classList.toggle('open', open);
     ui.backdrop.classList.toggle('open', open);
+    syncDrawer();
   });
   ui.backdrop.addEventListener('click', closeDrawer);
   ui.search.addEventListener('input', () => drawList(ui.search.value));

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Frame, Page } from 'playwright-core';
 import { createImageFromPath } from './images.js';
-import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, type ListingRules } from './dialogFiles.js';
+import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, resolveTypedPath, type ListingRules } from './dialogFiles.js';
+import { dialogTextsFor, overlayLabels, type DialogTexts } from './dialogTexts.js';
 import { DIALOG_BINDING_NAME, OVERLAY_SOURCE } from './overlayScript.js';
 import type { ShellLog } from './browserWindows.js';
 import type {
@@ -55,6 +56,7 @@ function fallbackResponse(options: MessageBoxOptions): number {
 export class BrowserDialogs implements ShellDialogs {
   private readonly sessions = new Map<string, FileSession>();
   private readonly bound = new WeakSet<Page>();
+  private texts: DialogTexts = dialogTextsFor('en');
 
   constructor(
     private readonly pages: DialogPages,
@@ -76,13 +78,19 @@ export class BrowserDialogs implements ShellDialogs {
     return own ? { page: own, own: true } : null;
   }
 
+  /** The language the shell's own labels are drawn in from now on ("en", "zh-CN", ...). */
+  setLanguage(language: string): void {
+    this.texts = dialogTextsFor(language);
+  }
+
   private async run(window: ShellWindow | null | 'own', title: string, layout: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
     const target = await this.target(window, title);
     if (!target) return null;
     try {
       await before?.(target.page);
       if (target.own) await target.page.bringToFront().catch(() => undefined);
-      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(layout)})`)) as OverlayAnswer;
+      const drawn = { ...layout, lang: this.texts.lang, labels: overlayLabels(this.texts) };
+      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(drawn)})`)) as OverlayAnswer;
     } catch (error) {
       // The page went away (closed or navigated) while the dialog was up: that is no answer.
       this.log('debug', `A dialog ended without an answer: ${(error as Error).message}`);
@@ -99,7 +107,7 @@ export class BrowserDialogs implements ShellDialogs {
       title: options.title ?? '',
       message: options.message,
       detail: options.detail ?? '',
-      buttons: options.buttons?.length ? options.buttons : ['OK'],
+      buttons: options.buttons?.length ? options.buttons : [this.texts.ok],
       defaultId: options.defaultId ?? 0,
       cancelId: fallbackResponse(options),
       iconUrl: iconUrl(options.icon),
@@ -120,7 +128,7 @@ export class BrowserDialogs implements ShellDialogs {
    */
   showErrorBox(title: string, content: string): void {
     this.log('error', `${title}: ${content}`);
-    const layout = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0, iconUrl: '' };
+    const layout = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: [this.texts.ok], defaultId: 0, cancelId: 0, iconUrl: '' };
     const shown: Promise<unknown> = this.run('own', title || 'Velmora Desktop', layout).finally(() => this.errorBoxes.delete(shown));
     this.errorBoxes.add(shown);
   }
@@ -148,15 +156,18 @@ export class BrowserDialogs implements ShellDialogs {
     if (!session || session.page !== page || frame !== page.mainFrame()) throw new Error('No such dialog');
     const req = (request ?? {}) as { op?: unknown; path?: unknown; child?: unknown; filter?: unknown; names?: unknown; name?: unknown };
     const base = typeof req.path === 'string' ? req.path : '';
+    const filter = typeof req.filter === 'number' ? req.filter : -1;
+    const texts = this.texts;
     if (req.op === 'list') {
       const folder = resolveDialogFolder(base, typeof req.child === 'string' ? req.child : '', this.home);
-      if (!folder) return { path: base, entries: [], error: 'Not a name in this folder.' };
-      return listFolder(folder, session.rules, typeof req.filter === 'number' ? req.filter : -1);
+      if (!folder) return { path: base, entries: [], error: texts.notAName };
+      return listFolder(folder, session.rules, filter, texts);
     }
+    if (req.op === 'typed') return resolveTypedPath(base, this.home, session.kind, session.rules, filter, texts);
     const folder = resolveDialogFolder(base, '', this.home);
-    if (!folder) return { error: 'Not a folder.' };
-    if (req.op === 'pick' && session.kind === 'open') return pickEntries(folder, Array.isArray(req.names) ? req.names : [], session.wantFolders);
-    if (req.op === 'resolve' && session.kind === 'save') return resolveSaveTarget(folder, req.name);
+    if (!folder) return { error: texts.notAFolder };
+    if (req.op === 'pick' && session.kind === 'open') return pickEntries(folder, Array.isArray(req.names) ? req.names : [], session.wantFolders, texts);
+    if (req.op === 'resolve' && session.kind === 'save') return resolveSaveTarget(folder, req.name, texts);
     throw new Error('Unknown dialog request');
   }
 
@@ -178,7 +189,7 @@ export class BrowserDialogs implements ShellDialogs {
     const rules: ListingRules = { filters: options.filters ?? [], showHidden: properties.includes('showHiddenFiles'), foldersOnly: wantFolders };
     const layout = {
       kind,
-      title: options.title ?? (kind === 'save' ? 'Save' : wantFolders ? 'Choose a folder' : 'Open'),
+      title: options.title ?? (kind === 'save' ? this.texts.save : wantFolders ? this.texts.chooseFolder : this.texts.open),
       buttonLabel: options.buttonLabel ?? '',
       binding: DIALOG_BINDING_NAME,
       token,
@@ -215,10 +226,11 @@ export class BrowserDialogs implements ShellDialogs {
   async answerPageDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
     if (type === 'beforeunload') return dialog.accept();
+    const { ok, cancel } = this.texts;
     const layout =
       type === 'prompt'
-        ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }
-        : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
+        ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: [ok, cancel], defaultId: 0, cancelId: 1 }
+        : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? [ok, cancel] : [ok], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
     const answer = await this.run('own', 'Velmora Desktop', layout);
     if (answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
     else await dialog.dismiss();

@@ -4,9 +4,11 @@
  * start at login, single instance) is built from what a Linux session offers.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 import { writeJsonAtomicSync } from '@velmora/common';
 import {
   APP_NAME,
@@ -164,7 +166,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
       // The driver is loaded with the first window: a host that never opens one (or has no browser) never pays
       // for it, and everything started before the first window does not wait for it.
-      const { chromium } = await import('playwright-core');
+      // Required rather than imported: an import of this CommonJS bundle from here first scans its whole source
+      // for export names, about a third of the time the load takes on the host's one thread.
+      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
       const launched = await chromium.launchPersistentContext(profile, {
         executablePath: found.path,
         headless,

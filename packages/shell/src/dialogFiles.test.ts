@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget } from './dialogFiles.js';
+import { dialogTextsFor } from './dialogTexts.js';
+import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, resolveTypedPath } from './dialogFiles.js';
 
 function tree() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dialog-'));
@@ -59,5 +60,36 @@ describe('file dialog listings', () => {
     expect((await resolveSaveTarget(dir, 'x/out.zip')).error).toBeDefined();
     expect((await resolveSaveTarget(dir, 'b-folder')).error).toMatch(/is a folder/);
     expect((await resolveSaveTarget(path.join(dir, 'nope'), 'a')).error).toMatch(/not a folder/);
+  });
+
+  it.each([
+    ['open', 'a.zip', false, { paths: ['a.zip'] }],
+    ['open', 'b-folder', false, { listing: 'b-folder' }],
+    ['open', 'missing.zip', false, /does not exist/],
+    ['open', 'a.zip', true, /is not a folder/],
+    ['save', 'new.zip', false, { paths: ['new.zip'] }],
+    ['save', 'nope/new.zip', false, /not a folder/],
+  ] as const)('a typed path in a %s dialog: %s (folders only: %s)', async (kind, typed, foldersOnly, expected) => {
+    const dir = tree();
+    try {
+      const rules = { filters: [], showHidden: false, foldersOnly };
+      const answer = await resolveTypedPath(path.join(dir, typed), '/home/me', kind, rules, -1);
+      if (expected instanceof RegExp) expect('error' in answer && answer.error).toMatch(expected);
+      else if ('listing' in expected) expect('listing' in answer && answer.listing.path).toBe(path.join(dir, expected.listing));
+      else expect(answer).toEqual({ paths: expected.paths.map((p) => path.join(dir, p)) });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives its reasons in the language it is handed', async () => {
+    const zh = dialogTextsFor('zh-CN');
+    const dir = tree();
+    try {
+      expect((await pickEntries(dir, ['missing.zip'], false, zh)).error).toBe(`${path.join(dir, 'missing.zip')} 不存在。`);
+      expect((await resolveSaveTarget(dir, 'x/y', zh)).error).toBe('请输入不含文件夹的文件名。');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainName } from '@velmora/common';
+import { ENGLISH_DIALOG_TEXTS, type DialogTexts } from './dialogTexts.js';
 import type { FileFilter } from './types.js';
 
 export interface FolderEntry {
@@ -41,12 +42,12 @@ export function resolveDialogFolder(base: string, child: string, home: string): 
   return isPlainName(child) ? path.join(start, child) : null;
 }
 
-export async function listFolder(folder: string, rules: ListingRules, filterIndex: number): Promise<FolderListing> {
+export async function listFolder(folder: string, rules: ListingRules, filterIndex: number, texts: DialogTexts = ENGLISH_DIALOG_TEXTS): Promise<FolderListing> {
   let dirents;
   try {
     dirents = await fsp.readdir(folder, { withFileTypes: true });
   } catch (error) {
-    return { path: folder, entries: [], error: `Cannot open ${folder}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}` };
+    return { path: folder, entries: [], error: texts.cannotOpen(folder, (error as NodeJS.ErrnoException).code ?? (error as Error).message) };
   }
   const filter = filterIndex >= 0 ? rules.filters[filterIndex] : rules.filters[0];
   const entries: FolderEntry[] = [];
@@ -63,25 +64,57 @@ export async function listFolder(folder: string, rules: ListingRules, filterInde
 }
 
 /** The picked entries of `folder` as absolute paths; "" stands for the folder itself (a folder picker's answer). */
-export async function pickEntries(folder: string, names: readonly unknown[], wantFolders: boolean): Promise<{ paths?: string[]; error?: string }> {
+export async function pickEntries(
+  folder: string,
+  names: readonly unknown[],
+  wantFolders: boolean,
+  texts: DialogTexts = ENGLISH_DIALOG_TEXTS,
+): Promise<{ paths?: string[]; error?: string }> {
   const paths: string[] = [];
   for (const name of names) {
     const target = name === '' ? folder : isPlainName(name) ? path.join(folder, name) : null;
-    if (!target) return { error: 'Not a name in this folder.' };
+    if (!target) return { error: texts.notAName };
     const stat = await fsp.stat(target).catch(() => null);
-    if (!stat) return { error: `${target} does not exist.` };
-    if (stat.isDirectory() !== wantFolders) return { error: wantFolders ? `${target} is not a folder.` : `${target} is a folder.` };
+    if (!stat) return { error: texts.missing(target) };
+    if (stat.isDirectory() !== wantFolders) return { error: wantFolders ? texts.isNotAFolder(target) : texts.isAFolder(target) };
     paths.push(target);
   }
-  return paths.length > 0 ? { paths } : { error: 'Nothing chosen.' };
+  return paths.length > 0 ? { paths } : { error: texts.nothingChosen };
 }
 
 /** Where a save dialog writes: one plain file name in an existing folder. */
-export async function resolveSaveTarget(folder: string, name: unknown): Promise<{ path?: string; error?: string }> {
-  if (!isPlainName(name)) return { error: 'Enter a file name without folders.' };
+export async function resolveSaveTarget(folder: string, name: unknown, texts: DialogTexts = ENGLISH_DIALOG_TEXTS): Promise<{ path?: string; error?: string }> {
+  if (!isPlainName(name)) return { error: texts.nameWithoutFolders };
   const stat = await fsp.stat(folder).catch(() => null);
-  if (!stat?.isDirectory()) return { error: `${folder} is not a folder.` };
+  if (!stat?.isDirectory()) return { error: texts.isNotAFolder(folder) };
   const target = path.join(folder, name);
-  if ((await fsp.stat(target).catch(() => null))?.isDirectory()) return { error: `${target} is a folder.` };
+  if ((await fsp.stat(target).catch(() => null))?.isDirectory()) return { error: texts.isAFolder(target) };
   return { path: target };
+}
+
+export type TypedPathAnswer = { listing: FolderListing } | { paths: string[] } | { error: string };
+
+/**
+ * What a path typed into a dialog's path field means: a folder is shown; a file is the answer, through the same
+ * checks as an entry picked from the list (an open dialog takes only an existing file or folder of the kind it
+ * asks for, a save dialog a plain name in an existing folder).
+ */
+export async function resolveTypedPath(
+  typed: string,
+  home: string,
+  kind: 'open' | 'save',
+  rules: ListingRules,
+  filterIndex: number,
+  texts: DialogTexts = ENGLISH_DIALOG_TEXTS,
+): Promise<TypedPathAnswer> {
+  const full = resolveDialogFolder(typed, '', home);
+  if (!full) return { error: texts.notAFolder };
+  const stat = await fsp.stat(full).catch(() => null);
+  if (stat?.isDirectory()) return { listing: await listFolder(full, rules, filterIndex, texts) };
+  const folder = path.dirname(full);
+  const name = path.basename(full);
+  const answer = kind === 'save' ? await resolveSaveTarget(folder, name, texts) : await pickEntries(folder, [name], rules.foldersOnly, texts);
+  if ('path' in answer && answer.path) return { paths: [answer.path] };
+  if ('paths' in answer && answer.paths) return { paths: answer.paths };
+  return { error: answer.error ?? texts.nothingChosen };
 }

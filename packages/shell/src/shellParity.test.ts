@@ -57,7 +57,7 @@ const FACILITIES: { [K in Exclude<keyof DesktopShell, 'openExternal'>]: Members<
   tray: { create: true } satisfies Members<ShellTrays>,
   images: { createFromPath: true, createEmpty: true } satisfies Members<ShellImages>,
   theme: { shouldUseDarkColors: true, onUpdated: true } satisfies Members<ShellTheme>,
-  dialogs: { showOpenDialog: true, showSaveDialog: true, showMessageBox: true, showErrorBox: true } satisfies Members<ShellDialogs>,
+  dialogs: { showOpenDialog: true, showSaveDialog: true, showMessageBox: true, showErrorBox: true, setLanguage: true } satisfies Members<ShellDialogs>,
   notifications: { isSupported: true, show: true } satisfies Members<ShellNotifications>,
   clipboard: { writeText: true, readText: true } satisfies Members<ShellClipboard>,
   loginItems: { getLoginItemSettings: true, setLoginItemSettings: true } satisfies Members<ShellLoginItems>,

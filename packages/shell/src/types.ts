@@ -215,6 +215,8 @@ export interface ShellDialogs {
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
+  /** The language of the labels the shell adds to its boxes and dialogs ("en", "zh-CN"). */
+  setLanguage(language: string): void;
 }
 
 export interface NotificationOptions {

@@ -112,3 +112,4 @@ export { AgentList, previewFromMessages, type AgentListProps } from './studio/Ag
 export { Studio, PENDING_MESSAGE_KEY, NEW_CHAT_EVENT, type StudioProps, type NewChatEventDetail } from './studio/Studio.js';
 
 export * from './responsive/index.js';
+export { useReturnFocus } from './lib/returnFocus.js';

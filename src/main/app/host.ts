@@ -40,7 +40,8 @@ export function loadHost(shell: DesktopShell, options: LoadHostOptions = {}): Lo
   // Libraries that log through the module's facade write to this file too.
   setDefaultLogger(logger);
 
-  const mainI18n = createMainI18n(shell);
+  // The shell's own boxes and dialogs speak the application's language.
+  const mainI18n = createMainI18n(shell, { onLocale: (locale) => shell.dialogs.setLanguage(locale) });
   const { tavrelService, webAccessService } = createAgentSingletons({ shell, logger });
 
   const handlers = createFailureHandlers({

@@ -109,6 +109,15 @@ describe('the host instance', () => {
     expect(t('tray.menu.stopServer')).toBe('停止服务器');
   });
 
+  it('tells the locale once it is known and at every change, as the shell dialogs need it', () => {
+    fs.writeFileSync(path.join(userData, 'language.json'), JSON.stringify({ language: 'zh-CN' }));
+    const told: string[] = [];
+    const shell = { app: { isReady: () => true, whenReady: () => Promise.resolve(), getPath: () => userData, getLocale: () => 'en-US' } };
+    const i18n = createMainI18n(shell, { console: quiet, onLocale: (locale) => void told.push(locale) });
+    i18n.setLocale('en');
+    expect(told).toEqual(['zh-CN', 'en']);
+  });
+
   it('reads the source dictionaries in a development run and the ones beside the code otherwise', () => {
     const built = path.join(userData, 'dist', 'main', 'i18n');
     const source = path.join(userData, 'src', 'main', 'i18n');

@@ -15,6 +15,8 @@ export interface MainI18nOptions {
   /** Where en.json and zh-CN.json lie; the folder of this module by default (the build copies them beside it). */
   dictionaryDir?: string;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Told the locale once it is known and again on every change. */
+  onLocale?: (locale: string) => void;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -52,6 +54,7 @@ export class MainI18n {
       this.currentLocale = this.options.systemLocale().toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
     }
     this.loadTranslations();
+    this.options.onLocale?.(this.currentLocale);
   }
 
   private readSavedLanguage(): string | null {
@@ -96,6 +99,7 @@ export class MainI18n {
   setLocale(locale: string): void {
     this.currentLocale = locale;
     this.loadTranslations();
+    this.options.onLocale?.(locale);
   }
 
   getCurrentLocale(): string {

@@ -4,7 +4,7 @@ import i18next from 'i18next';
 import { installFakeDesktop } from '@/test/fakeDesktopApi';
 import { en } from './locales/en';
 import { zhCN } from './locales/zh-CN';
-import { LANGUAGE_STORAGE_KEY, loadLanguageFromMain, readSavedLanguage } from './index';
+import { LANGUAGE_STORAGE_KEY, loadLanguageFromMain, readSavedLanguage, setupI18n } from './index';
 
 function keys(node: unknown, prefix = ''): string[] {
   return Object.entries(node as Record<string, unknown>).flatMap(([k, v]) => (typeof v === 'string' ? [prefix + k] : keys(v, `${prefix}${k}.`)));
@@ -150,5 +150,17 @@ describe('language sync with the host', () => {
   it('reads an empty stored code as English', () => {
     window.localStorage.setItem(LANGUAGE_STORAGE_KEY, '');
     expect(readSavedLanguage()).toBe('en');
+  });
+});
+
+describe('page language', () => {
+  it('declares the language the page is drawn in and follows every switch', async () => {
+    const instance = setupI18n('zh-CN', i18next.createInstance());
+    expect(document.documentElement.lang).toBe('zh-CN');
+    await instance.changeLanguage('en');
+    expect(document.documentElement.lang).toBe('en');
+    await instance.changeLanguage('zh-CN');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    expect(instance.t('resources.a11y.toggleSidebar')).toBe('切换侧边栏');
   });
 });

@@ -43,6 +43,12 @@ export function setupI18n(language: string = readSavedLanguage(), instance: I18n
     interpolation: { escapeValue: false },
     initAsync: false,
   });
+  // The page declares the language it is drawn in, so screen readers speak it and the browser picks its fonts.
+  const declare = (code: string) => {
+    if (typeof document !== 'undefined' && code) document.documentElement.lang = code;
+  };
+  declare(instance.language || language);
+  instance.on('languageChanged', declare);
   return instance;
 }
 

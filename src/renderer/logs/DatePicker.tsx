@@ -2,13 +2,18 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { format } from 'date-fns';
 import { enUS as enUSFormat, zhCN as zhCNFormat } from 'date-fns/locale';
-import { DayPicker } from 'react-day-picker';
+import { DayPicker, labelDayButton, type DayPickerProps } from 'react-day-picker';
 import { enUS, zhCN } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { CalendarDays, X } from 'lucide-react';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { buttonVariants } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
+
+// A day's name begins with the number drawn on it, so speech control can call the day by what it shows.
+const dayLabels: DayPickerProps['labels'] = {
+  labelDayButton: (date, modifiers, options, dateLib) => `${date.getDate()}, ${labelDayButton(date, modifiers, options, dateLib)}`,
+};
 
 export interface DatePickerProps {
   value: Date | null | undefined;
@@ -41,33 +46,27 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
 
   return (
     <>
-      <div
-        role="button"
-        tabIndex={0}
-        data-testid="date-picker"
-        onClick={() => setOpen(true)}
-        onKeyDown={(e) => {
-          // Keys pressed on the nested Clear button bubble up here; they belong to that button.
-          if (e.target !== e.currentTarget) return;
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            setOpen(true);
-          }
-        }}
-        className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-fit min-w-56 max-w-full cursor-pointer justify-start font-normal', className)}
-      >
-        <CalendarDays />
-        {shown ? (
-          <span className="flex-1 truncate">{format(shown, 'PPP', { locale: formatLocale })}</span>
-        ) : (
-          <span className="flex-1 truncate text-muted-foreground">{placeholder ?? t('datePicker.placeholder')}</span>
-        )}
+      {/* The field is two controls side by side, never one inside the other: the day (opens the calendar) and Clear. */}
+      <div data-slot="date-field" className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-fit min-w-56 max-w-full justify-start gap-0 p-0 font-normal', className)}>
+        <button
+          type="button"
+          data-testid="date-picker"
+          aria-haspopup="dialog"
+          onClick={() => setOpen(true)}
+          className="flex h-full min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-md px-3 text-left outline-none focus-visible:ring-2 focus-visible:ring-ring [&_svg]:size-4 [&_svg]:shrink-0"
+        >
+          <CalendarDays aria-hidden="true" />
+          {shown ? (
+            <span className="flex-1 truncate">{format(shown, 'PPP', { locale: formatLocale })}</span>
+          ) : (
+            <span className="flex-1 truncate text-muted-foreground">{placeholder ?? t('datePicker.placeholder')}</span>
+          )}
+        </button>
         {shown && (
           <button
             type="button"
-            className="ml-auto inline-flex items-center gap-1 rounded px-1 text-xs text-muted-foreground hover:text-foreground"
-            onClick={(e) => {
-              e.stopPropagation();
+            className="mr-2 ml-auto inline-flex items-center gap-1 rounded px-1 text-xs text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+            onClick={() => {
               setShown(undefined);
               onChange(null);
             }}
@@ -84,7 +83,7 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
             <DialogDescription className="sr-only">{placeholder ?? t('datePicker.placeholder')}</DialogDescription>
           </DialogHeader>
           {/* No month is passed in, so the calendar opens on the current month every time. */}
-          <DayPicker mode="single" selected={shown} onSelect={pick} locale={chinese ? zhCN : enUS} />
+          <DayPicker mode="single" selected={shown} onSelect={pick} locale={chinese ? zhCN : enUS} labels={dayLabels} />
         </DialogContent>
       </Dialog>
     </>

@@ -174,21 +174,29 @@ export function LogsViewer() {
                       )}
                       onClick={() => void viewFile(file)}
                     >
-                      {file.type === 'error' ? (
-                        <AlertCircle className="size-4 shrink-0 text-destructive" />
-                      ) : (
-                        <FileText className="size-4 shrink-0 text-info" />
-                      )}
-                      <div className="flex min-w-0 flex-1 flex-col">
-                        <span className="truncate font-mono text-xs">{file.name}</span>
-                        <span className="truncate text-[11px] text-muted-foreground">
-                          {formatSize(file.size)} • {file.modified.toLocaleString()}
+                      {/* The file opens from the keyboard through this button; its click reaches the row. */}
+                      <button
+                        type="button"
+                        data-testid="log-open"
+                        aria-current={isSelected || undefined}
+                        className="flex min-w-0 flex-1 items-center gap-2 rounded-md text-left outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                      >
+                        {file.type === 'error' ? (
+                          <AlertCircle aria-hidden="true" className="size-4 shrink-0 text-destructive" />
+                        ) : (
+                          <FileText aria-hidden="true" className="size-4 shrink-0 text-info" />
+                        )}
+                        <span className="flex min-w-0 flex-1 flex-col">
+                          <span className="truncate font-mono text-xs">{file.name}</span>
+                          <span className="truncate text-[11px] text-muted-foreground">
+                            {formatSize(file.size)} • {file.modified.toLocaleString()}
+                          </span>
                         </span>
-                      </div>
+                      </button>
                       <Button
                         variant="ghost"
                         size="iconSm"
-                        aria-label={`delete ${file.name}`}
+                        aria-label={t('resources.a11y.deleteFile', { name: file.name })}
                         className="text-muted-foreground hover:text-destructive"
                         onClick={(e) => {
                           e.stopPropagation();

@@ -150,14 +150,14 @@ describe('logs page', () => {
     await waitFor(() => expect(entries()).toHaveLength(2));
     fireEvent.click(entry('velmora-2026-03-11.log'));
     await within(viewer()).findByText('content of velmora-2026-03-11.log');
-    fireEvent.click(within(entry('velmora-error-2026-03-10.log')).getByRole('button'));
+    fireEvent.click(within(entry('velmora-error-2026-03-10.log')).getByRole('button', { name: 'Delete velmora-error-2026-03-10.log' }));
     expect(confirm).toHaveBeenCalledWith('Delete log file: velmora-error-2026-03-10.log?');
     expect(fake.callsOf('logs:delete')).toHaveLength(0);
     confirm.mockReturnValue(true);
-    fireEvent.click(within(entry('velmora-error-2026-03-10.log')).getByRole('button'));
+    fireEvent.click(within(entry('velmora-error-2026-03-10.log')).getByRole('button', { name: 'Delete velmora-error-2026-03-10.log' }));
     await waitFor(() => expect(entries()).toHaveLength(1));
     expect(screen.getByTestId('log-content-name').textContent).toBe('velmora-2026-03-11.log');
-    fireEvent.click(within(entry('velmora-2026-03-11.log')).getByRole('button'));
+    fireEvent.click(within(entry('velmora-2026-03-11.log')).getByRole('button', { name: 'Delete velmora-2026-03-11.log' }));
     await waitFor(() => expect(entries()).toHaveLength(0));
     expect(success).toHaveBeenCalledWith('Log deleted successfully');
     expect(within(viewer()).getByText('Select a log file to view its content')).toBeTruthy();
@@ -167,7 +167,7 @@ describe('logs page', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     const { fake, error } = setup(twoFiles, { 'logs:delete': () => ({ success: false, error: 'EBUSY' }) });
     await waitFor(() => expect(entries()).toHaveLength(2));
-    fireEvent.click(within(entry('velmora-2026-03-11.log')).getByRole('button'));
+    fireEvent.click(within(entry('velmora-2026-03-11.log')).getByRole('button', { name: 'Delete velmora-2026-03-11.log' }));
     await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to delete log'));
     expect(fake.callsOf('logs:list')).toHaveLength(1);
   });

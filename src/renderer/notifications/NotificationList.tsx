@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TFunction } from 'i18next';
+import i18next, { type TFunction } from 'i18next';
 import { AlertTriangle, CheckCheck, CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
@@ -11,13 +11,13 @@ import { notificationService, type NotificationRecord } from './notificationServ
 export function getNotificationIcon(type: string) {
   switch (type) {
     case 'info':
-      return <Info aria-label="info" className="size-5 shrink-0 text-blue-500" />;
+      return <Info aria-label={i18next.t('resources.a11y.info')} className="size-5 shrink-0 text-blue-500" />;
     case 'success':
-      return <CheckCircle2 aria-label="success" className="size-5 shrink-0 text-green-500" />;
+      return <CheckCircle2 aria-label={i18next.t('resources.a11y.success')} className="size-5 shrink-0 text-green-500" />;
     case 'warning':
-      return <AlertTriangle aria-label="warning" className="size-5 shrink-0 text-yellow-500" />;
+      return <AlertTriangle aria-label={i18next.t('resources.a11y.warning')} className="size-5 shrink-0 text-yellow-500" />;
     case 'error':
-      return <XCircle aria-label="error" className="size-5 shrink-0 text-red-500" />;
+      return <XCircle aria-label={i18next.t('resources.a11y.error')} className="size-5 shrink-0 text-red-500" />;
     default:
       return null;
   }
@@ -114,7 +114,7 @@ export function NotificationList({ isOpen, onClose }: { isOpen: boolean; onClose
                     <Button
                       variant="ghost"
                       size="iconSm"
-                      aria-label="delete"
+                      aria-label={t('resources.a11y.delete')}
                       className="absolute top-2 right-2 text-muted-foreground"
                       onClick={() => {
                         notificationService.deleteNotification(n.id);

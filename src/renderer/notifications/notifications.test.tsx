@@ -89,7 +89,7 @@ describe('notification dialog', () => {
 
   it('deletes without asking and shows the empty state', () => {
     render(<NotificationList isOpen onClose={() => {}} />);
-    for (const button of screen.getAllByRole('button', { name: 'delete' })) fireEvent.click(button);
+    for (const button of screen.getAllByRole('button', { name: 'Delete' })) fireEvent.click(button);
     expect(screen.getByText('No notifications')).toBeTruthy();
     expect(stored()).toEqual([]);
   });

@@ -93,7 +93,7 @@ describe('MCP servers card', () => {
     expect(within(locked).getByText('Built-in')).toBeTruthy();
     expect(within(locked).getByText('The Velmora server')).toBeTruthy();
     expect(within(locked).queryByRole('switch')).toBeNull();
-    expect(within(locked).queryByRole('button', { name: 'edit' })).toBeNull();
+    expect(within(locked).queryByRole('button', { name: 'Edit' })).toBeNull();
     expect(within(rowOf('remote')).getByText('sse: http://h/sse')).toBeTruthy();
   });
 
@@ -149,7 +149,7 @@ describe('MCP servers card', () => {
   it('edits an entry in its place and may rename it to another entry name', async () => {
     const { fake } = setup();
     await waitFor(() => expect(rows()).toHaveLength(3));
-    fireEvent.click(within(rowOf('files')).getByRole('button', { name: 'edit' }));
+    fireEvent.click(within(rowOf('files')).getByRole('button', { name: 'Edit' }));
     expect(jsonField().value).toBe(configToJson(mine));
     fireEvent.change(screen.getByLabelText('Server Name'), { target: { value: 'remote' } });
     fireEvent.click(dialogSave());
@@ -174,7 +174,7 @@ describe('MCP servers card', () => {
   it('deletes without asking', async () => {
     const { fake } = setup();
     await waitFor(() => expect(rows()).toHaveLength(3));
-    fireEvent.click(within(rowOf('remote')).getByRole('button', { name: 'delete' }));
+    fireEvent.click(within(rowOf('remote')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(fake.callsOf('tavrel:updateMcpServers')).toEqual([[[builtin, mine]]]);
   });

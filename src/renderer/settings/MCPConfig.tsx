@@ -187,7 +187,7 @@ export function MCPConfig() {
                 className={cn('flex items-center gap-3 rounded-lg border px-4 py-3', server.builtin && 'bg-muted/60')}
               >
                 {server.builtin ? (
-                  <Lock aria-label="built-in" className="size-4 shrink-0 text-muted-foreground" />
+                  <Lock aria-label={t('resources.a11y.builtIn')} className="size-4 shrink-0 text-muted-foreground" />
                 ) : (
                   <Switch
                     aria-label={server.name}
@@ -206,13 +206,13 @@ export function MCPConfig() {
                 </div>
                 {!server.builtin && (
                   <div className="flex items-center gap-1">
-                    <Button variant="ghost" size="iconSm" aria-label="edit" disabled={isSaving} onClick={() => handleEdit(index)}>
+                    <Button variant="ghost" size="iconSm" aria-label={t('resources.a11y.edit')} disabled={isSaving} onClick={() => handleEdit(index)}>
                       <Pencil />
                     </Button>
                     <Button
                       variant="ghost"
                       size="iconSm"
-                      aria-label="delete"
+                      aria-label={t('resources.a11y.delete')}
                       className="text-muted-foreground hover:text-destructive"
                       disabled={isSaving}
                       onClick={() => handleDelete(index)}

@@ -75,13 +75,13 @@ describe('provider profiles card', () => {
     const { success, config } = setup({ profiles: [profile('1'), profile('2')], activeProfileId: '1' });
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(within(rowOf('P1')).getByText('Active')).toBeTruthy();
-    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'delete' }));
+    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(success).toHaveBeenCalledWith('Configuration deleted');
     expect(config().activeProfileId).toBe('2');
     expect(config().mcpServers).toEqual([{ name: 'mine', enabled: true, command: 'x' }]);
     expect(within(rowOf('P2')).getByText('Active')).toBeTruthy();
-    expect((within(rowOf('P2')).getByRole('button', { name: 'delete' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(rowOf('P2')).getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe('provider profiles card', () => {
   it('opens the edit dialog with the stored address checked and without presets', async () => {
     setup({ profiles: [profile('1', { baseUrl: 'https://x/chat/completions' })], activeProfileId: '1' });
     await waitFor(() => expect(rows()).toHaveLength(1));
-    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'edit' }));
+    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'Edit' }));
     expect(screen.getByText('Edit Configuration')).toBeTruthy();
     expect(screen.getByText('OpenAI protocol endpoints are not supported')).toBeTruthy();
     expect(screen.queryByTestId('presets')).toBeNull();
@@ -149,6 +149,7 @@ describe('provider profiles card', () => {
     fireEvent.change(field('API Key'), { target: { value: 'k' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByTestId('test-success');
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Connection successful');
     fireEvent.change(field('Name'), { target: { value: 'n' } });
     expect(screen.getByTestId('test-success')).toBeTruthy();
     fireEvent.change(field(/API Base URL/), { target: { value: 'https://other' } });
@@ -166,6 +167,7 @@ describe('provider profiles card', () => {
     fireEvent.change(field('API Key'), { target: { value: 'k' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByTestId('test-error');
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Connection failed');
     expect(fake.callsOf('tavrel:testConnection')).toEqual([[{ apiKey: 'k', baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-20250514' }]]);
     if (toastText) expect(error).toHaveBeenCalledWith(toastText);
     else expect(error).not.toHaveBeenCalled();
@@ -178,13 +180,13 @@ describe('provider profiles card', () => {
     );
     await waitFor(() => expect(rows()).toHaveLength(2));
     if (action === 'save') {
-      fireEvent.click(within(rowOf('P2')).getByRole('button', { name: 'edit' }));
+      fireEvent.click(within(rowOf('P2')).getByRole('button', { name: 'Edit' }));
       fireEvent.change(field('Name'), { target: { value: 'Renamed' } });
       fireEvent.click(saveButton());
     } else if (action === 'activate') {
       fireEvent.click(within(rowOf('P2')).getByRole('button', { name: 'Set as active' }));
     } else {
-      fireEvent.click(within(rowOf('P2')).getByRole('button', { name: 'delete' }));
+      fireEvent.click(within(rowOf('P2')).getByRole('button', { name: 'Delete' }));
     }
     await waitFor(() => expect(success).toHaveBeenCalledTimes(1));
     expect(error).toHaveBeenCalledWith('Error: runtime did not start');
@@ -193,7 +195,7 @@ describe('provider profiles card', () => {
   it('edits in place, keeping the id and the place', async () => {
     const { config } = setup({ profiles: [profile('1'), profile('2')], activeProfileId: '2' });
     await waitFor(() => expect(rows()).toHaveLength(2));
-    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'edit' }));
+    fireEvent.click(within(rowOf('P1')).getByRole('button', { name: 'Edit' }));
     fireEvent.change(field('Model'), { target: { value: 'other-model' } });
     await act(async () => void fireEvent.click(saveButton()));
     await waitFor(() => expect(config().profiles![0].model).toBe('other-model'));

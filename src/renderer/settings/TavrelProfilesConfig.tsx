@@ -197,13 +197,13 @@ export function TavrelProfilesConfig() {
                       </Button>
                     </Tooltip>
                   )}
-                  <Button variant="ghost" size="iconSm" aria-label="edit" onClick={() => openEdit(profile)}>
+                  <Button variant="ghost" size="iconSm" aria-label={t('resources.a11y.edit')} onClick={() => openEdit(profile)}>
                     <Pencil />
                   </Button>
                   <Button
                     variant="ghost"
                     size="iconSm"
-                    aria-label="delete"
+                    aria-label={t('resources.a11y.delete')}
                     className="text-muted-foreground hover:text-destructive"
                     disabled={profiles.length === 1}
                     onClick={() => void handleDelete(profile.id)}
@@ -294,8 +294,12 @@ export function TavrelProfilesConfig() {
                 {isTesting && <LoaderCircle className="animate-spin" />}
                 {isTesting ? t('settings.tavrel.testing') : t('settings.tavrel.testConnection')}
               </Button>
-              {connectionStatus === 'success' && <CircleCheck data-testid="test-success" className="size-5 text-success" />}
-              {connectionStatus === 'error' && <CircleX data-testid="test-error" className="size-5 text-destructive" />}
+              {connectionStatus === 'success' && <CircleCheck aria-hidden="true" data-testid="test-success" className="size-5 text-success" />}
+              {connectionStatus === 'error' && <CircleX aria-hidden="true" data-testid="test-error" className="size-5 text-destructive" />}
+              {/* The icon alone says nothing to a screen reader; the region stays in place so a change is announced. */}
+              <span role="status" className="sr-only">
+                {connectionStatus === 'success' ? t('settings.tavrel.testSuccess') : connectionStatus === 'error' ? t('settings.tavrel.testFailed') : ''}
+              </span>
             </div>
             <Button disabled={!canSave} onClick={() => void handleSave()}>
               {isSaving && <LoaderCircle className="animate-spin" />}

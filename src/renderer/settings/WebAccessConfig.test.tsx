@@ -36,7 +36,7 @@ describe('web access card', () => {
     fireEvent.click(toggle());
     await waitFor(() => expect(success).toHaveBeenCalledWith('Remote access enabled'));
     expect(fake.callsOf('webAccess:enable')).toEqual([[5201]]);
-    expect((screen.getByLabelText('URL') as HTMLInputElement).value).toBe('http://192.168.1.5:5201/?token=t1');
+    expect((screen.getByLabelText('Address') as HTMLInputElement).value).toBe('http://192.168.1.5:5201/?token=t1');
     expect(screen.getByAltText('QR Code').getAttribute('src')).toBe(QR);
     expect(portField().disabled).toBe(true);
     fireEvent.click(toggle());
@@ -48,7 +48,7 @@ describe('web access card', () => {
   it('shows a web access that is already on', async () => {
     setup({ 'webAccess:getStatus': () => ({ enabled: true, externalAccess: true, ...on(6100) }) });
     await waitFor(() => expect(toggle().getAttribute('data-state')).toBe('checked'));
-    expect((screen.getByLabelText('URL') as HTMLInputElement).value).toContain(':6100/');
+    expect((screen.getByLabelText('Address') as HTMLInputElement).value).toContain(':6100/');
     expect(portField().disabled).toBe(true);
   });
 
@@ -76,7 +76,7 @@ describe('web access card', () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const { success } = setup({ 'webAccess:getStatus': () => ({ enabled: true, externalAccess: true, ...on(5201) }) });
-    fireEvent.click(await screen.findByRole('button', { name: 'copy' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(success).toHaveBeenCalledWith('URL copied'));
     expect(writeText).toHaveBeenCalledWith('http://192.168.1.5:5201/?token=t1');
   });

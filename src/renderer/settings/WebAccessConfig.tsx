@@ -124,11 +124,11 @@ export function WebAccessConfig() {
         {enabled && status.url && (
           <div data-testid="web-access-address" className="flex flex-col gap-4">
             <div className="flex items-center gap-2">
-              <Input readOnly aria-label="URL" value={status.url} className="font-mono text-xs" />
-              <Button variant="outline" size="icon" aria-label="copy" onClick={() => void copyUrl()}>
+              <Input readOnly aria-label={t('resources.a11y.address')} value={status.url} className="font-mono text-xs" />
+              <Button variant="outline" size="icon" aria-label={t('resources.a11y.copy')} onClick={() => void copyUrl()}>
                 <Copy />
               </Button>
-              <Button variant="outline" size="icon" aria-label="open" onClick={() => window.open(status.url, '_blank')}>
+              <Button variant="outline" size="icon" aria-label={t('resources.a11y.open')} onClick={() => window.open(status.url, '_blank')}>
                 <ExternalLink />
               </Button>
             </div>

@@ -152,7 +152,7 @@ export function MainContent() {
 
       <div className="flex min-w-0 flex-1 flex-col">
         <header className="flex h-[53px] shrink-0 items-center gap-3 border-b px-3">
-          <Button variant="ghost" size="iconSm" aria-label="Toggle sidebar" aria-expanded={sidebarOpen} onClick={toggleSidebar}>
+          <Button variant="ghost" size="iconSm" aria-label={t('resources.a11y.toggleSidebar')} aria-expanded={sidebarOpen} onClick={toggleSidebar}>
             <PanelLeft />
           </Button>
           <div className="h-4 w-px bg-border" />

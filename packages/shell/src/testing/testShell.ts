@@ -68,6 +68,8 @@ export interface TestDialogs {
   onSave?: (options: SaveDialogOptions, window: ShellWindow | null) => SaveDialogResult | string | Promise<SaveDialogResult | string>;
   /** Makes the next dialog call fail, as a shell that cannot show it would. */
   failNext(error: Error): void;
+  /** The language the shell was last told to draw its own labels in. */
+  language: string;
 }
 
 export interface TestTray extends ShellTray {
@@ -511,6 +513,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     showErrorBox(title, content) {
       calls.push({ kind: 'error', window: null, options: { title, content } });
+    },
+    language: 'en',
+    setLanguage(language) {
+      dialogs.language = language;
     },
   };
 

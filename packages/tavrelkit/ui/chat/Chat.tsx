@@ -8,6 +8,7 @@ import { useAgent } from '../hooks/useAgent.js';
 import { InputPane } from '../input/InputPane.js';
 import { cn } from '../lib/utils.js';
 import { renderConversation } from '../messages/entries/renderConversation.js';
+import { AnswerAnnouncer } from '../messages/AnswerAnnouncer.js';
 import { isAgentBusy } from '../model/types.js';
 import { MessagePane } from '../panes/MessagePane.js';
 import type { ToolBarItem } from '../panes/types.js';
@@ -167,6 +168,7 @@ export function Chat({
       <div className="min-h-0 overflow-hidden" style={{ height: `${messageShare}%` }} data-slot="chat-messages">
         {/* Room around the entries, so the first avatar is not cut at the pane's edge. */}
         <MessagePane className="gap-4 px-4 py-4">{conversations.map((conversation) => renderConversation(conversation, streamingText, currentTextBlockId, interrupt))}</MessagePane>
+        <AnswerAnnouncer conversations={conversations} />
       </div>
       <div className="min-h-0 overflow-y-auto border-t border-border" style={{ height: `${inputShare}%` }} data-slot="chat-input">
         <InputPane

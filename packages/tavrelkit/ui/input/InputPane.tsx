@@ -458,7 +458,7 @@ export function InputPane({
           onPaste={handlePaste}
           placeholder={placeholder ?? t('tavrelUI.chat.placeholder')}
           disabled={disabled}
-          className="h-full w-full resize-none bg-transparent pb-10 pr-12 text-sm outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed disabled:opacity-50"
+          className="h-full w-full resize-none rounded-md bg-transparent pb-10 pr-12 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset disabled:cursor-not-allowed disabled:opacity-50"
         />
         {isLoading && onStop ? (
           <button

@@ -6,6 +6,7 @@ import { isAgentBusy } from '../model/types.js';
 import { MobileHeader } from './MobileHeader.js';
 import { MobileInputPane } from './MobileInputPane.js';
 import { MobileMessagePane } from './MobileMessagePane.js';
+import { AnswerAnnouncer } from '../messages/AnswerAnnouncer.js';
 
 export interface MobileChatProps {
   tavrel?: TavrelClient | null;
@@ -38,6 +39,7 @@ export function MobileChat({ tavrel, imageId, agentName, onMenuClick, onNewConve
     <div className={cn('flex h-full flex-col', className)}>
       <MobileHeader title={agentName} onMenuClick={onMenuClick} onActionClick={onNewConversation} showAction={onNewConversation !== undefined} />
       <MobileMessagePane>{conversations.map((conversation) => renderConversation(conversation, streamingText, currentTextBlockId, interrupt))}</MobileMessagePane>
+      <AnswerAnnouncer conversations={conversations} />
       <MobileInputPane onSend={(text) => void send(text)} onStop={interrupt} isLoading={busy} placeholder={placeholder} />
     </div>
   );

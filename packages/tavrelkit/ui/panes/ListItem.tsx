@@ -41,6 +41,16 @@ export const ListItem = React.forwardRef<HTMLDivElement, ListItemProps>(function
       {given(subtitle) && <div className="truncate text-xs text-muted-foreground">{subtitle}</div>}
     </div>
   );
+  // A row that opens something gets a real button over its texts: it takes a Tab stop and answers Enter and Space,
+  // and its click reaches the row's handler. The row actions stay beside it, never inside it.
+  const opener = (children: React.ReactNode, look: string) =>
+    onClick ? (
+      <button type="button" data-slot="row-open" aria-current={selected || undefined} className={cn('flex min-w-0 flex-1 rounded-md text-left outline-none focus-visible:ring-2 focus-visible:ring-ring', look)}>
+        {children}
+      </button>
+    ) : (
+      <div className={cn('flex min-w-0 flex-1', look)}>{children}</div>
+    );
   const indicator = active && showActiveIndicator && (
     <span data-slot="active-indicator" className="absolute left-0 top-1/2 h-2 w-2 -translate-x-1/2 -translate-y-1/2 animate-pulse rounded-full bg-green-500" />
   );
@@ -61,8 +71,13 @@ export const ListItem = React.forwardRef<HTMLDivElement, ListItemProps>(function
         {...rest}
       >
         {indicator}
-        {given(leading) && <div className="shrink-0">{leading}</div>}
-        {texts}
+        {opener(
+          <>
+            {given(leading) && <div className="shrink-0">{leading}</div>}
+            {texts}
+          </>,
+          'items-center gap-3',
+        )}
         {given(trailing) && <div className="shrink-0">{trailing}</div>}
         {given(actions) && <div className="flex shrink-0 items-center gap-1">{actions}</div>}
       </div>
@@ -86,11 +101,16 @@ export const ListItem = React.forwardRef<HTMLDivElement, ListItemProps>(function
       {...rest}
     >
       {indicator}
-      {given(leading) && <div className="shrink-0 self-start">{leading}</div>}
-      {texts}
+      {opener(
+        <>
+          {given(leading) && <div className="shrink-0 self-start">{leading}</div>}
+          {texts}
+        </>,
+        'items-start gap-2',
+      )}
       {given(trailing) && <div className="shrink-0">{trailing}</div>}
       {given(actions) && (
-        <div className="pointer-events-none absolute right-2 top-1/2 flex -translate-y-1/2 items-center gap-1 rounded-md bg-background opacity-0 transition-opacity duration-200 group-hover:pointer-events-auto group-hover:opacity-100">
+        <div className="pointer-events-none absolute right-2 top-1/2 flex -translate-y-1/2 items-center gap-1 rounded-md bg-background opacity-0 transition-opacity duration-200 group-hover:pointer-events-auto group-hover:opacity-100 group-focus-within:pointer-events-auto group-focus-within:opacity-100">
           {actions}
         </div>
       )}

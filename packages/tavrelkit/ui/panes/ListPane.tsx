@@ -1,4 +1,5 @@
 import * as React from 'react';
+import { useTranslation } from 'react-i18next';
 import { ChevronsLeft, Loader2, Pencil, Plus, Trash2 } from 'lucide-react';
 import { cn } from '../lib/utils.js';
 import { EmptyState } from './EmptyState.js';
@@ -69,6 +70,7 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
   },
   ref,
 ) {
+  const { t } = useTranslation();
   const [search, setSearch] = React.useState('');
   const visible = filterListPaneItems(items, search);
 
@@ -81,7 +83,8 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
           <button
             type="button"
             title="Rename"
-            aria-label="Rename"
+            data-focus-key={`rename:${item.id}`}
+            aria-label={t('tavrelUI.conversations.actions.rename')}
             className={iconButton}
             onClick={(event) => {
               event.stopPropagation();
@@ -95,7 +98,8 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
           <button
             type="button"
             title="Delete"
-            aria-label="Delete"
+            data-focus-key={`delete:${item.id}`}
+            aria-label={t('tavrelUI.conversations.actions.delete')}
             className={cn(iconButton, 'hover:text-destructive')}
             onClick={(event) => {
               event.stopPropagation();
@@ -156,7 +160,7 @@ export const ListPane = React.forwardRef<HTMLDivElement, ListPaneProps>(function
     <Sidebar ref={ref} position="left" className={className}>
       <div className="flex shrink-0 items-center gap-1 px-3 pt-3 pb-2">
         {showCollapseButton && onCollapse && (
-          <button type="button" title="Collapse sidebar" aria-label="Collapse sidebar" className={iconButton} onClick={onCollapse}>
+          <button type="button" title="Collapse sidebar" aria-label={t('tavrelUI.a11y.collapseSidebar')} className={iconButton} onClick={onCollapse}>
             <ChevronsLeft className="h-4 w-4" />
           </button>
         )}

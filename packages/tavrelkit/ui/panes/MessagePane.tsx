@@ -44,7 +44,14 @@ export const MessagePane = React.forwardRef<HTMLDivElement, MessagePaneProps>(fu
 
   const empty = isEmptyChildren(children);
   return (
-    <div ref={setBox} className={cn('flex h-full flex-col overflow-y-auto', className)}>
+    // A scrolled column must take the focus itself, so the keyboard can scroll it when no entry holds a control.
+    <div
+      ref={setBox}
+      role="region"
+      aria-label={t('tavrelUI.a11y.messages')}
+      tabIndex={0}
+      className={cn('flex h-full flex-col overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset', className)}
+    >
       {empty ? (
         <div className="flex flex-1 items-center justify-center">
           <EmptyState

@@ -1,5 +1,6 @@
 import { createRef } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 // Also makes the fixture's lookup the one react-i18next uses.
 import { kitI18n } from './__fixtures__/i18n.js';
@@ -116,6 +117,25 @@ describe('ListPane', () => {
     expect(onDelete).toHaveBeenCalledWith('c');
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(document.querySelector('[data-selected]')!.textContent).toContain('Alphabet');
+  });
+
+  it('opens a row from the keyboard: each row is a named button, and its actions sit beside it, not inside', async () => {
+    const { onSelect, onEdit } = renderPane();
+    const user = userEvent.setup();
+    const openers = screen.getAllByRole('button', { name: /Alpha plan|Beta|Alphabet/ });
+    expect(openers.map((b) => b.getAttribute('data-slot'))).toEqual(['row-open', 'row-open', 'row-open']);
+    for (const opener of openers) expect(opener.querySelector('button')).toBeNull();
+    openers[1]!.focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(onSelect.mock.calls).toEqual([['b'], ['b']]);
+    // The next Tab stop after a row is its own rename action.
+    openers[0]!.focus();
+    await user.tab();
+    expect(document.activeElement?.getAttribute('title')).toBe('Rename');
+    await user.keyboard('{Enter}');
+    expect(onEdit).toHaveBeenCalledWith('a', 'Alpha plan');
+    expect(onSelect).toHaveBeenCalledTimes(2);
   });
 
   it('maps the subtitle, time and active dot of each row', () => {

@@ -243,6 +243,7 @@ export function AgentList({
       >
         <input
           autoFocus
+          aria-label={t('tavrelUI.conversations.rename.placeholder')}
           value={rename.name}
           placeholder={t('tavrelUI.conversations.rename.placeholder')}
           onChange={(event) => {
@@ -255,7 +256,7 @@ export function AgentList({
               void saveRename();
             }
           }}
-          className="h-9 w-full rounded-md border border-input bg-transparent px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring/50"
+          className="h-9 w-full rounded-md border border-input bg-transparent px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
         />
       </ConversationDialog>
 

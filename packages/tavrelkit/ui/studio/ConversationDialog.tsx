@@ -3,6 +3,8 @@
 import * as React from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { useReturnFocus } from '../lib/returnFocus.js';
 import { cn } from '../lib/utils.js';
 
 export interface ConversationDialogProps {
@@ -19,24 +21,36 @@ export function ConversationDialog({ open, onOpenChange, title, description, chi
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <DialogPrimitive.Content
-          // The description is optional; without one the content names none.
-          {...(description === undefined ? { 'aria-describedby': undefined } : {})}
-          className="fixed top-1/2 left-1/2 z-50 grid w-full max-w-[calc(100%-2rem)] -translate-x-1/2 -translate-y-1/2 gap-4 rounded-lg border bg-background p-6 shadow-lg outline-none sm:max-w-[425px]"
-        >
-          <div className="flex flex-col gap-1.5 pr-6">
-            <DialogPrimitive.Title className="text-lg leading-none font-semibold">{title}</DialogPrimitive.Title>
-            {description !== undefined && <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>}
-          </div>
+        <ConversationDialogContent description={description} title={title} footer={footer}>
           {children}
-          <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">{footer}</div>
-          <DialogPrimitive.Close className="absolute top-4 right-4 rounded-sm opacity-60 transition-opacity hover:opacity-100 focus-visible:outline-none">
-            <X className="h-4 w-4" />
-            <span className="sr-only">Close</span>
-          </DialogPrimitive.Close>
-        </DialogPrimitive.Content>
+        </ConversationDialogContent>
       </DialogPrimitive.Portal>
     </DialogPrimitive.Root>
+  );
+}
+
+// Mounted as the dialog opens, so it sees what had the focus before.
+function ConversationDialogContent({ title, description, children, footer }: Pick<ConversationDialogProps, 'title' | 'description' | 'children' | 'footer'>) {
+  const { t } = useTranslation();
+  const returnFocus = useReturnFocus();
+  return (
+    <DialogPrimitive.Content
+      onCloseAutoFocus={returnFocus}
+      // The description is optional; without one the content names none.
+      {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+      className="fixed top-1/2 left-1/2 z-50 grid w-full max-w-[calc(100%-2rem)] -translate-x-1/2 -translate-y-1/2 gap-4 rounded-lg border bg-background p-6 shadow-lg outline-none sm:max-w-[425px]"
+    >
+      <div className="flex flex-col gap-1.5 pr-6">
+        <DialogPrimitive.Title className="text-lg leading-none font-semibold">{title}</DialogPrimitive.Title>
+        {description !== undefined && <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>}
+      </div>
+      {children}
+      <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">{footer}</div>
+      <DialogPrimitive.Close className="absolute top-4 right-4 rounded-sm opacity-70 transition-opacity hover:opacity-100 focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring">
+        <X className="h-4 w-4" />
+        <span className="sr-only">{t('tavrelUI.a11y.close')}</span>
+      </DialogPrimitive.Close>
+    </DialogPrimitive.Content>
   );
 }
 

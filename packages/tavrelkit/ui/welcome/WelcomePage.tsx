@@ -72,7 +72,8 @@ export function WelcomePage({ onSend, className }: WelcomePageProps) {
             onChange={(event) => setText(event.target.value)}
             onKeyDown={handleKeyDown}
             placeholder={t('tavrelUI.welcome.inputPlaceholder')}
-            className="h-12 w-full rounded-xl border border-border bg-background pl-4 pr-12 text-sm shadow-sm outline-none placeholder:text-muted-foreground focus:border-primary focus:ring-2 focus:ring-primary/20"
+            aria-label={t('tavrelUI.welcome.inputPlaceholder')}
+            className="h-12 w-full rounded-xl border border-border bg-background pl-4 pr-12 text-sm shadow-sm outline-none placeholder:text-muted-foreground focus:border-primary focus-visible:ring-2 focus-visible:ring-ring"
           />
           <button
             type="button"

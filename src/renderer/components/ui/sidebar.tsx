@@ -57,7 +57,9 @@ export function Sidebar({ className, children, ...props }: React.ComponentProps<
   return (
     <aside
       data-state={open ? 'expanded' : 'collapsed'}
+      // Collapsed, nothing of it is drawn, so none of it may take the focus or be read out either.
       aria-hidden={!open}
+      inert={!open}
       className={cn(
         'flex h-full shrink-0 flex-col overflow-hidden border-r border-sidebar-border bg-sidebar text-sidebar-foreground transition-[width] duration-200 ease-out',
         open ? 'w-[12%]' : 'w-0 border-r-0',
@@ -89,7 +91,7 @@ export function SidebarMenuButton({ className, isActive, ...props }: React.Compo
       data-active={isActive ? 'true' : undefined}
       aria-current={isActive ? 'page' : undefined}
       className={cn(
-        'flex w-full items-center gap-2.5 rounded-md px-2.5 py-2 text-left text-sm text-sidebar-foreground/80 outline-none transition-colors hover:bg-sidebar-accent hover:text-sidebar-foreground focus-visible:ring-2 focus-visible:ring-ring/50 data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium data-[active=true]:text-sidebar-foreground [&_svg]:size-4 [&_svg]:shrink-0',
+        'flex w-full items-center gap-2.5 rounded-md px-2.5 py-2 text-left text-sm text-sidebar-foreground/80 outline-none transition-colors hover:bg-sidebar-accent hover:text-sidebar-foreground focus-visible:ring-2 focus-visible:ring-ring data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium data-[active=true]:text-sidebar-foreground [&_svg]:size-4 [&_svg]:shrink-0',
         className,
       )}
       {...props}

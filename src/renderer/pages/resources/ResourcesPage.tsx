@@ -224,7 +224,7 @@ export function ResourcesPage() {
                 </button>
               ))}
             </div>
-            <Button variant="outline" size="icon" aria-label="Refresh" disabled={loading} onClick={() => void loadResources()}>
+            <Button variant="outline" size="icon" aria-label={t('resources.a11y.refresh')} disabled={loading} onClick={() => void loadResources()}>
               <RefreshCw className={cn(loading && 'animate-spin')} />
             </Button>
           </div>

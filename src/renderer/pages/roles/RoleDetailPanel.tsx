@@ -160,7 +160,7 @@ export function RoleDetailPanel({ selectedRole, onActivate, onDelete, onUpdate }
               <Tooltip content="Upload avatar">
                 <button
                   type="button"
-                  aria-label="Upload avatar"
+                  aria-label={t('resources.a11y.uploadAvatar')}
                   disabled={avatarUploading}
                   onClick={() => void handleAvatarUpload()}
                   className={cn(

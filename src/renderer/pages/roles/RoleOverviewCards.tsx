@@ -35,7 +35,14 @@ export function RoleOverviewCards({ role, icon: Icon, title, testId, children }:
           </CardTitle>
         </CardHeader>
         <CardContent className="min-h-0 flex-1">
-          <div data-testid={testId} className="h-full overflow-auto rounded-md bg-muted/40 p-3">
+          {/* A scrolled box takes the focus, so the keyboard can scroll it. */}
+          <div
+            data-testid={testId}
+            role="region"
+            aria-label={title}
+            tabIndex={0}
+            className="h-full overflow-auto rounded-md bg-muted/40 p-3 outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
             {children}
           </div>
         </CardContent>

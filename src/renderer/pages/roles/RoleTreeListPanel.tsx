@@ -119,7 +119,7 @@ export function RoleTreeListPanel({
   );
 
   const sourceButtons = (
-    <div className="flex gap-1" role="group" aria-label="source filter">
+    <div className="flex gap-1" role="group" aria-label={t('resources.a11y.sourceFilter')}>
       {SOURCE_FILTERS.map((value) => (
         <Button
           key={value}
@@ -203,7 +203,7 @@ export function RoleTreeListPanel({
       <div className="space-y-2 border-b p-3">
         {enableV2 ? (
           <>
-            <div className="flex gap-1" role="group" aria-label="version">
+            <div className="flex gap-1" role="group" aria-label={t('resources.a11y.version')}>
               {VERSIONS.map(({ value, label }) => (
                 <Button
                   key={value}

@@ -208,10 +208,16 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
                 aria-label={viewerFile}
                 value={editedText}
                 onChange={(e) => setEditedText(e.target.value)}
-                className="size-full resize-none rounded-md border bg-transparent p-3 font-mono text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
+                className="size-full resize-none rounded-md border bg-transparent p-3 font-mono text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring"
               />
             ) : (
-              <pre data-testid="viewer-text" className="h-full overflow-auto rounded-md bg-muted/40 p-3 font-mono text-xs break-words whitespace-pre-wrap">
+              <pre
+                data-testid="viewer-text"
+                role="region"
+                aria-label={viewerFile ?? undefined}
+                tabIndex={0}
+                className="h-full overflow-auto rounded-md bg-muted/40 p-3 font-mono text-xs break-words whitespace-pre-wrap outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              >
                 {viewerText}
               </pre>
             )}

@@ -136,7 +136,13 @@ export function V2StructureTab({ role }: { role: RoleItem }) {
               <Badge variant="secondary">{t('roles.detail.readOnly')}</Badge>
             </DialogDescription>
           </DialogHeader>
-          <pre data-testid="node-text" className="min-h-0 flex-1 overflow-auto rounded-md bg-muted/40 p-3 font-mono text-xs break-words whitespace-pre-wrap">
+          <pre
+            data-testid="node-text"
+            role="region"
+            aria-label={viewerNode?.name || viewerNode?.id || undefined}
+            tabIndex={0}
+            className="min-h-0 flex-1 overflow-auto rounded-md bg-muted/40 p-3 font-mono text-xs break-words whitespace-pre-wrap outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
             {viewerNode?.information ?? ''}
           </pre>
           <DialogFooter>

@@ -17,6 +17,7 @@ export const studioTexts = {
       delete: { confirm: 'Are you sure you want to delete "{{name}}"?', cancel: 'Cancel', confirm_button: 'Delete', deleting: 'Deleting...' },
     },
     sidebar: { expand: 'Expand sidebar' },
+    a11y: { collapseSidebar: 'Collapse sidebar', close: 'Close', messages: 'Messages' },
     welcome: {
       tagline: 'Velmora, Making AI Accessible',
       inputPlaceholder: 'Ask me anything...',

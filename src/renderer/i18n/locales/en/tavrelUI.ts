@@ -129,4 +129,10 @@ export const tavrelUI = {
     connectionError: 'Connection Error',
     connecting: 'Connecting to Tavrel...',
   },
+  // Names of the kit's icon-only controls, for screen readers.
+  a11y: {
+    collapseSidebar: 'Collapse sidebar',
+    close: 'Close',
+    messages: 'Messages',
+  },
 };

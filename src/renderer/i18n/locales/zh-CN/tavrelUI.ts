@@ -128,4 +128,10 @@ export const tavrelUI = {
     connectionError: '连接错误',
     connecting: '正在连接 Tavrel...',
   },
+  // 组件库中仅有图标的控件的名称，供读屏软件使用。
+  a11y: {
+    collapseSidebar: '收起侧边栏',
+    close: '关闭',
+    messages: '消息',
+  },
 };

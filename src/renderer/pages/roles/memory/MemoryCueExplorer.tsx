@@ -97,7 +97,7 @@ export function MemoryCueExplorer({ roleId, initialCue, onSelectCue }: MemoryCue
                 <button
                   key={`${connection.target}-${i}`}
                   type="button"
-                  className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent"
+                  className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring"
                   onClick={() => walkTo(connection.target)}
                 >
                   <ArrowRight className="size-3.5 shrink-0 text-muted-foreground" />

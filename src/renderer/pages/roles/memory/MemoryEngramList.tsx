@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronLeft, ChevronRight, Pencil, Search, Trash2, X } from 'lucide-react';
 import { Button } from '@/components/ui/button';
@@ -45,6 +45,20 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
   const [editContent, setEditContent] = useState('');
   const [editType, setEditType] = useState('');
   const [editStrength, setEditStrength] = useState(0);
+  // Once an edit ends, the focus goes back to that engram's edit button (drawn again after a save's reload).
+  const editButtons = useRef(new Map<EngramKey, HTMLButtonElement>());
+  const [refocus, setRefocus] = useState<EngramKey | undefined>(undefined);
+  useEffect(() => {
+    if (refocus === undefined || editKey !== undefined) return;
+    const button = editButtons.current.get(refocus);
+    if (!button) return;
+    button.focus();
+    setRefocus(undefined);
+  }, [refocus, editKey, rows]);
+  const endEdit = () => {
+    setRefocus(editKey);
+    setEditKey(undefined);
+  };
 
   const load = useCallback(
     () =>
@@ -81,7 +95,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
   const saveEdit = async () => {
     if (editKey === undefined) return;
     const update: EngramUpdate = { content: editContent, type: editType, strength: editStrength };
-    setEditKey(undefined);
+    endEdit();
     try {
       await getDesktopAPI()?.cognition.updateEngram<CognitionEditReply>(roleId, editKey, update);
     } catch {
@@ -152,8 +166,21 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
             return (
               <div key={key ?? `row-${index}`} className="group rounded-lg border bg-card p-3" data-testid="engram-card">
                 {editing ? (
-                  <div className="flex flex-col gap-2">
-                    <Textarea rows={2} value={editContent} onChange={(event) => setEditContent(event.target.value)} />
+                  <div
+                    className="flex flex-col gap-2"
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Escape') return;
+                      event.stopPropagation();
+                      endEdit();
+                    }}
+                  >
+                    <Textarea
+                      rows={2}
+                      autoFocus
+                      aria-label={t('resources.a11y.edit')}
+                      value={editContent}
+                      onChange={(event) => setEditContent(event.target.value)}
+                    />
                     <div className="flex flex-wrap items-center gap-3">
                       <select
                         aria-label={t('roles.memory.type')}
@@ -180,10 +207,10 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
                         <span className="tabular-nums">{editStrength}</span>
                       </label>
                       <div className="ml-auto flex gap-1">
-                        <Button size="icon" variant="ghost" className="size-7" aria-label="confirm" onClick={() => void saveEdit()}>
+                        <Button size="icon" variant="ghost" className="size-7" aria-label={t('resources.a11y.confirm')} onClick={() => void saveEdit()}>
                           <Check />
                         </Button>
-                        <Button size="icon" variant="ghost" className="size-7" aria-label="cancel" onClick={() => setEditKey(undefined)}>
+                        <Button size="icon" variant="ghost" className="size-7" aria-label={t('resources.a11y.cancel')} onClick={endEdit}>
                           <X />
                         </Button>
                       </div>
@@ -200,10 +227,21 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
                         {typeLabel(t, row.type)}
                       </span>
                       <div className="flex shrink-0 gap-1 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
-                        <Button size="icon" variant="ghost" className="size-6" aria-label="edit" onClick={() => startEdit(row)}>
+                        <Button
+                          size="icon"
+                          variant="ghost"
+                          className="size-6"
+                          aria-label={t('resources.a11y.edit')}
+                          ref={(node: HTMLButtonElement | null) => {
+                            if (key === undefined) return;
+                            if (node) editButtons.current.set(key, node);
+                            else editButtons.current.delete(key);
+                          }}
+                          onClick={() => startEdit(row)}
+                        >
                           <Pencil />
                         </Button>
-                        <Button size="icon" variant="ghost" className="size-6" aria-label="delete" onClick={() => void remove(row)}>
+                        <Button size="icon" variant="ghost" className="size-6" aria-label={t('resources.a11y.delete')} onClick={() => void remove(row)}>
                           <Trash2 />
                         </Button>
                       </div>
@@ -239,7 +277,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
 
       {pageCount > 1 && (
         <div className="flex items-center justify-center gap-2 text-sm" data-testid="engram-pager">
-          <Button size="icon" variant="outline" className="size-7" aria-label="previous" disabled={page <= 0} onClick={() => setPage(page - 1)}>
+          <Button size="icon" variant="outline" className="size-7" aria-label={t('resources.a11y.previous')} disabled={page <= 0} onClick={() => setPage(page - 1)}>
             <ChevronLeft />
           </Button>
           <span className="tabular-nums">{`${page + 1} / ${pageCount}`}</span>
@@ -247,7 +285,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
             size="icon"
             variant="outline"
             className="size-7"
-            aria-label="next"
+            aria-label={t('resources.a11y.next')}
             disabled={page >= pageCount - 1}
             onClick={() => setPage(page + 1)}
           >

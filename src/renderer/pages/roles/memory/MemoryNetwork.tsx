@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LoaderCircle } from 'lucide-react';
 import { getDesktopAPI } from '@/lib/desktop';
@@ -92,6 +92,20 @@ export function MemoryNetwork({ roleId, selectedCue, onSelectCue }: MemoryNetwor
 
   const scales = cueScales(graph.nodes);
   const selected = selectedCue ?? undefined;
+  // One cue holds the Tab stop (the selected one, else the first); the arrow keys walk the others in list order.
+  const stopAt = Math.max(0, graph.nodes.findIndex((node) => node.id === selected));
+  const onNodeKey = (event: ReactKeyboardEvent<SVGGElement>, index: number) => {
+    const moves: Record<string, number> = { ArrowRight: index + 1, ArrowDown: index + 1, ArrowLeft: index - 1, ArrowUp: index - 1, Home: 0, End: graph.nodes.length - 1 };
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onSelectCue(graph.nodes[index]!.id);
+    } else if (Object.hasOwn(moves, event.key)) {
+      event.preventDefault();
+      const next = (moves[event.key]! + graph.nodes.length) % graph.nodes.length;
+      const target = surface?.querySelector<SVGGElement>(`[data-testid="cue-node"][data-index="${next}"]`);
+      target?.focus();
+    }
+  };
   return (
     <div className="h-[400px] w-full shrink-0 overflow-hidden rounded-lg border">
       <svg
@@ -100,6 +114,8 @@ export function MemoryNetwork({ roleId, selectedCue, onSelectCue }: MemoryNetwor
         height="100%"
         className={dragging ? 'cursor-grabbing' : 'cursor-grab'}
         data-testid="cue-network"
+        role="group"
+        aria-label={t('roles.memory.network')}
         onMouseDown={startDrag}
         onMouseMove={moveDrag}
         onMouseUp={endDrag}
@@ -122,18 +138,25 @@ export function MemoryNetwork({ roleId, selectedCue, onSelectCue }: MemoryNetwor
               />
             );
           })}
-          {graph.nodes.map((node) => {
+          {graph.nodes.map((node, index) => {
             const isSelected = node.id === selected;
             const radius = scales.radius(node);
             return (
               <g
                 key={node.id}
                 transform={`translate(${node.x}, ${node.y})`}
-                className="cursor-pointer"
+                className="group/cue cursor-pointer outline-none"
                 data-testid="cue-node"
                 data-cue={node.id}
+                data-index={index}
+                role="button"
+                aria-label={node.id}
+                aria-pressed={isSelected}
+                tabIndex={index === stopAt ? 0 : -1}
                 onClick={() => onSelectCue(node.id)}
+                onKeyDown={(event) => onNodeKey(event, index)}
               >
+                <circle r={radius + 7} fill="none" strokeWidth={2} className="hidden stroke-ring group-focus-visible/cue:inline" />
                 {isSelected && (
                   <circle r={radius + 4} fill="none" stroke={HIGHLIGHT} strokeWidth={2} opacity={0.8} data-testid="cue-ring" />
                 )}

@@ -28,25 +28,25 @@ describe('engram list', () => {
       return;
     }
     expect(within(shown!).getByText(pager)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'previous' }).hasAttribute('disabled')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'next' }));
+    expect(screen.getByRole('button', { name: 'Previous page' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await waitFor(() => expect(within(screen.getByTestId('engram-pager')).getByText('2 / 2')).toBeTruthy());
     expect(cards()).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'next' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Next page' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('asks the first page again at each keyword or type change, the keyword untrimmed and an empty filter as none', async () => {
     const { fake } = renderList({ writer: { engrams: engrams(70, (i) => ({ type: i % 2 ? 'LINK' : 'ATOMIC' })) } });
     await waitFor(() => expect(cards().length).toBe(20));
     expect(lastListing(fake)).toEqual(['writer', 0, 20, undefined, undefined]);
-    fireEvent.click(screen.getByRole('button', { name: 'next' }));
-    fireEvent.click(screen.getByRole('button', { name: 'next' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await waitFor(() => expect(lastListing(fake)).toEqual(['writer', 2, 20, undefined, undefined]));
 
     fireEvent.change(screen.getByPlaceholderText('Search...'), { target: { value: 'memory ' } });
     await waitFor(() => expect(lastListing(fake)).toEqual(['writer', 0, 20, undefined, 'memory ']));
 
-    fireEvent.click(screen.getByRole('button', { name: 'next' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await waitFor(() => expect(lastListing(fake)?.[1]).toBe(1));
     const filter = screen.getByRole('combobox', { name: 'Type' });
     expect([...filter.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Type: All', 'Atomic', 'Link', 'Pattern']);
@@ -80,25 +80,46 @@ describe('engram list', () => {
     expect(within(strong!).getByText('Strength:')).toBeTruthy();
   });
 
+  it('puts the focus in the text on edit, cancels on Escape, and hands the focus back to the edit button after either end', async () => {
+    const store: FixtureRole = { engrams: [{ rowid: 8, content: 'keep me', type: 'ATOMIC', strength: 0.5 }, { rowid: 5, content: 'old text', type: 'ATOMIC', strength: 0.3 }] };
+    const { fake } = renderList({ writer: store });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const editOf = (i: number) => within(cards()[i]!).getByRole('button', { name: 'Edit' });
+
+    fireEvent.click(editOf(0));
+    const box = within(cards()[0]!).getByRole('textbox', { name: 'Edit' });
+    expect(document.activeElement).toBe(box);
+    fireEvent.change(box, { target: { value: 'changed' } });
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(screen.getByText('keep me')).toBeTruthy();
+    expect(document.activeElement).toBe(editOf(0));
+    expect(fake.callsOf('cognition:updateEngram')).toHaveLength(0);
+
+    fireEvent.click(editOf(1));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(fake.callsOf('cognition:updateEngram')).toHaveLength(1));
+    await waitFor(() => expect(document.activeElement).toBe(editOf(1)));
+  });
+
   it('saves an edit with an emptied text, cancels another, and deletes at once without asking', async () => {
     const store: FixtureRole = { engrams: [{ rowid: 8, content: 'keep me', type: 'ATOMIC', strength: 0.5 }, { rowid: 5, content: 'old text', type: 'ATOMIC', strength: 0.3 }] };
     const { fake } = renderList({ writer: store });
     await waitFor(() => expect(cards()).toHaveLength(2));
 
-    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'edit' }));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Edit' }));
     const box = within(cards()[1]!).getByRole('textbox') as HTMLTextAreaElement;
     expect(box.value).toBe('old text');
     fireEvent.change(box, { target: { value: '' } });
     fireEvent.change(within(cards()[1]!).getByRole('combobox'), { target: { value: 'PATTERN' } });
     fireEvent.change(within(cards()[1]!).getByRole('slider'), { target: { value: '0.8' } });
-    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'confirm' }));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(fake.callsOf('cognition:updateEngram')).toEqual([['writer', 5, { content: '', type: 'PATTERN', strength: 0.8 }]]));
     await waitFor(() => expect(within(cards()[1]!).getByTestId('engram-type').textContent).toBe('Pattern'));
     expect(store.engrams![1]!.content).toBe('');
 
-    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'edit' }));
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Edit' }));
     fireEvent.change(within(cards()[0]!).getByRole('textbox'), { target: { value: 'changed' } });
-    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'cancel' }));
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Cancel' }));
     expect(screen.getByText('keep me')).toBeTruthy();
     expect(fake.callsOf('cognition:updateEngram')).toHaveLength(1);
 
@@ -107,7 +128,7 @@ describe('engram list', () => {
       throw new Error('asked');
     };
     try {
-      fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'delete' }));
+      fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Delete' }));
       await waitFor(() => expect(cards()).toHaveLength(1));
     } finally {
       window.confirm = confirm;

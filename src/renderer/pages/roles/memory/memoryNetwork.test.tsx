@@ -119,4 +119,25 @@ describe('cue network view', () => {
     await act(async () => held.reject(new Error('gone')));
     expect(node('kept')).toBeTruthy();
   });
+
+  it('lets the keyboard reach every cue: one Tab stop on the selected cue, arrows to walk, Enter and Space to choose', async () => {
+    const { onSelectCue } = renderNetwork(
+      { writer: { cues: { alpha: { recallFrequency: 1 }, beta: { recallFrequency: 2 }, gamma: { recallFrequency: 3 } } } },
+      'beta',
+    );
+    await waitFor(() => expect(nodes()).toHaveLength(3));
+    const order = nodes().map((n) => n.getAttribute('data-cue')!);
+    expect(nodes().map((n) => [n.getAttribute('role'), n.getAttribute('aria-label'), n.getAttribute('tabindex')])).toEqual(
+      order.map((word) => ['button', word, word === 'beta' ? '0' : '-1']),
+    );
+    const at = order.indexOf('beta');
+    node('beta').focus();
+    fireEvent.keyDown(node('beta'), { key: 'ArrowRight' });
+    const next = order[(at + 1) % 3]!;
+    expect(document.activeElement).toBe(node(next));
+    fireEvent.keyDown(node(next), { key: 'Enter' });
+    fireEvent.keyDown(node(next), { key: 'End' });
+    fireEvent.keyDown(document.activeElement!, { key: ' ' });
+    expect(onSelectCue.mock.calls).toEqual([[next], [order[2]]]);
+  });
 });
