@@ -27,9 +27,10 @@ async function pickLongDate(page: Page): Promise<void> {
 
 /** The shown date's text is whole (not cut with an ellipsis) and ends before the field's Clear begins. */
 async function dateShownWhole(page: Page): Promise<{ cut: boolean; overlapsClear: boolean }> {
-  return page.getByTestId('date-picker').evaluate((field) => {
-    const text = field.querySelector('span')!;
-    const clear = field.querySelector('button')!;
+  // The field is the day button and Clear side by side.
+  return page.locator('[data-slot="date-field"]').evaluate((field) => {
+    const text = field.querySelector('[data-testid="date-picker"] span')!;
+    const clear = field.querySelector(':scope > button:last-of-type')!;
     return { cut: text.scrollWidth > text.clientWidth, overlapsClear: text.getBoundingClientRect().right > clear.getBoundingClientRect().left };
   });
 }
@@ -51,7 +52,7 @@ describe('page layout in English', () => {
     await pickLongDate(page);
     expect(await page.getByTestId('date-picker').textContent()).toContain('September 28th,');
     expect(await dateShownWhole(page)).toEqual({ cut: false, overlapsClear: false });
-    expect(await onTop(page.getByTestId('date-picker').getByRole('button'))).toBe(true);
+    expect(await onTop(page.locator('[data-slot="date-field"]').getByRole('button', { name: 'Clear' }))).toBe(true);
   });
 
   it('leaves room under the last notice card at the bottom of the notice board', async () => {
@@ -111,7 +112,7 @@ describe('page layout in Chinese', () => {
     await pickLongDate(page);
     expect(await page.getByTestId('date-picker').textContent()).toMatch(/\d{4}年9月28日/);
     expect(await dateShownWhole(page)).toEqual({ cut: false, overlapsClear: false });
-    const clear = page.getByTestId('date-picker').getByRole('button', { name: '清除' });
+    const clear = page.locator('[data-slot="date-field"]').getByRole('button', { name: '清除' });
     expect(await onTop(clear)).toBe(true);
   });
 });

@@ -109,11 +109,15 @@ describe('the host instance', () => {
     expect(t('tray.menu.stopServer')).toBe('停止服务器');
   });
 
-  it('tells the locale once it is known and at every change, as the shell dialogs need it', () => {
+  it('tells the locale once it is known and at every change, as the shell dialogs need it', async () => {
     fs.writeFileSync(path.join(userData, 'language.json'), JSON.stringify({ language: 'zh-CN' }));
     const told: string[] = [];
     const shell = { app: { isReady: () => true, whenReady: () => Promise.resolve(), getPath: () => userData, getLocale: () => 'en-US' } };
     const i18n = createMainI18n(shell, { console: quiet, onLocale: (locale) => void told.push(locale) });
+    // The texts load once the shell is ready, a turn later even when it already is.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(i18n.initialized).toBe(true);
     i18n.setLocale('en');
     expect(told).toEqual(['zh-CN', 'en']);
   });
