@@ -7,6 +7,8 @@ const nodeBuiltins = [
   'http', 'https', 'net', 'os', 'path', 'process', 'readline', 'stream', 'tls', 'url', 'util', 'worker_threads', 'zlib',
 ];
 const noNode = [{ group: ['node:*'], message: 'Browser and shared code must not import Node modules.' }];
+// "@/" is the pages' alias for src/renderer; anywhere else it would reach into the window's code.
+const noAppAlias = { regex: '^@/', message: 'Only the pages import through the "@/" alias: it stands for src/renderer.' };
 
 export default tseslint.config(
   {
@@ -30,7 +32,15 @@ export default tseslint.config(
   {
     files: ['packages/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|web-ui)/', message: 'Packages must not import application code.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(src|web-ui)/', message: 'Packages must not import application code.' }, noAppAlias] }],
+    },
+  },
+  {
+    files: ['src/main/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+renderer/|^@/', message: 'The host must not import page code; what both need lives in src/shared.' }],
+      }],
     },
   },
   {
@@ -50,7 +60,7 @@ export default tseslint.config(
         patterns: [
           ...noNode,
           { regex: '^(\\.\\./)+(main|bridge)/', message: 'Pages reach the host only through the page bridge.' },
-          { regex: '^@velmora/(?!tavrelkit(/ui)?$)', message: 'Pages may use only the browser entry and the chat kit of @velmora/tavrelkit.' },
+          { regex: '^@velmora/(?!tavrelkit(/ui(/texts)?)?$)', message: 'Pages may use only the browser entry, the chat kit and its texts of @velmora/tavrelkit.' },
         ],
       }],
     },
@@ -64,7 +74,7 @@ export default tseslint.config(
   {
     files: ['src/bridge/**', 'packages/tavrelkit/src/browser/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [...nodeBuiltins, 'ws'], patterns: [...noNode, { regex: '^(\\.\\./)+main/' }] }],
+      'no-restricted-imports': ['error', { paths: [...nodeBuiltins, 'ws'], patterns: [...noNode, { regex: '^(\\.\\./)+main/' }, noAppAlias] }],
     },
   },
   // The chat kit runs in the window page; it takes the protocol and the remote client from the package's
@@ -78,6 +88,7 @@ export default tseslint.config(
           ...noNode,
           { regex: '^(\\.\\./)+(src|web-ui)/', message: 'The chat kit imports @velmora/tavrelkit by name and no application code.' },
           { regex: '^@velmora/(?!tavrelkit(/ui)?$)', message: 'The chat kit runs in the page: only the browser entry of @velmora/tavrelkit.' },
+          noAppAlias,
         ],
       }],
     },

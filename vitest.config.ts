@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           pool: 'forks',
-          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'tests/integration/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**', 'packages/tavrelkit/src/browser/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DiscoverCommand } from '@velmora/core';
-import { createTestShell, decodeIpc, encodeIpc } from '@velmora/shell';
+import { decodeIpc, encodeIpc } from '@velmora/shell';
+import { createTestShell } from '@velmora/shell/testing';
 import { ShellRequestRegistry } from '../src/main/ipc/RequestRegistry.js';
 import { ResourceManager } from '../src/main/resources/index.js';
 

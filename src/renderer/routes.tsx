@@ -1,6 +1,6 @@
 import { Navigate, type RouteObject } from 'react-router';
 import { LogsWindow } from '@/logs/LogsWindow';
-import { ResourcesPage } from '@/pages/ResourcesPage';
+import { ResourcesPage } from '@/pages/resources/ResourcesPage';
 import { SettingsWindow } from '@/settings/SettingsWindow';
 import { MainWindow } from '@/shell/MainWindow';
 

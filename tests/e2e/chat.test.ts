@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchHost, type HostRun } from './harness.js';
+import { openMainWindow } from './rendererHost.js';
 
 describe('the chat page in the real host', () => {
   let app: HostRun;
@@ -11,10 +12,7 @@ describe('the chat page in the real host', () => {
 
   beforeAll(async () => {
     app = await launchHost();
-    page = await app.page('/main');
-    // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
-    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-    await page.reload();
+    page = await openMainWindow(app);
   });
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, tempFolders, until, type HostRun } from './harness.js';
-import { isOnTop } from './rendererHost.js';
+import { isOnTop, openMainWindow } from './rendererHost.js';
 
 const KEY = 'sk-e2e-chat-key-4567';
 const TOOL = `mcp__velmora__${STARTER_TOOL_NAME}`;
@@ -31,9 +31,7 @@ beforeAll(async () => {
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
   writeRole(folders.home);
   app = await launchHost({ folders, env: { VELMORA_TAVREL_PORT: String(agentPort) } });
-  page = await app.page('/main');
-  page.on('dialog', () => {});
-  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
+  page = await openMainWindow(app);
   // The profile goes in through the page's own bridge, as the settings page saves it.
   const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: KEY, baseUrl: api.url, model: 'claude-test' })})`);
   expect(saved).toEqual({ success: true });

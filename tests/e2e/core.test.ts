@@ -8,8 +8,8 @@ import { VELMORA_TOOLS } from '@velmora/mcp-server';
 // Streamable HTTP over fetch: the SDK's own client transport cannot load under the test runner's source condition.
 import { FetchClientTransport } from '@velmora/mcp-server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootTestHost, type TestHost } from '../../src/main/server/testHost.js';
-import { freePort } from '../../src/main/server/testSupport.js';
+import { bootTestHost, type TestHost } from '../../src/main/__fixtures__/testHost.js';
+import { freePort } from '../../src/main/__fixtures__/ports.js';
 
 type ToolResult = { content: Array<{ type: string; text: string }>; structuredContent?: Record<string, unknown>; isError?: boolean };
 

@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { createBrowserShell, type BrowserShell, type BrowserShellOptions } from '@velmora/shell';
-import { freePort } from '../../src/main/server/testSupport.js';
+import { freePort } from '../../src/main/__fixtures__/ports.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');

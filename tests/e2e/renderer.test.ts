@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchHost, type HostRun } from './harness.js';
+import { openMainWindow } from './rendererHost.js';
 
 const ENGLISH = ['Tavrel Chat', 'Agent Shop', 'Roles', 'Tools', 'Logs', 'Settings'];
 const CHINESE = ['Tavrel 对话', '智能体广场', '角色', '工具', '日志', '设置'];
@@ -28,10 +29,7 @@ describe('the page application in the real host', () => {
   beforeAll(async () => {
     // The notice board opens by itself at a first start; mark it shown so it does not cover the pages.
     app = await launchHost();
-    page = await app.page('/main');
-    await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-    await page.reload();
-    await page.locator('[data-testid="sidebar"]').waitFor();
+    page = await openMainWindow(app);
   });
 
   afterAll(async () => {

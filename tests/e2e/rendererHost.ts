@@ -20,16 +20,22 @@ export async function answerBox(app: HostRun, message: string, button: 'OK' | 'C
 }
 
 /**
- * The main window on the sidebar page `name`, once its `[data-testid=ready]` element shows. The notice board that
- * opens by itself at a first start is marked shown so it does not cover the page, and the page's own confirmation
- * boxes are left to the shell: a page without a dialog listener has them dismissed by this test's browser client at
- * once, before the shell can show them.
+ * The main window, once its sidebar shows. The notice board that opens by itself at a first start is marked shown so
+ * it does not cover the page, and the page's own confirmation boxes are left to the shell: a page without a dialog
+ * listener has them dismissed by this test's browser client at once, before the shell can show them.
  */
-export async function openSidebarPage(app: HostRun, name: string, ready: string): Promise<Page> {
+export async function openMainWindow(app: HostRun): Promise<Page> {
   const page = await app.page('/main');
   page.on('dialog', () => {});
   await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
   await page.reload();
+  await page.locator('[data-testid="sidebar"]').waitFor();
+  return page;
+}
+
+/** The main window on the sidebar page `name`, once its `[data-testid=ready]` element shows. */
+export async function openSidebarPage(app: HostRun, name: string, ready: string): Promise<Page> {
+  const page = await openMainWindow(app);
   await page.locator(`[data-testid="sidebar"] [data-page="${name}"]`).click();
   await page.locator(`[data-testid="${ready}"]`).waitFor();
   return page;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeZip } from '../../src/main/tavrel/__fixtures__/fakes.js';
 import { launchHost, type HostRun } from './harness.js';
+import { openSidebarPage } from './rendererHost.js';
 
 // Screenshots for a person to look at; kept out of the repository.
 const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e2e-shots');
@@ -30,12 +31,7 @@ beforeAll(async () => {
     };`,
   });
   writeZip(path.join(app.home, 'scout.zip'), { 'scout/identity/persona.identity.feature': 'Feature: Scout\n  Finds the way.\n' });
-  page = await app.page('/main');
-  // The notice board opens by itself at a first start; mark it shown so it does not cover the page.
-  await page.evaluate("localStorage.setItem('velmora_notifications_shown', 'true')");
-  await page.reload();
-  await page.locator('[data-testid="sidebar"] [data-page="resources"]').click();
-  await page.locator('[data-testid="resources-page"]').waitFor();
+  page = await openSidebarPage(app, 'resources', 'resources-page');
 });
 afterAll(async () => {
   await app?.quit();

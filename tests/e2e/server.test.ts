@@ -8,8 +8,8 @@ import { FetchClientTransport } from '@velmora/mcp-server/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StartServerUseCase, type VelmoraServerAdapter } from '../../src/main/server/index.js';
 import type { ConfigPort, NotificationPort } from '../../src/main/server/ports.js';
-import { bootTestHost, type TestHost } from '../../src/main/server/testHost.js';
-import { freePort, occupy } from '../../src/main/server/testSupport.js';
+import { bootTestHost, type TestHost } from '../../src/main/__fixtures__/testHost.js';
+import { freePort, occupy } from '../../src/main/__fixtures__/ports.js';
 
 const INITIALIZE = JSON.stringify({
   jsonrpc: '2.0',

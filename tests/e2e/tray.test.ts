@@ -1,8 +1,9 @@
-import type { MenuItem, TestTray } from '@velmora/shell';
+import type { MenuItem } from '@velmora/shell';
+import type { TestTray } from '@velmora/shell/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VelmoraServerAdapter } from '../../src/main/server/index.js';
-import { bootTestHost, type TestHost } from '../../src/main/server/testHost.js';
-import { freePort, occupy } from '../../src/main/server/testSupport.js';
+import { bootTestHost, type TestHost } from '../../src/main/__fixtures__/testHost.js';
+import { freePort, occupy } from '../../src/main/__fixtures__/ports.js';
 
 const label = (m: MenuItem) => (m.type === 'separator' ? '---' : `${m.label}${m.enabled === false ? ' (off)' : ''}`);
 

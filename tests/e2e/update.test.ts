@@ -11,10 +11,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { createFeedUpdater } from '@velmora/shell/updater';
-import type { TestShell } from '@velmora/shell';
-import { bootTestHost, type TestHost } from '../../src/main/server/testHost.js';
+import type { TestShell } from '@velmora/shell/testing';
+import { bootTestHost, type TestHost } from '../../src/main/__fixtures__/testHost.js';
 import { createUpdater } from '../../src/main/update/index.js';
-import { freePort } from '../../src/main/server/testSupport.js';
+import { freePort } from '../../src/main/__fixtures__/ports.js';
 
 function appArchive(): Promise<Buffer> {
   const archive = new yazl.ZipFile();

@@ -25,6 +25,7 @@ import { BrowserWindows, type ShellLog } from './browserWindows.js';
 import { KEPT_FILES_FOLDER, keepFile } from './droppedFiles.js';
 import { decodeIpc, encodeIpc } from './ipcCodec.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
+import { Listeners } from './listeners.js';
 import { createLoginItems } from './loginItems.js';
 import { startRelauncher } from './relaunch.js';
 import { createFileSecrets } from './secrets.js';
@@ -35,7 +36,7 @@ import { createSystemTheme } from './theme.js';
 import { createDesktopTrays, processTerminal, type TrayTerminal } from './tray.js';
 import { createFeedUpdater, UPDATE_FEED_VARIABLE } from './updater.js';
 import { forkUtility } from './utility.js';
-import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, ShellWindow, Unsubscribe } from './types.js';
+import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, ShellApp, ShellIpc, ShellUpdater, ShellWindow } from './types.js';
 
 /**
  * Environment variable for end-to-end tests: when set, the browser also listens for DevTools connections on this
@@ -76,23 +77,6 @@ export interface BrowserShell extends DesktopShell {
   pageOf(window: ShellWindow): Page | null;
   /** Closes the windows, the browser and the page server and gives up the lock, without ending the process. */
   close(): Promise<void>;
-}
-
-class Listeners<A extends unknown[] = []> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[shell] A listener failed:', error);
-      }
-    }
-  }
 }
 
 const consoleLog: ShellLog = (level, message) => {

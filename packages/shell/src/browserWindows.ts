@@ -1,6 +1,7 @@
 import type { Dialog, Frame, Page } from 'playwright-core';
 import { KEEP_FILE_BINDING_NAME, pathForFileScript } from './droppedFiles.js';
 import { IPC_BINDING_NAME } from './ipcCodec.js';
+import { ignoreFailure, Listeners } from './listeners.js';
 import { originOf } from './origin.js';
 import type { IpcSender, ShellWindow, ShellWindows, Unsubscribe, WindowOptions } from './types.js';
 
@@ -21,21 +22,6 @@ export interface WindowHost {
   platform: NodeJS.Platform;
   log: ShellLog;
   headed: boolean;
-}
-
-class Listeners {
-  private readonly set = new Set<() => void>();
-  add(listener: () => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener();
-      } catch {}
-    }
-  }
 }
 
 /** Puts the bridge only into the top frame of a document at the app origin, never into other pages or frames. */
@@ -71,7 +57,7 @@ export class BrowserShellWindow implements ShellWindow {
   private minimized = false;
   private destroyed = false;
   private url: string;
-  private readonly closed = new Listeners();
+  private readonly closed = new Listeners(ignoreFailure);
   private readonly loaded: Promise<void>;
   private markLoaded: () => void = () => undefined;
   private pending: Promise<unknown> = Promise.resolve();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createBrowserShell } from './browserShell.js';
 import { BrowserShellWindow, type BrowserWindows } from './browserWindows.js';
 import { createMenuTrays } from './tray.js';
-import { createTestShell } from './testShell.js';
+import { createTestShell } from './testing/testShell.js';
 import type {
   DesktopShell,
   ShellApp,

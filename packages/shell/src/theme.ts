@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { findOnPath } from './appInfo.js';
+import { ignoreFailure, Listeners } from './listeners.js';
 import type { ShellTheme, Unsubscribe } from './types.js';
 
 /** "prefer-dark" (GNOME's color-scheme) or a GTK theme named "...:dark" / "...-dark" count as dark. */
@@ -62,15 +63,11 @@ export function createSystemTheme(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
       : async () => darkOnWindows(await readAsync(...WINDOWS_QUERY)));
   // An injected reader (tests) starts from light colours and is asked only by the polling.
   let dark = options.read ? false : read();
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners(ignoreFailure);
   const changeTo = (next: boolean) => {
     if (next === dark) return;
     dark = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {}
-    }
+    listeners.emit();
   };
   let stop: (() => void) | null = null;
   const startMonitor = () => {
@@ -95,10 +92,10 @@ export function createSystemTheme(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
       return dark;
     },
     onUpdated(listener): Unsubscribe {
-      listeners.add(listener);
+      const remove = listeners.add(listener);
       startMonitor();
       return () => {
-        listeners.delete(listener);
+        remove();
         if (listeners.size === 0 && stop) {
           stop();
           stop = null;

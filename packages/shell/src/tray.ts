@@ -1,5 +1,6 @@
 import readline from 'node:readline';
 import type { ShellLog } from './browserWindows.js';
+import { ignoreFailure, Listeners } from './listeners.js';
 import { sessionBusAddress, StatusNotifierItem } from './statusNotifier.js';
 import type { MenuItem, ShellImage, ShellTray, ShellTrays, Unsubscribe } from './types.js';
 
@@ -67,7 +68,7 @@ class MenuTray implements ShellTray {
   private tooltip: string;
   private menu: MenuItem[] = [];
   private destroyed = false;
-  private readonly clicks = new Set<() => void>();
+  private readonly clicks = new Listeners(ignoreFailure);
   private readonly stopReading: (() => void) | null;
   private view: TrayView | null = null;
 
@@ -111,11 +112,7 @@ class MenuTray implements ShellTray {
   /** @internal A click on the icon itself. */
   clicked(): void {
     if (this.destroyed) return;
-    for (const listener of [...this.clicks]) {
-      try {
-        listener();
-      } catch {}
-    }
+    this.clicks.emit();
   }
 
   setImage(image: ShellImage): void {
@@ -143,8 +140,7 @@ class MenuTray implements ShellTray {
     return this.menu;
   }
   onClick(listener: () => void): Unsubscribe {
-    this.clicks.add(listener);
-    return () => this.clicks.delete(listener);
+    return this.clicks.add(listener);
   }
   destroy(): void {
     this.destroyed = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import type { LogArg, LoggerFacade } from '@velmora/logger';
 import { AutoStartService } from '../autostart/AutoStartService.js';
 import { CognitionWindow } from '../cognition/CognitionWindow.js';

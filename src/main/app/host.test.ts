@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import { CHANNEL_NAMES } from '../../shared/ipc/channels.js';
-import { freePort } from '../server/testSupport.js';
+import { freePort } from '../__fixtures__/ports.js';
 import { loadHost, type LoadedHost } from './host.js';
 
 function fakeProcess(): NodeJS.Process {

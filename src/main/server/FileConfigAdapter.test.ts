@@ -5,7 +5,7 @@ import { ConfigErrorCode } from './errors.js';
 import { FileConfigAdapter } from './FileConfigAdapter.js';
 import { ResultUtil } from './Result.js';
 import { ServerConfig } from './ServerConfig.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
 
 describe('FileConfigAdapter', () => {
   let dir: string;

@@ -1,9 +1,9 @@
-import { SERVER_CONFIG_KEYS, type ServerConfigData } from '../../shared/types/server.js';
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, isPort, SERVER_CONFIG_KEYS, type ServerConfigData } from '../../shared/types/server.js';
 import { ServerError } from './errors.js';
 import { ResultUtil, type Result } from './Result.js';
 
-export const DEFAULT_PORT = 5203;
-export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = DEFAULT_SERVER_PORT;
+export const DEFAULT_HOST = DEFAULT_SERVER_HOST;
 
 /** A URL authority for a host: IPv6 literals need brackets to be usable in an address. */
 export function hostForUrl(host: string): string {
@@ -24,7 +24,7 @@ export class ServerConfig {
     const record: Partial<Record<keyof ServerConfigData, unknown>> = input && typeof input === 'object' ? input : {};
     const problems: string[] = [];
     const port = record.port;
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    if (!isPort(port)) {
       problems.push(`Invalid port: ${String(port)}`);
     }
     const host = record.host;
@@ -43,6 +43,8 @@ export class ServerConfig {
         autoStart: flag(record.autoStart, false),
         updateStrategy: text(record.updateStrategy, 'notify'),
         debug: flag(record.debug, false),
+        // Meant: a file written before the flag existed reads as false, although the default record and every save
+        // write true. Nothing reads the flag; it is only carried through the file.
         stateless: flag(record.stateless, false),
         enableV2: flag(record.enableV2, true),
       }),

@@ -4,7 +4,8 @@ import type { ServerStatus } from '../../shared/types/server.js';
 import { ServerErrorCode } from './errors.js';
 import { ResultUtil } from './Result.js';
 import { ServerConfig } from './ServerConfig.js';
-import { freePort, occupy, recordingLogger } from './testSupport.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { freePort, occupy } from '../__fixtures__/ports.js';
 import { VelmoraServerAdapter, type McpServerPackage, type ServerSettingsSource } from './VelmoraServerAdapter.js';
 
 const settings = (over: Partial<Record<keyof ServerSettingsSource, unknown>> = {}): ServerSettingsSource => ({

@@ -1,7 +1,7 @@
 import { ServerConfigManager } from '@velmora/config';
 import type { LoggerFacade } from '@velmora/logger';
 import type { McpServerOptions } from '@velmora/mcp-server';
-import { ServerStatus, type ServerMetrics } from '../../shared/types/server.js';
+import { isPort, ServerStatus, type ServerMetrics } from '../../shared/types/server.js';
 import { ServerError, messageOf } from './errors.js';
 import { ResultUtil, type Result } from './Result.js';
 import { DEFAULT_HOST, DEFAULT_PORT, hostForUrl, type ServerConfig } from './ServerConfig.js';
@@ -109,7 +109,7 @@ export class VelmoraServerAdapter implements ServerPort {
     this.logger.warn('Configuration update requires server restart to take effect');
     try {
       const { host, port, debug } = config;
-      if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new Error(`Invalid port: ${port}`);
+      if (port !== undefined && !isPort(port)) throw new Error(`Invalid port: ${port}`);
       if (host !== undefined && (typeof host !== 'string' || host.trim() === '')) throw new Error('Host cannot be empty');
       const options = this.server.options;
       if (host !== undefined) options.host = host.trim();

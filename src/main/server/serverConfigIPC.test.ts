@@ -7,7 +7,7 @@ import { FileConfigAdapter } from './FileConfigAdapter.js';
 import { ResultUtil, type Result } from './Result.js';
 import { ServerConfig } from './ServerConfig.js';
 import { ServerConfigRequests } from './serverConfigIPC.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
 import type { ConfigPort, ServerPort } from './ports.js';
 
 /** Records restarts; the default record's port 5203 must never be bound by a test. */

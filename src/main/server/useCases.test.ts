@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestShell } from '@velmora/shell';
+import { createTestShell } from '@velmora/shell/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopNotificationAdapter } from './DesktopNotificationAdapter.js';
 import { ConfigErrorCode, ServerError } from './errors.js';
@@ -9,7 +9,7 @@ import { ResultUtil, type Result } from './Result.js';
 import { ServerConfig } from './ServerConfig.js';
 import { StartServerUseCase } from './StartServerUseCase.js';
 import { StopServerUseCase } from './StopServerUseCase.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
 import type { ServerPort } from './ports.js';
 
 /**

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir, writeZip } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
+import { fakeRuntimeFactory, fakeSecrets, writeZip } from './__fixtures__/fakes.js';
 import { extractDescriptionFromSkillMd, SkillsStore } from './SkillsStore.js';
 import { TavrelService } from './TavrelService.js';
 

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { REDACTED, redactText } from '@velmora/logger';
 import { createFileSecrets, type ShellSecrets } from '@velmora/shell';
 import type { AgentProfile } from '../../shared/types/tavrel.js';
-import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
+import { fakeRuntimeFactory, fakeSecrets } from './__fixtures__/fakes.js';
 import { buildRuntimeMcpMap } from './mcpServers.js';
 import { RUN_AS_SCRIPT_ENV, TavrelService, type TavrelServiceOptions } from './TavrelService.js';
 
@@ -75,7 +77,7 @@ describe('settings file', () => {
     const service = make();
     expect(service.getConfig().apiKey).toBe('');
     expect(fs.readFileSync(configFile, 'utf8')).toBe(damaged);
-    expect(logger.lines.find((l) => l.level === 'error')?.text).toMatch(/^Failed to load Tavrel config:/);
+    expect(logger.lines.find((l) => l.level === 'error')?.first).toMatch(/^Failed to load Tavrel config:/);
     expect(logger.text()).not.toContain(KEY);
     await service.updateConfig({ model: 'm' });
     const aside = fs.readdirSync(userDataDir).filter((f) => f.startsWith('tavrel-config.json.broken-'));

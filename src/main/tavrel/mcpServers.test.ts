@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
 import { readVelmoraMcpUrl } from './mcpServers.js';
 
 describe('the Velmora MCP address handed to the agent', () => {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT } from '../../shared/types/server.js';
 import type { McpServerEntry } from '../../shared/types/tavrel.js';
 import { hostForUrl } from '../server/ServerConfig.js';
 import { errorText } from './errorText.js';
 import type { McpServerConfig } from './runtime.js';
 
-const FALLBACK_MCP_URL = 'http://127.0.0.1:5203/mcp';
+const FALLBACK_MCP_URL = `http://${DEFAULT_SERVER_HOST}:${DEFAULT_SERVER_PORT}/mcp`;
 
 /** The Velmora MCP address from the server settings, read afresh so a changed port reaches the next start. */
 export function readVelmoraMcpUrl(userDataDir: string, logger: LoggerFacade): string {
@@ -14,8 +15,8 @@ export function readVelmoraMcpUrl(userDataDir: string, logger: LoggerFacade): st
   if (!fs.existsSync(file)) return FALLBACK_MCP_URL;
   try {
     const data = JSON.parse(fs.readFileSync(file, 'utf8')) as { host?: unknown; port?: unknown } | null;
-    const host = typeof data?.host === 'string' && data.host !== '' ? data.host : '127.0.0.1';
-    const port = typeof data?.port === 'number' && data.port !== 0 ? data.port : 5203;
+    const host = typeof data?.host === 'string' && data.host !== '' ? data.host : DEFAULT_SERVER_HOST;
+    const port = typeof data?.port === 'number' && data.port !== 0 ? data.port : DEFAULT_SERVER_PORT;
     return `http://${hostForUrl(host)}:${port}/mcp`;
   } catch (error) {
     const text = error instanceof SyntaxError ? 'SyntaxError: the server settings file is not valid JSON' : errorText(error);

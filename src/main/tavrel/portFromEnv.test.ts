@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
 import { tavrelPortFromEnv } from './portFromEnv.js';
 
 describe('the agent service port from the environment', () => {
@@ -23,6 +23,6 @@ describe('the agent service port from the environment', () => {
     expect(tavrelPortFromEnv(value === undefined ? {} : { VELMORA_TAVREL_PORT: value }, logger)).toBe(port);
     const warnings = logger.lines.filter((l) => l.level === 'warn');
     expect(warnings).toHaveLength(warned ? 1 : 0);
-    if (warned) expect(warnings[0].text).toContain(`VELMORA_TAVREL_PORT="${value}"`);
+    if (warned) expect(warnings[0].first).toContain(`VELMORA_TAVREL_PORT="${value}"`);
   });
 });

@@ -1,4 +1,5 @@
 import type { LoggerFacade } from '@velmora/logger';
+import { isPort } from '../../shared/types/server.js';
 import { TAVREL_PORT } from '../../shared/types/tavrel.js';
 
 /** Moves the agent service off its fixed port, so end-to-end runs of the whole application never take it. */
@@ -12,7 +13,7 @@ export function tavrelPortFromEnv(env: NodeJS.ProcessEnv, logger: LoggerFacade):
   const raw = env[TAVREL_PORT_VARIABLE];
   if (raw === undefined || raw === '') return TAVREL_PORT;
   const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (Number.isSafeInteger(port) && port >= 1 && port <= 65535) return port;
+  if (isPort(port)) return port;
   logger.warn(`Ignoring ${TAVREL_PORT_VARIABLE}="${raw}": not a port from 1 to 65535; using ${TAVREL_PORT}`);
   return TAVREL_PORT;
 }

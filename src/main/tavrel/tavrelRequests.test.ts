@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, type Channel } from '../../shared/ipc/channels.js';
 import type { RequestHandler, RequestRegistry } from '../ipc/types.js';
-import { fakeRuntimeFactory, fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
+import { fakeRuntimeFactory, fakeSecrets } from './__fixtures__/fakes.js';
 import { setupTavrelIPC } from './tavrelRequests.js';
 import { TavrelService } from './TavrelService.js';
 

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeSecrets, recordingLogger, tempDir } from './__fixtures__/fakes.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
+import { tempDir } from '../__fixtures__/tempDir.js';
+import { fakeSecrets } from './__fixtures__/fakes.js';
 import { TavrelService } from './TavrelService.js';
 
 // A stand-in for the provider: the path picks the answer, and every request is kept for inspection.

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerStatus } from '../../shared/types/server.js';
 import type { UpdateState } from '../../shared/types/update.js';
 import { MainI18n } from '../i18n/index.js';
-import { recordingLogger } from '../server/testSupport.js';
+import { recordingLogger } from '../__fixtures__/logger.js';
 import { ServerError } from '../server/errors.js';
 import type { TrayServerPort, TrayUpdateManager } from './ports.js';
 import { HOME_PAGE, TrayPresenter } from './TrayPresenter.js';

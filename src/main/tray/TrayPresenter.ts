@@ -219,6 +219,10 @@ export class TrayPresenter {
     }
   }
 
+  /**
+   * Meant: the install item runs the manual check. In the state "ready-to-install" that check asks whether to restart
+   * and install now, so the install itself stays behind that one question.
+   */
   async handleInstallUpdate(): Promise<void> {
     this.logger.info('Install update triggered from tray menu');
     await this.updateManager.checkForUpdatesManual();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import type { LogArg, LoggerFacade } from '@velmora/logger';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
 import { LOG_FILE_NOT_FOUND, logFolder, mimeTypeOf, setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC } from './index.js';

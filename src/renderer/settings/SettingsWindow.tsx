@@ -19,7 +19,7 @@ import { Switch } from '@/components/ui/switch';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
 import { ToastHost } from '@/components/ui/toast-host';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
-import type { ServerConfigData } from '../../shared/types/server';
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, type ServerConfigData } from '../../shared/types/server';
 import { LanguageSelector } from './LanguageSelector';
 import { MCPConfig } from './MCPConfig';
 import { parsePortInput } from './numberField';
@@ -27,7 +27,7 @@ import { SkillsConfig } from './SkillsConfig';
 import { TavrelProfilesConfig } from './TavrelProfilesConfig';
 import { WebAccessConfig } from './WebAccessConfig';
 
-export const defaultConfig = { host: '127.0.0.1', port: 5203, debug: false, enableV2: true } as const;
+export const defaultConfig = { host: DEFAULT_SERVER_HOST, port: DEFAULT_SERVER_PORT, debug: false, enableV2: true } as const;
 
 const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';
 const MESSAGE_MS = 3000;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bell, FileText, MessageSquare, PanelLeft, Pickaxe, Plus, Settings, Store, Upload, Users, type LucideIcon } from 'lucide-react';
 import { Button } from '@/components/ui/button';
@@ -9,11 +9,11 @@ import { cn } from '@/lib/utils';
 import { LogsWindow } from '@/logs/LogsWindow';
 import { NotificationList } from '@/notifications/NotificationList';
 import { notificationService } from '@/notifications/notificationService';
-import { ResourceImporter } from '@/pages/ResourceImporter';
-import { ResourcesPage } from '@/pages/ResourcesPage';
-import { RolesPage } from '@/pages/RolesPage';
-import { TavrelPage } from '@/pages/TavrelPage';
-import { ToolsPage } from '@/pages/ToolsPage';
+import { TavrelPage } from '@/pages/chat/TavrelPage';
+import { ResourceImporter } from '@/pages/resources/ResourceImporter';
+import { ResourcesPage } from '@/pages/resources/ResourcesPage';
+import { RolesPage } from '@/pages/roles/RolesPage';
+import { ToolsPage } from '@/pages/tools/ToolsPage';
 import { SettingsWindow } from '@/settings/SettingsWindow';
 import type { ServerConfigData } from '../../shared/types/server';
 import { logo } from './logo';
@@ -22,11 +22,37 @@ import { goToSendMessage, NAVIGATE_EVENT, type NavigateEventDetail, type PageId 
 export const FIRST_RUN_DELAY_MS = 500;
 export const UNREAD_POLL_MS = 1000;
 
-interface MenuItem {
+interface MainPage {
   id: PageId;
-  title: string;
+  titleKey: string;
   icon: LucideIcon;
+  /** Drawn with `key`, which changes on every entry from the sidebar and after an import, so the page reads its lists afresh. */
+  render(key: number): ReactNode;
+  /** A page of one resource type: the header offers to import one and to ask the chat to create one. */
+  resource?: { type: 'role' | 'tool'; createLabelKey: string; createPromptKey: string };
 }
+
+/** The main window's pages in sidebar order; the first is also drawn for a page name it does not know. */
+const PAGES: readonly MainPage[] = [
+  { id: 'tavrel', titleKey: 'sidebar.tavrel', icon: MessageSquare, render: () => <TavrelPage /> },
+  { id: 'resources', titleKey: 'sidebar.resources', icon: Store, render: () => <ResourcesPage /> },
+  {
+    id: 'roles',
+    titleKey: 'sidebar.roles',
+    icon: Users,
+    render: (key) => <RolesPage key={key} />,
+    resource: { type: 'role', createLabelKey: 'roles.detail.createRole', createPromptKey: 'tavrelUI.welcome.presets.orinelPrompt' },
+  },
+  {
+    id: 'tools',
+    titleKey: 'sidebar.tools',
+    icon: Pickaxe,
+    render: (key) => <ToolsPage key={key} />,
+    resource: { type: 'tool', createLabelKey: 'tools.detail.createTool', createPromptKey: 'tavrelUI.welcome.presets.brakkoPrompt' },
+  },
+  { id: 'logs', titleKey: 'sidebar.logs', icon: FileText, render: () => <LogsWindow /> },
+  { id: 'settings', titleKey: 'sidebar.settings', icon: Settings, render: () => <SettingsWindow /> },
+];
 
 /** Badge text of the unread count; none at 0. */
 export function badgeText(count: number): string | null {
@@ -45,16 +71,6 @@ export function MainContent() {
   const [v2Import, setV2Import] = useState(false);
   const currentPageRef = useRef(currentPage);
   currentPageRef.current = currentPage;
-
-  // Built on every render so the labels follow a change of the UI language at once.
-  const menuItems: MenuItem[] = [
-    { id: 'tavrel', title: t('sidebar.tavrel'), icon: MessageSquare },
-    { id: 'resources', title: t('sidebar.resources'), icon: Store },
-    { id: 'roles', title: t('sidebar.roles'), icon: Users },
-    { id: 'tools', title: t('sidebar.tools'), icon: Pickaxe },
-    { id: 'logs', title: t('sidebar.logs'), icon: FileText },
-    { id: 'settings', title: t('sidebar.settings'), icon: Settings },
-  ];
 
   const navigateTo = useCallback((page: string) => {
     setCurrentPage(page);
@@ -99,48 +115,9 @@ export function MainContent() {
     return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
   }, [navigateTo]);
 
-  const renderPage = () => {
-    switch (currentPage) {
-      case 'resources':
-        return <ResourcesPage />;
-      case 'roles':
-        return <RolesPage key={pageKey} />;
-      case 'tools':
-        return <ToolsPage key={pageKey} />;
-      case 'logs':
-        return <LogsWindow />;
-      case 'settings':
-        return <SettingsWindow />;
-      default:
-        return <TavrelPage />;
-    }
-  };
-
-  const renderHeaderActions = () => {
-    if (currentPage !== 'tools' && currentPage !== 'roles') return null;
-    const isTools = currentPage === 'tools';
-    return (
-      <div className="flex items-center gap-2">
-        <Button variant="outline" size="sm" onClick={() => setImportOpen(true)}>
-          <Upload />
-          {t('resources.import.actions.import')}
-        </Button>
-        <Button
-          size="sm"
-          onClick={() =>
-            goToSendMessage(isTools ? t('tavrelUI.welcome.presets.brakkoPrompt') : t('tavrelUI.welcome.presets.orinelPrompt'))
-          }
-        >
-          <Plus />
-          {isTools ? t('tools.detail.createTool') : t('roles.detail.createRole')}
-        </Button>
-      </div>
-    );
-  };
-
-  const current = menuItems.find((item) => item.id === currentPage);
+  const current = PAGES.find((page) => page.id === currentPage);
+  const resource = current?.resource;
   const badge = badgeText(unreadCount);
-  const importType = currentPage === 'tools' ? 'tool' : 'role';
 
   return (
     <div className="flex h-screen w-full overflow-hidden bg-background">
@@ -150,10 +127,10 @@ export function MainContent() {
           <span className="truncate text-base font-semibold tracking-tight">Velmora</span>
         </SidebarHeader>
         <SidebarContent>
-          {menuItems.map((item) => (
-            <SidebarMenuButton key={item.id} data-page={item.id} isActive={item.id === currentPage} onClick={() => navigateTo(item.id)}>
-              <item.icon />
-              <span className="truncate">{item.title}</span>
+          {PAGES.map((page) => (
+            <SidebarMenuButton key={page.id} data-page={page.id} isActive={page.id === currentPage} onClick={() => navigateTo(page.id)}>
+              <page.icon />
+              <span className="truncate">{t(page.titleKey)}</span>
             </SidebarMenuButton>
           ))}
         </SidebarContent>
@@ -180,20 +157,32 @@ export function MainContent() {
           </Button>
           <div className="h-4 w-px bg-border" />
           <h1 data-testid="page-title" className="flex-1 truncate text-sm font-semibold">
-            {current?.title ?? ''}
+            {current ? t(current.titleKey) : ''}
           </h1>
-          {renderHeaderActions()}
+          {resource && (
+            <div className="flex items-center gap-2">
+              <Button variant="outline" size="sm" onClick={() => setImportOpen(true)}>
+                <Upload />
+                {t('resources.import.actions.import')}
+              </Button>
+              {/* The prompt is translated at the click, in the language of that moment. */}
+              <Button size="sm" onClick={() => goToSendMessage(t(resource.createPromptKey))}>
+                <Plus />
+                {t(resource.createLabelKey)}
+              </Button>
+            </div>
+          )}
         </header>
         <main data-testid="page-area" data-page={currentPage} className={cn('min-h-0 flex-1 overflow-auto')}>
-          {renderPage()}
+          {(current ?? PAGES[0]).render(pageKey)}
         </main>
       </div>
 
       <ResourceImporter
         isOpen={importOpen}
         onClose={() => setImportOpen(false)}
-        defaultResourceType={importType}
-        lockedResourceType={currentPage === 'tools' || currentPage === 'roles'}
+        defaultResourceType={resource?.type ?? 'role'}
+        lockedResourceType={resource !== undefined}
         enableV2={v2Import}
         onImportSuccess={() => navigateTo(currentPageRef.current)}
       />

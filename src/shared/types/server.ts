@@ -14,6 +14,15 @@ export interface ServerConfigData {
   enableV2: boolean;
 }
 
+/** Where the server listens when its settings name no other place. */
+export const DEFAULT_SERVER_HOST = '127.0.0.1';
+export const DEFAULT_SERVER_PORT = 5203;
+
+/** A TCP port one can listen on: a whole number from 1 to 65535 (a numeric text is no port). */
+export function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 /** Key order of the settings file. */
 export const SERVER_CONFIG_KEYS = [
   'port',

@@ -1,25 +1,15 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import i18next from 'i18next';
-import { I18nextProvider, initReactI18next } from 'react-i18next';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tavrelUI as enTexts } from '@/i18n/locales/en/tavrelUI';
-import { tavrelUI as zhTexts } from '@/i18n/locales/zh-CN/tavrelUI';
 import { Chat, type ChatProps } from '@velmora/tavrelkit/ui';
+import { createKitI18n } from '../__fixtures__/i18n.js';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
 
 // The picker draws into a shadow root jsdom cannot lay out.
 vi.mock('../input/EmojiPicker.js', () => ({ EmojiPicker: () => <div /> }));
 
-const texts = i18next.createInstance();
-void texts.use(initReactI18next).init({
-  resources: { en: { translation: { tavrelUI: enTexts } }, 'zh-CN': { translation: { tavrelUI: zhTexts } } },
-  lng: 'en',
-  fallbackLng: 'en',
-  nsSeparator: false,
-  interpolation: { escapeValue: false },
-  initAsync: false,
-});
+const texts = createKitI18n();
 
 let client: ScriptedClient;
 

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// Also makes the fixture's lookup the one react-i18next uses.
-import '../panes/__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import { InputPane, type InputPaneDialog, type InputPaneProps } from '@velmora/tavrelkit/ui';
 
 // The ready-made picker draws into a shadow root jsdom cannot lay out; a stand-in hands back one emoji.
@@ -12,6 +11,8 @@ vi.mock('./EmojiPicker.js', () => ({
     </button>
   ),
 }));
+
+setupKitTexts();
 
 afterEach(() => {
   cleanup();

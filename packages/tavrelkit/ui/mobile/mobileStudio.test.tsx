@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
-import { setupMessageTexts } from '../messages/__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import { useEffect } from 'react';
 import { MobileDrawer, MobileInputPane, MobileMessagePane, MobileStudio } from '@velmora/tavrelkit/ui';
 
@@ -12,7 +12,9 @@ let client: ScriptedClient;
 let stored: ImageRecord[];
 let consoleError: { mock: { calls: unknown[][] } };
 
-beforeAll(setupMessageTexts);
+beforeAll(() => {
+  setupKitTexts();
+});
 beforeEach(() => {
   stored = [record('img-a', { name: 'Alpha' })];
   client = createScriptedClient();

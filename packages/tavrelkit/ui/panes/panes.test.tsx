@@ -2,8 +2,7 @@ import { createRef } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// Also makes the fixture's lookup the one react-i18next uses.
-import { kitI18n } from './__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import {
   ActivityBar,
   EmptyState,
@@ -25,6 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const kitI18n = setupKitTexts();
 const t = kitI18n.t.bind(kitI18n);
 
 describe('relative time', () => {

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
-import { setupStudioTexts } from '../studio/__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import { PENDING_MESSAGE_KEY, ResponsiveStudio } from '@velmora/tavrelkit/ui';
 
 // The picker draws into a shadow root jsdom cannot lay out.
 vi.mock('../input/EmojiPicker.js', () => ({ EmojiPicker: () => <div /> }));
 
-setupStudioTexts();
+setupKitTexts();
 
 const slot = window as unknown as Record<string, unknown>;
 const record = (imageId: string, name: string): ImageRecord => ({ imageId, name, online: false, createdAt: 1 });

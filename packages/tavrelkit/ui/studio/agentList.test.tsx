@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
-import { setupStudioTexts } from './__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import { AgentList, previewFromMessages, type AgentListProps } from './AgentList.js';
 
-setupStudioTexts();
+setupKitTexts();
 
 const record = (imageId: string, extra: Partial<ImageRecord> = {}): ImageRecord => ({ imageId, name: '', online: false, createdAt: 1, ...extra });
 const userMessage = (content: unknown) => ({ id: 'm1', subtype: 'user', role: 'user', timestamp: 1, content });

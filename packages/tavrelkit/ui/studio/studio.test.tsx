@@ -3,13 +3,13 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageRecord } from '@velmora/tavrelkit';
 import { createScriptedClient, type ScriptedClient } from '../__fixtures__/scriptedClient.js';
-import { setupStudioTexts } from './__fixtures__/i18n.js';
+import { setupKitTexts } from '../__fixtures__/i18n.js';
 import { NEW_CHAT_EVENT, PENDING_MESSAGE_KEY, Studio } from './Studio.js';
 
 // The picker draws into a shadow root jsdom cannot lay out.
 vi.mock('../input/EmojiPicker.js', () => ({ EmojiPicker: () => <div /> }));
 
-setupStudioTexts();
+setupKitTexts();
 
 const record = (imageId: string, extra: Partial<ImageRecord> = {}): ImageRecord => ({ imageId, name: imageId, online: false, createdAt: 1, ...extra });
 const slot = window as unknown as Record<string, unknown>;

@@ -1,20 +1,12 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import i18next from 'i18next';
-import { I18nextProvider, initReactI18next } from 'react-i18next';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tavrelUI as enTexts } from '@/i18n/locales/en/tavrelUI';
-import { tavrelUI as zhTexts } from '@/i18n/locales/zh-CN/tavrelUI';
 import { WelcomePage, useTypewriter, type WelcomePageProps } from '@velmora/tavrelkit/ui';
+import { createKitI18n } from '../__fixtures__/i18n.js';
+import { tavrelUITexts } from '../texts/index.js';
 
-const texts = i18next.createInstance();
-void texts.use(initReactI18next).init({
-  resources: { en: { translation: { tavrelUI: enTexts } }, 'zh-CN': { translation: { tavrelUI: zhTexts } } },
-  lng: 'en',
-  fallbackLng: 'en',
-  nsSeparator: false,
-  interpolation: { escapeValue: false },
-  initAsync: false,
-});
+const texts = createKitI18n();
+const zhTexts = tavrelUITexts['zh-CN'];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestShell, type TestShell } from '@velmora/shell';
+import { createTestShell, type TestShell } from '@velmora/shell/testing';
 import { storedZip } from '../../__fixtures__/storedZip.js';
 import { ShellRequestRegistry } from '../../ipc/RequestRegistry.js';
 import type { Channel } from '../../../shared/ipc/channels.js';

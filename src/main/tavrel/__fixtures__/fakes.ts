@@ -1,15 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { LoggerFacade, LogArg } from '@velmora/logger';
 import type { ShellSecrets } from '@velmora/shell';
 import { storedZip } from '../../__fixtures__/storedZip.js';
 import type { CreateRuntime, RuntimeEvent, TavrelRuntime, TavrelRuntimeConfig } from '../runtime.js';
-
-export function tempDir(prefix = 'velmora-tavrel-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 /** AES-GCM under a key of this test run, marked the way the shell marks its protected values. */
 export function fakeSecrets(available = true): ShellSecrets {
@@ -29,27 +22,6 @@ export function fakeSecrets(available = true): ShellSecrets {
       return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
     },
     isProtected: (value) => value.startsWith('enc:v1:'),
-  };
-}
-
-export interface RecordingLogger extends LoggerFacade {
-  lines: { level: string; text: string }[];
-  text(): string;
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: { level: string; text: string }[] = [];
-  const write = (level: string) => (first: LogArg, second?: LogArg) => {
-    lines.push({ level, text: [first, second].filter((x) => x !== undefined).map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ') });
-  };
-  return {
-    lines,
-    text: () => lines.map((l) => `${l.level} ${l.text}`).join('\n'),
-    error: write('error'),
-    warn: write('warn'),
-    info: write('info'),
-    debug: write('debug'),
-    verbose: write('verbose'),
   };
 }
 

@@ -7,7 +7,7 @@ import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../../shared/ipc/channels';
 import { goToSendMessage } from '@/shell/navigation';
 import type * as Navigation from '@/shell/navigation';
-import { RolesPage } from '../RolesPage';
+import { RolesPage } from './RolesPage';
 
 // The real hand-off runs; the spy only records the options, which the shell keeps where no test can see them.
 vi.mock('@/shell/navigation', async (importOriginal) => {

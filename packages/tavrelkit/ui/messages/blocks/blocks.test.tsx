@@ -1,9 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TextBlock, ToolBlock, formatOutput, type TextBlockData, type ToolBlockData } from '@velmora/tavrelkit/ui';
-import { setupMessageTexts } from '../__fixtures__/i18n.js';
+import { setupKitTexts } from '../../__fixtures__/i18n.js';
 
-beforeAll(setupMessageTexts);
+beforeAll(() => {
+  setupKitTexts();
+});
 afterEach(cleanup);
 
 const text = (over: Partial<TextBlockData>): TextBlockData => ({ type: 'text', id: 't1', content: '', timestamp: 1, status: 'completed', ...over });

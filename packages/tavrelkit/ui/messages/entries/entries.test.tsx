@@ -11,9 +11,11 @@ import {
   type Conversation,
   type UserConversation,
 } from '@velmora/tavrelkit/ui';
-import { setupMessageTexts } from '../__fixtures__/i18n.js';
+import { setupKitTexts } from '../../__fixtures__/i18n.js';
 
-beforeAll(setupMessageTexts);
+beforeAll(() => {
+  setupKitTexts();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

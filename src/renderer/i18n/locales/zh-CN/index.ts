@@ -1,9 +1,9 @@
+import { tavrelUITexts } from '@velmora/tavrelkit/ui/texts';
 import { common } from './common';
 import { datePicker } from './datePicker';
 import { logs } from './logs';
 import { messages } from './messages';
 import { resources } from './resources';
-import { tavrelUI } from './tavrelUI';
 import { roles } from './roles';
 import { tools } from './tools';
 import { notifications } from './notifications';
@@ -24,7 +24,7 @@ export const zhCN = {
   tools,
   update,
   datePicker,
-  tavrelUI,
+  tavrelUI: tavrelUITexts['zh-CN'],
   notifications,
   common,
 };

@@ -1,21 +1,5 @@
-// Helpers for this folder's tests.
-import fs from 'node:fs';
+// Loopback ports for tests that start servers.
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { LoggerFacade, LogArg } from '@velmora/logger';
-
-export interface RecordingLogger extends LoggerFacade {
-  readonly lines: { level: string; first: LogArg; second?: LogArg }[];
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
-  const at = (level: string) => (first: LogArg, second?: LogArg) => {
-    lines.push({ level, first, second });
-  };
-  return { lines, error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug'), verbose: at('verbose') };
-}
 
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -37,8 +21,4 @@ export async function occupy(port: number): Promise<{ release(): Promise<void> }
     server.listen(port, '127.0.0.1', resolve);
   });
   return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-export function tempDir(prefix = 'velmora-server-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -3,9 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
 import { goToSendMessage } from '@/shell/navigation';
-import type { ResourceCatalog, VantorDirectory } from '../../shared/types/resources';
-import type { ServerConfigData } from '../../shared/types/server';
-import { RoleDetailPanel } from './roles/RoleDetailPanel';
+import type { ResourceCatalog, VantorDirectory } from '../../../shared/types/resources';
+import type { ServerConfigData } from '../../../shared/types/server';
+import { RoleDetailPanel } from './RoleDetailPanel';
 import {
   countSources,
   countVersions,
@@ -19,9 +19,9 @@ import {
   type RoleOrganization,
   type SourceFilter,
   type VersionFilter,
-} from './roles/roleModel';
-import { RoleTreeListPanel } from './roles/RoleTreeListPanel';
-import { errorText } from '../../shared/errorText';
+} from './roleModel';
+import { RoleTreeListPanel } from './RoleTreeListPanel';
+import { errorText } from '../../../shared/errorText';
 
 interface Reply<T = unknown> {
   success?: boolean;

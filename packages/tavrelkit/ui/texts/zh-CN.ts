@@ -1,4 +1,4 @@
-// The chat's texts (the "tavrelUI" group).
+// The chat kit's Chinese texts; the app merges them into its lookup as the "tavrelUI" group.
 export const tavrelUI = {
   welcome: {
     tagline: 'Velmora，让 AI 触手可及',

@@ -8,12 +8,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeIpc, encodeIpc } from './ipcCodec.js';
-import { createSecretCodec } from './secrets.js';
-import { createIdleUpdater } from './idleUpdater.js';
-import { createEmptyImage, createImageFromPath } from './images.js';
-import { externalAddress } from './systemTools.js';
-import { forkUtility } from './utility.js';
+import { decodeIpc, encodeIpc } from '../ipcCodec.js';
+import { createSecretCodec } from '../secrets.js';
+import { createIdleUpdater } from '../idleUpdater.js';
+import { ignoreFailure, Listeners } from '../listeners.js';
+import { createEmptyImage, createImageFromPath } from '../images.js';
+import { externalAddress } from '../systemTools.js';
+import { forkUtility } from '../utility.js';
 import type {
   BeforeQuitEvent,
   DesktopShell,
@@ -34,9 +35,8 @@ import type {
   ShellTray,
   ShellUpdater,
   ShellWindow,
-  Unsubscribe,
   WindowOptions,
-} from './types.js';
+} from '../types.js';
 
 export type TestWindowEvent = 'show' | 'hide' | 'focus' | 'minimize' | 'restore' | 'close' | 'load';
 
@@ -170,17 +170,6 @@ function makeBeforeQuit(): BeforeQuitEvent {
   };
 }
 
-class Listeners<A extends unknown[] = []> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
-
 export function createTestShell(options: TestShellOptions = {}): TestShell {
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-shell-'));
   const home = options.home ?? userData;
@@ -294,7 +283,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
 
   function makeWindow(windowOptions: WindowOptions): TestShellWindow {
     const id = nextWindowId++;
-    const closed = new Listeners();
+    const closed = new Listeners(ignoreFailure);
     const sent: { channel: string; args: unknown[] }[] = [];
     const events: TestWindowEvent[] = [];
     let title = windowOptions.title ?? 'Velmora Desktop';
@@ -427,7 +416,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       let tip = tooltip;
       let menu: MenuItem[] = [];
       let destroyed = false;
-      const clicks = new Listeners();
+      const clicks = new Listeners(ignoreFailure);
       const find = (idOrLabel: string): MenuItem => {
         const item = menu.find((m) => m.id === idOrLabel) ?? menu.find((m) => m.label === idOrLabel);
         if (!item) throw new Error(`No tray menu item "${idOrLabel}" (menu: ${menu.map((m) => m.id ?? m.label ?? '---').join(', ')})`);
@@ -562,7 +551,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   };
 
   let dark = options.darkColors ?? false;
-  const themeChanged = new Listeners();
+  const themeChanged = new Listeners(ignoreFailure);
   const theme: TestShell['theme'] = {
     get shouldUseDarkColors() {
       return dark;

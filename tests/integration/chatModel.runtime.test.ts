@@ -9,10 +9,10 @@ import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmo
 import { createTavrel, type TavrelRuntime } from '@velmora/tavrel-runtime';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, eventImageId, type HistoryMessage, type TavrelClient } from '@velmora/tavrelkit/node';
-import { AGENT_EVENT_TYPES, agentEventEffect } from '../ui/model/agentEvents.js';
-import { conversationReducer } from '../ui/model/conversationReducer.js';
-import { initialConversationState, processHistoryMessages } from '../ui/model/conversationState.js';
-import type { AssistantConversation, Conversation, ConversationState } from '../ui/model/types.js';
+import { AGENT_EVENT_TYPES, agentEventEffect } from '../../packages/tavrelkit/ui/model/agentEvents.js';
+import { conversationReducer } from '../../packages/tavrelkit/ui/model/conversationReducer.js';
+import { initialConversationState, processHistoryMessages } from '../../packages/tavrelkit/ui/model/conversationState.js';
+import type { AssistantConversation, Conversation, ConversationState } from '../../packages/tavrelkit/ui/model/types.js';
 
 const sdkCli = path.join(path.dirname(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk')), 'cli.js');
 

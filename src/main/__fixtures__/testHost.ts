@@ -2,14 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestShell, type TestShell, type TestShellOptions } from '@velmora/shell';
+import { createTestShell, type TestShell, type TestShellOptions } from '@velmora/shell/testing';
 import { createHostCapabilities } from '../app/composition.js';
 import type { HostCapabilities } from '../app/ports.js';
 import { noRequests, stubTavrelService } from '../app/stubs.js';
 import { VelmoraDesktopApp } from '../app/VelmoraDesktopApp.js';
 import { createMainI18n, type MainI18n } from '../i18n/index.js';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
-import { recordingLogger, type RecordingLogger } from './testSupport.js';
+import { recordingLogger, type RecordingLogger } from './logger.js';
 
 export interface TestHost {
   readonly app: VelmoraDesktopApp;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestShell } from './testShell.js';
 
 describe('test shell', () => {
@@ -78,6 +78,43 @@ describe('test shell', () => {
     expect(shell.windows.list()).toEqual([]);
     expect(allClosed).toBe(1);
     expect(a.events).toEqual(['minimize', 'restore', 'focus', 'close']);
+  });
+  it('keeps a throwing listener from the others and from the caller, logging it for app events only', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const shell = createTestShell();
+      const window = shell.windows.create({ width: 1, height: 1, bridge: true });
+      const heard: string[] = [];
+      const fail = () => {
+        throw new Error('listener broke');
+      };
+      shell.app.onBeforeQuit(fail);
+      shell.app.onBeforeQuit(() => heard.push('before-quit'));
+      window.onClosed(fail);
+      window.onClosed(() => heard.push('closed'));
+      shell.app.onWindowAllClosed(fail);
+      shell.app.onWindowAllClosed(() => heard.push('all-closed'));
+      const tray = shell.tray.create(shell.images.createEmpty());
+      tray.onClick(fail);
+      tray.onClick(() => heard.push('click'));
+      shell.theme.onUpdated(fail);
+      shell.theme.onUpdated(() => heard.push('theme'));
+
+      expect(() => {
+        tray.clickIcon();
+        shell.theme.setDarkColors(!shell.theme.shouldUseDarkColors);
+        shell.app.quit();
+      }).not.toThrow();
+      expect(heard).toEqual(['click', 'theme', 'before-quit', 'closed', 'all-closed']);
+      expect(shell.app.quitCompleted).toBe(1);
+      // Window, tray and theme listeners fail quietly, as the browser shell's do; app listeners are logged.
+      expect(logged.mock.calls.map(([first, error]) => [first, (error as Error).message])).toEqual([
+        ['[shell] A listener failed:', 'listener broke'],
+        ['[shell] A listener failed:', 'listener broke'],
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 

@@ -1,1 +1,0 @@
-export { ResourceImporter, type ResourceImporterProps } from './resources/ResourceImporter';

@@ -1,1 +1,0 @@
-export { ResourcesPage } from './resources/ResourcesPage';

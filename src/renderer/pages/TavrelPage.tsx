@@ -1,1 +1,0 @@
-export { TavrelPage } from './chat/TavrelPage';
