@@ -15,7 +15,6 @@ import { RolesPage } from '@/pages/RolesPage';
 import { TavrelPage } from '@/pages/TavrelPage';
 import { ToolsPage } from '@/pages/ToolsPage';
 import { SettingsWindow } from '@/settings/SettingsWindow';
-import type { ServerConfigData } from '../../shared/types/server';
 import { logo } from './logo';
 import { goToSendMessage, NAVIGATE_EVENT, type NavigateEventDetail, type PageId } from './navigation';
 
@@ -63,7 +62,7 @@ export function MainContent() {
 
   useEffect(() => {
     let cancelled = false;
-    invoke<ServerConfigData>('server-config:get')
+    invoke('server-config:get')
       .then((config) => {
         if (!cancelled && config) setV2Import(config.enableV2 !== false);
       })

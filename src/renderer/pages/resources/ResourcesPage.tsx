@@ -23,11 +23,6 @@ import {
 import { ResourceEditor } from './ResourceEditor';
 import { ResourceImporter } from './ResourceImporter';
 
-interface Reply<T> {
-  success?: boolean;
-  data?: T;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 const FILTERS: [TypeFilter, string][] = [
@@ -112,7 +107,7 @@ export function ResourcesPage() {
     setLoading(true);
     try {
       const api = getDesktopAPI();
-      const reply = api ? await api.getGroupedResources<Reply<{ grouped?: unknown }> | undefined>() : undefined;
+      const reply = api ? await api.getGroupedResources() : undefined;
       if (reply?.success) setItems(cardsFromGrouped(reply.data?.grouped ?? {}));
       else toast.error(t('resources.messages.loadFailed'));
     } catch (error) {
@@ -136,7 +131,7 @@ export function ResourcesPage() {
     }
     try {
       const api = getDesktopAPI();
-      const reply = api ? await api.searchResources<Reply<unknown> | undefined>(trimmed) : undefined;
+      const reply = api ? await api.searchResources(trimmed) : undefined;
       if (reply?.success) setItems(cardsFromSearch(reply.data ?? []));
     } catch {
       // A failed search leaves the cards as they are.
