@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
 import { CHANNEL_NAMES, bridgeMemberOf, type Channel } from '../shared/ipc/channels.js';
 import { DESKTOP_API_GLOBAL } from '../shared/ipc/desktopApi.js';
-import { createDesktopApi, platformFromNavigator } from './createDesktopApi.js';
+import { createDesktopApi } from '../shared/ipc/createDesktopApi.js';
+import { platformFromNavigator } from './platform.js';
 import { installBridge } from './index.js';
 
 type Call = { channel: string; args: unknown[] };

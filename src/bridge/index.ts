@@ -3,7 +3,8 @@
  * `desktopAPI`, frozen, and nothing else.
  */
 import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
-import { createDesktopApi, platformFromNavigator } from './createDesktopApi.js';
+import { createDesktopApi } from '../shared/ipc/createDesktopApi.js';
+import { platformFromNavigator } from './platform.js';
 
 /** A shell may state the host's platform ahead of this script; otherwise it is read from the browser. */
 const PLATFORM_GLOBAL = '__velmoraPlatform';

@@ -1,4 +1,3 @@
-import type { IpcReply } from '../../shared/ipc/channels.js';
 import type { HostTexts } from '../app/ports.js';
 import type { RequestRegistry } from '../ipc/types.js';
 import type { AutoStartService } from './AutoStartService.js';
@@ -49,7 +48,7 @@ export class AutoStartWindow {
     );
   }
 
-  private async answer(consoleText: string, failureKey: string, run: () => Promise<IpcReply>): Promise<IpcReply> {
+  private async answer<R extends { success: true }>(consoleText: string, failureKey: string, run: () => Promise<R>): Promise<R | { success: false; error: string }> {
     try {
       return await run();
     } catch (error) {

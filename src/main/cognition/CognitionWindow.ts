@@ -1,5 +1,6 @@
 import { flushMemoryWriters } from '@velmora/core';
-import type { RequestHandler, RequestRegistry } from '../ipc/types.js';
+import type { Channel } from '../../shared/ipc/channels.js';
+import type { ChannelHandler, RequestRegistry } from '../ipc/types.js';
 import { CognitionService, type CognitionServiceOptions } from './CognitionService.js';
 
 export interface CognitionWindowOptions extends CognitionServiceOptions {
@@ -31,7 +32,7 @@ export class CognitionWindow {
     // The memory writer of this process holds its network changes back a moment to write a burst once; they are
     // written before a page reads or edits the store, so it sees every remember and recall made until then.
     const current =
-      (handler: RequestHandler): RequestHandler =>
+      <C extends Channel>(handler: ChannelHandler<C>): ChannelHandler<C> =>
       async (args, context) => {
         await flushMemoryWriters();
         return handler(args, context);

@@ -3,6 +3,7 @@ import type { IpcHandler, IpcSender, ShellIpc, ShellWindow } from '@velmora/shel
 import { CHANNEL_NAMES } from '../../shared/ipc/channels.js';
 import { ShellRequestRegistry } from './RequestRegistry.js';
 import { isTrustedSender } from './senderCheck.js';
+import type { ChannelHandler } from './types.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:41234';
 
@@ -53,8 +54,9 @@ describe('ShellRequestRegistry', () => {
     const registry = new ShellRequestRegistry(ipc, logger);
     expect([...handlers.keys()].sort()).toEqual([...CHANNEL_NAMES].sort());
 
+    // Echoes what it got, which is no log reply: the registry passes any answer on as it is.
     const handler = vi.fn((args: unknown[], _context: unknown) => ({ echoed: args, at: new Date(0) }));
-    registry.handle('logs:read', handler);
+    registry.handle('logs:read', handler as unknown as ChannelHandler<'logs:read'>);
     await expect(handlers.get('logs:read')!(trusted, 'velmora-2026-01-01.log', 2)).resolves.toEqual({
       echoed: ['velmora-2026-01-01.log', 2],
       at: new Date(0),
@@ -68,7 +70,7 @@ describe('ShellRequestRegistry', () => {
     const registry = new ShellRequestRegistry(ipc, logger);
     await expect(handlers.get('logs:list')!(trusted)).rejects.toThrow('No handler for request: logs:list');
 
-    const handler = vi.fn(() => 'served');
+    const handler = vi.fn(() => ({ success: true as const, logs: [] }));
     registry.handle('logs:list', handler);
     await expect(handlers.get('logs:list')!({ ...trusted, frameUrl: 'https://example.com/' })).rejects.toThrow('Request refused');
     expect(handler).not.toHaveBeenCalled();
@@ -85,8 +87,9 @@ describe('ShellRequestRegistry', () => {
 
   it('throws on a second registration and on a channel outside the table', () => {
     const registry = new ShellRequestRegistry(fakeIpc().ipc, logger);
-    registry.handle('logs:list', () => null);
-    expect(() => registry.handle('logs:list', () => null)).toThrow('Request already registered: logs:list');
-    expect(() => registry.handle('logs:nope' as never, () => null)).toThrow('Unknown request: logs:nope');
+    const listed = () => ({ success: true as const, logs: [] });
+    registry.handle('logs:list', listed);
+    expect(() => registry.handle('logs:list', listed)).toThrow('Request already registered: logs:list');
+    expect(() => registry.handle('logs:nope' as never, listed as never)).toThrow('Unknown request: logs:nope');
   });
 });

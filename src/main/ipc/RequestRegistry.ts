@@ -2,7 +2,7 @@ import type { IpcSender, ShellIpc } from '@velmora/shell';
 import type { LoggerFacade } from '@velmora/logger';
 import { CHANNEL_NAMES, isChannel, type Channel } from '../../shared/ipc/channels.js';
 import { isTrustedSender, senderOrigin } from './senderCheck.js';
-import type { RequestHandler, RequestRegistry } from './types.js';
+import type { ChannelHandler, RequestHandler, RequestRegistry } from './types.js';
 
 export class RequestRefusedError extends Error {
   override name = 'RequestRefusedError';
@@ -28,7 +28,7 @@ export class ShellRequestRegistry implements RequestRegistry {
     }
   }
 
-  handle(channel: Channel, handler: RequestHandler): void {
+  handle<C extends Channel>(channel: C, handler: ChannelHandler<C>): void {
     if (!isChannel(channel)) throw new Error(`Unknown request: ${String(channel)}`);
     if (this.handlers.has(channel)) throw new Error(`Request already registered: ${channel}`);
     this.handlers.set(channel, handler);

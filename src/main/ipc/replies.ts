@@ -6,11 +6,11 @@ export function failureText(error: unknown): string {
   return errorText(error, { named: 'always' });
 }
 
-export function errorFailure(error: unknown): IpcReply {
+export function errorFailure(error: unknown): { success: false; error: string } {
   return { success: false, error: typeof error === 'string' ? error : failureText(error) };
 }
 
-export function messageFailure(message: string): IpcReply {
+export function messageFailure(message: string): { success: false; message: string } {
   return { success: false, message };
 }
 

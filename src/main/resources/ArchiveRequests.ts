@@ -7,18 +7,16 @@ import { isPlainName, PRIVATE_FOLDER_MODE, writeJsonAtomic } from '@velmora/comm
 import type { ResourceMetadataFile } from '../../shared/types/resources.js';
 import { extractArchive, writeArchive } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
+import type { RequestReply } from '../../shared/ipc/requests.js';
 
-export interface TypeCheck {
-  valid: boolean;
-  message?: string;
-}
+export type TypeCheck = { valid: true } | { valid: false; message: string };
 
-type Reply = { success: boolean; message?: string; [key: string]: unknown };
+type Failure = { success: false; message: string };
 
 /** A request that cannot go on, with the reply it gets. */
 class Refusal extends Error {
-  constructor(readonly reply: Reply) {
-    super(reply.message ?? '');
+  constructor(readonly reply: Failure) {
+    super(reply.message);
   }
 }
 
@@ -46,7 +44,7 @@ export class ArchiveRequests {
     return this.deps.t(key, params);
   }
 
-  private fail(key: string, suffix?: string): Reply {
+  private fail(key: string, suffix?: string): Failure {
     return { success: false, message: suffix === undefined ? this.t(key) : `${this.t(key)}: ${suffix}` };
   }
 
@@ -70,7 +68,7 @@ export class ArchiveRequests {
 
   // ---- export ----
 
-  async exportResource(request: unknown, window: ShellWindow | null): Promise<Reply> {
+  async exportResource(request: unknown, window: ShellWindow | null): Promise<RequestReply<'resources:download'>> {
     const { id, type, source, version } = record(request);
     try {
       if (!given(id) || !given(type)) return this.fail('resources.missingParams');
@@ -110,7 +108,7 @@ export class ArchiveRequests {
 
   // ---- delete ----
 
-  async deleteResource(request: unknown): Promise<Reply> {
+  async deleteResource(request: unknown): Promise<RequestReply<'resources:delete'>> {
     const { id, type, source, version } = record(request);
     try {
       if (!given(id) || !given(type)) return this.fail('resources.missingParams');
@@ -224,7 +222,7 @@ export class ArchiveRequests {
     }
   }
 
-  async importResource(request: unknown, window: ShellWindow | null): Promise<Reply> {
+  async importResource(request: unknown, window: ShellWindow | null): Promise<RequestReply<'resources:import'>> {
     const { filePath, type, customId, name, description } = record(request);
     try {
       if (!given(filePath) || !given(type)) return this.fail('resources.missingParams');
@@ -289,7 +287,7 @@ export class ArchiveRequests {
     return null;
   }
 
-  async importV2Role(request: unknown, window: ShellWindow | null): Promise<Reply> {
+  async importV2Role(request: unknown, window: ShellWindow | null): Promise<RequestReply<'resources:importV2Role'>> {
     const { filePath, customId, name, description } = record(request);
     try {
       if (!given(filePath)) return this.fail('resources.missingParams');

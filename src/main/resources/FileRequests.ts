@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isPlainName, resolveInside, writeFileAtomic } from '@velmora/common';
 import { listFilesDeep } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
+import type { RequestReply } from '../../shared/ipc/requests.js';
 
 const AVATAR_NAMES = ['profile.png', 'profile.jpg', 'profile.jpeg', 'profile.webp'];
 
@@ -29,7 +30,7 @@ export class FileRequests {
     return this.deps.t(key);
   }
 
-  async listFiles(request: unknown): Promise<unknown> {
+  async listFiles(request: unknown): Promise<RequestReply<'resources:listFiles'>> {
     const { id, type, source } = record(request);
     try {
       if (!given(id) || !given(type)) return { success: false, message: this.t('resources.missingParams') };
@@ -48,7 +49,7 @@ export class FileRequests {
     }
   }
 
-  async readFile(request: unknown): Promise<unknown> {
+  async readFile(request: unknown): Promise<RequestReply<'resources:readFile'>> {
     const { id, type, source, relativePath } = record(request);
     try {
       if (!given(id) || !given(type) || !given(relativePath)) return { success: false, message: this.t('resources.missingParams') };
@@ -63,7 +64,7 @@ export class FileRequests {
     }
   }
 
-  async saveFile(request: unknown): Promise<unknown> {
+  async saveFile(request: unknown): Promise<RequestReply<'resources:saveFile'>> {
     const { id, type, source, relativePath, content } = record(request);
     try {
       if (!given(id) || !given(type) || !given(relativePath)) return { success: false, message: this.t('resources.missingParams') };
@@ -80,7 +81,7 @@ export class FileRequests {
     }
   }
 
-  async updateMetadata(request: unknown): Promise<unknown> {
+  async updateMetadata(request: unknown): Promise<RequestReply<'resources:updateMetadata'>> {
     const fields = record(request);
     const { id, type, source } = fields;
     try {
@@ -104,7 +105,7 @@ export class FileRequests {
     return path.join((await this.deps.core.builtinResources()).resourcesFolder(), 'role', id);
   }
 
-  async getRoleAvatar(request: unknown): Promise<unknown> {
+  async getRoleAvatar(request: unknown): Promise<RequestReply<'resources:getRoleAvatar'>> {
     try {
       const { id, source } = record(request);
       if (!given(id)) return { success: true, data: null };
@@ -122,7 +123,7 @@ export class FileRequests {
     }
   }
 
-  async uploadRoleAvatar(request: unknown): Promise<unknown> {
+  async uploadRoleAvatar(request: unknown): Promise<RequestReply<'resources:uploadRoleAvatar'>> {
     try {
       const { id, source, imagePath } = record(request);
       if (!given(id) || !given(imagePath)) return { success: false, message: 'Missing params' };

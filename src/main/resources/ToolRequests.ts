@@ -5,6 +5,8 @@ import { isPlainName } from '@velmora/common';
 import { failureText } from '../ipc/replies.js';
 import type { CommandExecutorPort } from './ports.js';
 import { isDirectory, messageOf, record, resourceFolder, sourceOf, type RequestDeps } from './requestSupport.js';
+import type { RequestReply } from '../../shared/ipc/requests.js';
+import type { ToolSchema } from '../../shared/types/resources.js';
 
 /** How long a tool's script may run (and its schema function with it) while its schema is read. */
 export const SCHEMA_TIME_LIMIT_MS = 3000;
@@ -41,7 +43,7 @@ export class ToolRequests {
     return { executor, reference: toolReference(toolId) };
   }
 
-  async executeTool(toolId: unknown, parameters: unknown): Promise<unknown> {
+  async executeTool(toolId: unknown, parameters: unknown): Promise<RequestReply<'resources:executeTool'>> {
     try {
       const found = await this.executor(toolId);
       if ('success' in found) return found;
@@ -59,7 +61,7 @@ export class ToolRequests {
     }
   }
 
-  async getToolManual(toolId: unknown): Promise<unknown> {
+  async getToolManual(toolId: unknown): Promise<RequestReply<'resources:getToolManual'>> {
     try {
       const found = await this.executor(toolId);
       if ('success' in found) return found;
@@ -84,7 +86,7 @@ export class ToolRequests {
     return found.kind === 'folder' ? found.folder : null;
   }
 
-  async getToolSchema(request: unknown): Promise<unknown> {
+  async getToolSchema(request: unknown): Promise<RequestReply<'resources:getToolSchema'>> {
     try {
       const { id, source } = record(request);
       if (typeof id !== 'string' || id === '') return { success: false, message: 'Tool ID is required' };
@@ -107,7 +109,7 @@ export class ToolRequests {
           this.deps.console.error('Failed to get tool schema:', outcome.message);
           return { success: false, message: outcome.message || 'Failed to get tool schema' };
         case 'schema':
-          return { success: true, schema: JSON.parse(JSON.stringify(outcome.value ?? null)) as unknown };
+          return { success: true, schema: JSON.parse(JSON.stringify(outcome.value ?? null)) as ToolSchema };
       }
     } catch (error) {
       this.deps.console.error('Failed to get tool schema:', error);

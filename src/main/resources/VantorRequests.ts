@@ -1,9 +1,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainName, resolveInside, writeFileAtomic } from '@velmora/common';
-import type { IdentityNode } from '../../shared/types/resources.js';
+import type { IdentityNode, VantorDirectory } from '../../shared/types/resources.js';
 import { isDirectory, messageOf, record, type RequestDeps } from './requestSupport.js';
 import { outputText } from './ToolRequests.js';
+import type { RequestReply } from '../../shared/ipc/requests.js';
 
 /**
  * Cuts an identity text into its nodes. A section starts with a line break followed by "## ["; the text before the
@@ -34,7 +35,7 @@ export class VantorRequests {
     return this.deps.t(key);
   }
 
-  async previewPrompt(request: unknown): Promise<unknown> {
+  async previewPrompt(request: unknown): Promise<RequestReply<'resources:previewPrompt'>> {
     const { id, type, roleResources } = record(request);
     try {
       if (!nonEmpty(id) || !nonEmpty(type)) return { success: false, message: this.t('resources.missingParams') };
@@ -60,30 +61,31 @@ export class VantorRequests {
     }
   }
 
-  async getV2RoleData(request: unknown): Promise<unknown> {
+  async getV2RoleData(request: unknown): Promise<RequestReply<'resources:getV2RoleData'>> {
     const { roleId } = record(request);
     try {
       const dispatcher = await this.deps.core.createVantorDispatcher();
       const identity = await dispatcher.dispatch('activate', { role: roleId });
       const focus = await dispatcher.dispatch('focus', { role: roleId }).catch(() => null);
-      const directory = await dispatcher.dispatch('directory', { role: roleId }).catch(() => null);
+      const directory = (await dispatcher.dispatch('directory', { role: roleId }).catch(() => null)) as VantorDirectory | null;
       return { success: true, identity, focus, directory };
     } catch (error) {
       return { success: false, message: messageOf(error) };
     }
   }
 
-  async getDirectory(): Promise<unknown> {
+  async getDirectory(): Promise<RequestReply<'vantor:directory'>> {
     try {
       const dispatcher = await this.deps.core.createVantorDispatcher();
-      return { success: true, data: await dispatcher.dispatch('directory', {}) };
+      // The core's directory, handed to the page as it is.
+      return { success: true, data: (await dispatcher.dispatch('directory', {})) as VantorDirectory };
     } catch (error) {
       this.deps.console.error('Failed to get directory:', error);
       return { success: false, message: messageOf(error) };
     }
   }
 
-  async listIdentityFiles(request: unknown): Promise<unknown> {
+  async listIdentityFiles(request: unknown): Promise<RequestReply<'resources:listV2RoleFiles'>> {
     const { roleId } = record(request);
     try {
       const folder = this.deps.paths.identityFolder(roleId);
@@ -102,7 +104,7 @@ export class VantorRequests {
     return resolveInside(folder, fileName);
   }
 
-  async readIdentityFile(request: unknown): Promise<unknown> {
+  async readIdentityFile(request: unknown): Promise<RequestReply<'resources:readV2RoleFile'>> {
     const { roleId, fileName } = record(request);
     try {
       const file = await this.identityFile(roleId, fileName);
@@ -118,7 +120,7 @@ export class VantorRequests {
     }
   }
 
-  async saveIdentityFile(request: unknown): Promise<unknown> {
+  async saveIdentityFile(request: unknown): Promise<RequestReply<'resources:saveV2RoleFile'>> {
     const { roleId, fileName, content } = record(request);
     try {
       const file = await this.identityFile(roleId, fileName);
@@ -133,7 +135,7 @@ export class VantorRequests {
     }
   }
 
-  async getIdentityNodes(request: unknown): Promise<unknown> {
+  async getIdentityNodes(request: unknown): Promise<RequestReply<'vantor:getIdentityNodes'>> {
     const { roleId } = record(request);
     try {
       const bridge = await this.deps.core.getVantorBridge();

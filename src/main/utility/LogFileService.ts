@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import { childPath, resolveInsideSync } from '@velmora/common';
-import type { IpcReply } from '../../shared/ipc/channels.js';
+import type { RequestReply } from '../../shared/ipc/requests.js';
 import type { LogFileInfo } from '../../shared/types/utility.js';
 import { errorFailure, failureText } from '../ipc/replies.js';
 
@@ -19,7 +19,7 @@ export class LogFileService {
     private readonly logger: LoggerFacade,
   ) {}
 
-  list(): IpcReply {
+  list(): RequestReply<'logs:list'> {
     try {
       if (!fs.existsSync(this.logDir)) return { success: true, logs: [] };
       const logs: LogFileInfo[] = [];
@@ -42,7 +42,7 @@ export class LogFileService {
     }
   }
 
-  read(name: unknown): IpcReply {
+  read(name: unknown): RequestReply<'logs:read'> {
     const file = this.existingLogFile(name);
     if (!file) return errorFailure(LOG_FILE_NOT_FOUND);
     try {
@@ -53,7 +53,7 @@ export class LogFileService {
     }
   }
 
-  delete(name: unknown): IpcReply {
+  delete(name: unknown): RequestReply<'logs:delete'> {
     const file = this.existingLogFile(name);
     if (!file) return errorFailure(LOG_FILE_NOT_FOUND);
     try {
@@ -66,7 +66,7 @@ export class LogFileService {
     }
   }
 
-  clear(): IpcReply {
+  clear(): RequestReply<'logs:clear'> {
     try {
       if (!fs.existsSync(this.logDir)) return { success: true, deleted: 0 };
       let deleted = 0;

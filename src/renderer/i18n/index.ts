@@ -57,7 +57,7 @@ export async function loadLanguageFromMain(instance: I18n = i18next): Promise<vo
   const api = getDesktopAPI();
   if (!api) return;
   try {
-    const language = await api.invoke<string>('language:get');
+    const language = await api.invoke('language:get');
     if (language && language !== instance.language) {
       await instance.changeLanguage(language);
       storeLanguage(language);

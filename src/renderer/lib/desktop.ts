@@ -1,4 +1,6 @@
+import type { Channel } from '../../shared/ipc/channels';
 import type { DesktopAPI } from '../../shared/ipc/desktopApi';
+import type { RequestArgs, RequestReply } from '../../shared/ipc/requests';
 
 export type { DesktopAPI };
 
@@ -10,8 +12,8 @@ export function getDesktopAPI(): DesktopAPI | undefined {
 }
 
 /** Sends a request through the generic `invoke`; without the bridge it yields undefined and no failure. */
-export async function invoke<T = unknown>(channel: Parameters<DesktopAPI['invoke']>[0], ...args: unknown[]): Promise<T | undefined> {
+export async function invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C> | undefined> {
   const api = getDesktopAPI();
   if (!api) return undefined;
-  return api.invoke<T>(channel, ...args);
+  return api.invoke(channel, ...args);
 }

@@ -10,21 +10,6 @@ import { cn } from '@/lib/utils';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize, toLogFiles, type LogTypeFilter } from './logFiles';
 
-interface ListReply {
-  success?: boolean;
-  logs?: unknown;
-}
-
-interface ReadReply {
-  success?: boolean;
-  content?: string;
-}
-
-interface ClearReply {
-  success?: boolean;
-  deleted?: number;
-}
-
 export function LogsViewer() {
   const { t } = useTranslation();
   const [files, setFiles] = useState<LogFileInfo[]>([]);
@@ -42,7 +27,7 @@ export function LogsViewer() {
 
   const loadLogs = useCallback(async () => {
     try {
-      const reply = await invoke<ListReply>('logs:list');
+      const reply = await invoke('logs:list');
       if (reply?.success) setFiles(toLogFiles(reply.logs));
       else toast.error(t('logs.messages.loadFailed'));
     } catch {
@@ -68,7 +53,7 @@ export function LogsViewer() {
     setReading(true);
     let text = '';
     try {
-      const reply = await invoke<ReadReply>('logs:read', file.name);
+      const reply = await invoke('logs:read', file.name);
       if (reply?.success) text = reply.content ?? '';
       else if (seq === readSeq.current) toast.error(t('logs.messages.readFailed'));
     } catch {
@@ -82,7 +67,7 @@ export function LogsViewer() {
   const deleteFile = async (file: LogFileInfo) => {
     if (!window.confirm(t('logs.messages.deleteConfirm', { name: file.name }))) return;
     try {
-      const reply = await invoke<{ success?: boolean }>('logs:delete', file.name);
+      const reply = await invoke('logs:delete', file.name);
       if (!reply?.success) {
         toast.error(t('logs.messages.deleteFailed'));
         return;
@@ -98,7 +83,7 @@ export function LogsViewer() {
   const clearAll = async () => {
     if (!window.confirm(t('logs.messages.clearAllConfirm'))) return;
     try {
-      const reply = await invoke<ClearReply>('logs:clear');
+      const reply = await invoke('logs:clear');
       if (!reply?.success) {
         toast.error(t('logs.messages.clearFailed'));
         return;

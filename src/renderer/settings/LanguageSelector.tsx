@@ -26,7 +26,7 @@ export function LanguageSelector() {
   // host's save and switch the window back.
   useEffect(() => {
     let active = true;
-    invoke<string>('language:get')
+    invoke('language:get')
       .then(async (saved) => {
         if (!active || !saved || saved === i18n.language) return;
         await i18n.changeLanguage(saved);

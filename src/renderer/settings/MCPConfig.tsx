@@ -14,11 +14,6 @@ import type { McpServerEntry } from '../../shared/types/tavrel';
 import { configToJson, DEFAULT_JSON_TEMPLATE, jsonErrorKey, jsonToConfig, serverSummary } from './mcpJson';
 import { errorText } from '../../shared/errorText';
 
-interface ErrorReply {
-  success?: boolean;
-  error?: string;
-}
-
 
 export function MCPConfig() {
   const { t } = useTranslation();
@@ -36,7 +31,7 @@ export function MCPConfig() {
     let active = true;
     const loadServers = async () => {
       try {
-        const list = await getDesktopAPI()?.tavrel.getMcpServers<McpServerEntry[]>();
+        const list = await getDesktopAPI()?.tavrel.getMcpServers();
         if (active) setServers(list ?? []);
       } catch {
         if (active) {
@@ -59,7 +54,7 @@ export function MCPConfig() {
     if (!api) return;
     setIsSaving(true);
     try {
-      const reply = await api.tavrel.updateMcpServers<ErrorReply>(newServers);
+      const reply = await api.tavrel.updateMcpServers(newServers);
       if (reply?.success) {
         setServers(newServers);
         toast.success(t('settings.mcp.saveSuccess'));

@@ -39,11 +39,6 @@ interface StatusMessage {
   message: string;
 }
 
-interface AutoStartReply {
-  success: boolean;
-  data?: { enabled?: boolean };
-}
-
 function SettingRow({ label, description, htmlFor, children }: { label: string; description: string; htmlFor?: string; children: React.ReactNode }) {
   return (
     <div className="flex items-center justify-between gap-6 py-3">
@@ -109,10 +104,10 @@ export function SettingsWindow() {
     let active = true;
     const loadSettings = async () => {
       try {
-        const status = await invoke<AutoStartReply>('auto-start:status');
+        const status = await invoke('auto-start:status');
         if (!active) return;
         setAutoStart(status?.success === true ? status.data?.enabled === true : false);
-        const config = await invoke<ServerConfigData>('server-config:get');
+        const config = await invoke('server-config:get');
         if (active && config) setServerConfig(config);
       } catch {
         if (active) showMessage('error', t('messages.loadError'));
@@ -126,7 +121,7 @@ export function SettingsWindow() {
 
   const handleAutoStartToggle = async (enabled: boolean) => {
     try {
-      const reply = await invoke<AutoStartReply>(enabled ? 'auto-start:enable' : 'auto-start:disable');
+      const reply = await invoke(enabled ? 'auto-start:enable' : 'auto-start:disable');
       if (reply?.success !== true) throw new Error('auto start request failed');
       setAutoStart(enabled);
       showMessage('success', t(enabled ? 'messages.autoStartEnabled' : 'messages.autoStartDisabled'));

@@ -7,14 +7,7 @@ import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle }
 import { Switch } from '@/components/ui/switch';
 import { Tooltip } from '@/components/ui/tooltip';
 import { getDesktopAPI } from '@/lib/desktop';
-import type { FileDialogResult } from '../../shared/types/utility';
 import type { SkillInfo } from '../../shared/types/tavrel';
-
-interface SkillReply {
-  success?: boolean;
-  error?: string;
-  skillName?: string;
-}
 
 // A request that fails outright (no reply at all) is told in these fixed texts, whatever the interface language;
 // a reply that refuses is told in the host's words or the translated fallback.
@@ -37,7 +30,7 @@ export function SkillsConfig() {
     const api = getDesktopAPI();
     try {
       const [available, names] = api
-        ? await Promise.all([api.tavrel.getAvailableSkills<SkillInfo[]>(), api.tavrel.getEnabledSkills<string[]>()])
+        ? await Promise.all([api.tavrel.getAvailableSkills(), api.tavrel.getEnabledSkills()])
         : [[], []];
       setSkills(Array.isArray(available) ? available : []);
       setEnabled(Array.isArray(names) ? names : []);
@@ -61,7 +54,7 @@ export function SkillsConfig() {
     if (!api) return;
     setIsSaving(true);
     try {
-      const reply = await api.tavrel.updateEnabledSkills<SkillReply>(enabled);
+      const reply = await api.tavrel.updateEnabledSkills(enabled);
       if (reply?.success) toast.success(t('settings.tavrel.skills.saveSuccess'));
       else toast.error(reply?.error || t('settings.tavrel.skills.saveError'));
     } catch {
@@ -76,14 +69,14 @@ export function SkillsConfig() {
     if (!api) return;
     setIsImporting(true);
     try {
-      const picked = await api.dialog.openFile<FileDialogResult>({
+      const picked = await api.dialog.openFile({
         title: t('settings.tavrel.skills.addSkill'),
         filters: [{ name: 'ZIP files', extensions: ['zip'] }],
         properties: ['openFile'],
       });
       const path = picked?.filePaths?.[0];
       if (!picked || picked.canceled || !path) return;
-      const reply = await api.tavrel.importSkill<SkillReply>(path);
+      const reply = await api.tavrel.importSkill(path);
       if (reply?.success) {
         toast.success(t('settings.tavrel.skills.importSuccess', { name: reply.skillName }));
         await loadSkills();
@@ -102,7 +95,7 @@ export function SkillsConfig() {
     if (!api) return;
     if (!window.confirm(t('settings.tavrel.skills.deleteConfirm', { name }))) return;
     try {
-      const reply = await api.tavrel.deleteSkill<SkillReply>(name);
+      const reply = await api.tavrel.deleteSkill(name);
       if (reply?.success) {
         toast.success(t('settings.tavrel.skills.deleteSuccess', { name }));
         await loadSkills();

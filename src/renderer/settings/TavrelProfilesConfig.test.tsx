@@ -23,7 +23,7 @@ function setup(start: Partial<TavrelConfig>, { updateReply = { success: true } a
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
     'tavrel:getConfig': () => structuredClone(config),
-    'tavrel:updateConfig': (next: TavrelConfig) => {
+    'tavrel:updateConfig': (next: Partial<TavrelConfig>) => {
       config = { ...config, ...structuredClone(next) };
       return updateReply;
     },

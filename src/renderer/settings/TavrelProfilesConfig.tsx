@@ -9,7 +9,7 @@ import { Input, Label } from '@/components/ui/input';
 import { Tooltip } from '@/components/ui/tooltip';
 import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
-import type { AgentProfile, TavrelConfig } from '../../shared/types/tavrel';
+import type { AgentProfile } from '../../shared/types/tavrel';
 import { baseUrlError, EMPTY_FORM, PRESETS, presetLabel, type ProfileForm, type ProviderPreset } from './providerPresets';
 
 type ConnectionStatus = 'idle' | 'success' | 'error';
@@ -42,7 +42,7 @@ export function TavrelProfilesConfig() {
       const api = getDesktopAPI();
       if (!api) return;
       try {
-        const config = await api.tavrel.getConfig<TavrelConfig>();
+        const config = await api.tavrel.getConfig();
         if (!active) return;
         setProfiles(config?.profiles ?? []);
         setActiveProfileId(config?.activeProfileId);
@@ -90,7 +90,7 @@ export function TavrelProfilesConfig() {
     setConnectionStatus('idle');
     setIsTesting(true);
     try {
-      const reply = await api.tavrel.testConnection<ErrorReply>({ apiKey: form.apiKey, baseUrl: form.baseUrl, model: form.model });
+      const reply = await api.tavrel.testConnection({ apiKey: form.apiKey, baseUrl: form.baseUrl, model: form.model });
       if (reply?.success) {
         setConnectionStatus('success');
       } else {
@@ -109,7 +109,7 @@ export function TavrelProfilesConfig() {
     if (!api || !form.name || !form.apiKey) return;
     setIsSaving(true);
     try {
-      const config = await api.tavrel.getConfig<TavrelConfig>();
+      const config = await api.tavrel.getConfig();
       let list = config.profiles ?? [];
       let activeId = config.activeProfileId;
       const fields = { name: form.name, apiKey: form.apiKey, baseUrl: form.baseUrl, model: form.model };
@@ -120,7 +120,7 @@ export function TavrelProfilesConfig() {
         if (!list.some((p) => p.id === activeId)) activeId = added.id;
         list = [...list, added];
       }
-      const reply = await api.tavrel.updateConfig<ErrorReply>({ ...config, profiles: list, activeProfileId: activeId });
+      const reply = await api.tavrel.updateConfig({ ...config, profiles: list, activeProfileId: activeId });
       setProfiles(list);
       setActiveProfileId(activeId);
       setDialogOpen(false);
@@ -136,8 +136,8 @@ export function TavrelProfilesConfig() {
     const api = getDesktopAPI();
     if (!api) return;
     try {
-      const config = await api.tavrel.getConfig<TavrelConfig>();
-      const reply = await api.tavrel.updateConfig<ErrorReply>({ ...config, activeProfileId: id });
+      const config = await api.tavrel.getConfig();
+      const reply = await api.tavrel.updateConfig({ ...config, activeProfileId: id });
       setActiveProfileId(id);
       toast.success(t('settings.tavrel.profiles.activated'));
       reportRestartFailure(reply);
@@ -148,10 +148,10 @@ export function TavrelProfilesConfig() {
     const api = getDesktopAPI();
     if (!api) return;
     try {
-      const config = await api.tavrel.getConfig<TavrelConfig>();
+      const config = await api.tavrel.getConfig();
       const list = (config.profiles ?? []).filter((p) => p.id !== id);
       const activeId = config.activeProfileId === id ? list[0]?.id : config.activeProfileId;
-      const reply = await api.tavrel.updateConfig<ErrorReply>({ ...config, profiles: list, activeProfileId: activeId });
+      const reply = await api.tavrel.updateConfig({ ...config, profiles: list, activeProfileId: activeId });
       setProfiles(list);
       setActiveProfileId(activeId);
       toast.success(t('settings.tavrel.profiles.deleted'));

@@ -7,7 +7,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/com
 import { Input, Label } from '@/components/ui/input';
 import { Switch } from '@/components/ui/switch';
 import { getDesktopAPI } from '@/lib/desktop';
-import { DEFAULT_WEB_ACCESS_PORT, type WebAccessDisableReply, type WebAccessEnableReply, type WebAccessStatusReply } from '../../shared/types/webAccess';
+import { DEFAULT_WEB_ACCESS_PORT } from '../../shared/types/webAccess';
 import { parsePortInput } from './numberField';
 import { errorText } from '../../shared/errorText';
 
@@ -33,7 +33,7 @@ export function WebAccessConfig() {
       const api = getDesktopAPI();
       if (!api) return;
       try {
-        const reply = await api.webAccess.getStatus<WebAccessStatusReply>();
+        const reply = await api.webAccess.getStatus();
         if (!active) return;
         const on = reply?.enabled === true;
         setEnabled(on);
@@ -54,7 +54,7 @@ export function WebAccessConfig() {
     setIsLoading(true);
     try {
       if (on) {
-        const reply = await api.webAccess.enable<WebAccessEnableReply>(port);
+        const reply = await api.webAccess.enable(port);
         if (reply?.success) {
           setEnabled(true);
           setStatus({ enabled: true, url: reply.url, qrCodeDataUrl: reply.qrCodeDataUrl });
@@ -63,7 +63,7 @@ export function WebAccessConfig() {
           toast.error((reply && !reply.success && reply.error) || t('settings.webAccess.enableFailed'));
         }
       } else {
-        const reply = await api.webAccess.disable<WebAccessDisableReply>();
+        const reply = await api.webAccess.disable();
         if (reply?.success) {
           setEnabled(false);
           setStatus(OFF);

@@ -15,7 +15,6 @@ import { ResourcesPage } from '@/pages/resources/ResourcesPage';
 import { RolesPage } from '@/pages/roles/RolesPage';
 import { ToolsPage } from '@/pages/tools/ToolsPage';
 import { SettingsWindow } from '@/settings/SettingsWindow';
-import type { ServerConfigData } from '../../shared/types/server';
 import { logo } from './logo';
 import { goToSendMessage, NAVIGATE_EVENT, type NavigateEventDetail, type PageId } from './navigation';
 
@@ -79,7 +78,7 @@ export function MainContent() {
 
   useEffect(() => {
     let cancelled = false;
-    invoke<ServerConfigData>('server-config:get')
+    invoke('server-config:get')
       .then((config) => {
         if (!cancelled && config) setV2Import(config.enableV2 !== false);
       })

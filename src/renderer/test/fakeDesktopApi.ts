@@ -1,22 +1,30 @@
-import { CHANNEL_NAMES, CHANNELS, type Channel } from '../../shared/ipc/channels';
+import type { Channel } from '../../shared/ipc/channels';
+import { createDesktopApi } from '../../shared/ipc/createDesktopApi';
 import type { DesktopAPI } from '../../shared/ipc/desktopApi';
+import type { RequestArgs } from '../../shared/ipc/requests';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers take whatever the page sends
 export type Handler = (...args: any[]) => unknown;
+
+/** A test's handler of one request: it takes that request's arguments and answers whatever the test needs. */
+export type RequestHandlerOf<C extends Channel> = (...args: RequestArgs<C>) => unknown;
+
+export type FakeHandlers = { [C in Channel]?: RequestHandlerOf<C> };
 
 export interface FakeDesktop {
   api: DesktopAPI;
   /** Every request in the order sent, with its arguments. */
   calls: { channel: Channel; args: unknown[] }[];
-  handle(channel: Channel, handler: Handler): void;
+  handle<C extends Channel>(channel: C, handler: RequestHandlerOf<C>): void;
   callsOf(channel: Channel): unknown[][];
 }
 
 /**
- * A page bridge whose requests go to handlers set per test. Members come from the request table, so the
- * fake has the same shape as the real bridge. A request without a handler rejects, which a test sees.
+ * The real bridge object over a table of handlers set per test: a handler gets the arguments of its request as the
+ * real bridge sends them, in order. A request without a handler rejects, which a test sees, as does a handler that
+ * throws or rejects.
  */
-export function installFakeDesktop(handlers: Partial<Record<Channel, Handler>> = {}, platform = 'linux'): FakeDesktop {
+export function installFakeDesktop(handlers: FakeHandlers = {}, platform = 'linux'): FakeDesktop {
   const table = new Map<Channel, Handler>(Object.entries(handlers) as [Channel, Handler][]);
   const calls: FakeDesktop['calls'] = [];
   const send = async (channel: Channel, args: unknown[]) => {
@@ -25,21 +33,12 @@ export function installFakeDesktop(handlers: Partial<Record<Channel, Handler>> =
     if (!handler) throw new Error(`No handler for ${channel}`);
     return handler(...args);
   };
-  const groups: Record<string, Record<string, unknown>> = { dialog: {}, tavrel: {}, webAccess: {}, cognition: {}, shell: {} };
-  const api: Record<string, unknown> = { ...groups, platform };
-  for (const channel of CHANNEL_NAMES) {
-    const member = (CHANNELS[channel] as { member?: { top: string } | { group: string; name: string } }).member;
-    if (!member) continue;
-    const call = (...args: unknown[]) => send(channel, args);
-    if ('top' in member) api[member.top] = call;
-    else groups[member.group]![member.name] = call;
-  }
-  api.invoke = (channel: Channel, ...args: unknown[]) => send(channel, args);
+  const api = createDesktopApi(send, platform);
   (window as unknown as { desktopAPI?: unknown }).desktopAPI = api;
   return {
-    api: api as unknown as DesktopAPI,
+    api,
     calls,
-    handle: (channel, handler) => table.set(channel, handler),
+    handle: (channel, handler) => void table.set(channel, handler as Handler),
     callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
   };
 }

@@ -3,14 +3,16 @@
  * renamed in the table shows up here (and in every page that calls it) without a second list to keep in step.
  */
 import type { BridgeGroup, CHANNELS, Channel } from './channels.js';
+import type { RequestArgs, RequestReply } from './requests.js';
+import type { RolePromptRequest } from '../types/resources.js';
 
 /** The global name under which bridge windows find the bridge object. */
 export const DESKTOP_API_GLOBAL = 'desktopAPI';
 
 type Specs = typeof CHANNELS;
 
-/** One bridge call: the page states the reply type it expects; the host's reply is not checked against it. */
-export type BridgeCall = <T = unknown>(...args: unknown[]) => Promise<T>;
+/** The bridge call of one request: its arguments, and a promise of its reply. */
+export type BridgeCall<C extends Channel> = (...args: RequestArgs<C>) => Promise<RequestReply<C>>;
 
 type TopName<C extends Channel> = Specs[C] extends { readonly member: { readonly top: infer N extends string } } ? N : never;
 
@@ -20,9 +22,9 @@ type GroupName<C extends Channel, G extends BridgeGroup> = Specs[C] extends {
   ? N
   : never;
 
-export type TopLevelMembers = { readonly [C in Channel as TopName<C>]: BridgeCall };
+export type TopLevelMembers = { readonly [C in Channel as TopName<C>]: BridgeCall<C> };
 
-export type BridgeGroupMembers<G extends BridgeGroup> = { readonly [C in Channel as GroupName<C, G>]: BridgeCall };
+export type BridgeGroupMembers<G extends BridgeGroup> = { readonly [C in Channel as GroupName<C, G>]: BridgeCall<C> };
 
 /** Which role files the prompt preview takes in. */
 export type RoleResourcesChoice = string;
@@ -31,18 +33,10 @@ export interface RolePromptOptions {
   roleResources?: RoleResourcesChoice;
 }
 
-/** The record the prompt-preview request carries; `getRolePrompt` builds it from its three arguments. */
-export interface RolePromptRequest {
-  id: string;
-  type: 'role';
-  source: string;
-  roleResources?: RoleResourcesChoice;
-}
-
 export interface DesktopAPI extends Omit<TopLevelMembers, 'getRolePrompt'> {
-  getRolePrompt<T = unknown>(roleId: string, source: string, options?: RolePromptOptions): Promise<T>;
+  getRolePrompt(roleId: string, source: string, options?: RolePromptOptions): Promise<RequestReply<'resources:previewPrompt'>>;
   /** Sends any request of the table by its name with the remaining arguments. */
-  invoke<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+  invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>>;
   readonly dialog: BridgeGroupMembers<'dialog'> & {
     /**
      * The absolute local path of a file the page holds that the browser names no path for (a dropped or pasted

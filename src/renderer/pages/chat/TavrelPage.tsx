@@ -3,15 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { DESKTOP_CONTAINER_ID, createTavrel, type TavrelClient } from '@velmora/tavrelkit';
 import { ResponsiveStudio } from '@velmora/tavrelkit/ui';
 import { getDesktopAPI } from '@/lib/desktop';
-import type { TavrelConfig } from '../../../shared/types/tavrel';
 
 export const START_FAILED = 'Failed to start Tavrel service';
 export const CONNECT_FAILED = 'Failed to connect to Tavrel server';
-
-interface StartReply {
-  success?: boolean;
-  error?: string;
-}
 
 /**
  * The chat page: brings the local agent service up, opens the window's one protocol client and hands it to
@@ -31,7 +25,7 @@ export function TavrelPage() {
     const connect = async () => {
       try {
         const tavrel = getDesktopAPI()?.tavrel;
-        const config = await tavrel?.getConfig<Partial<TavrelConfig> | undefined>();
+        const config = await tavrel?.getConfig();
         if (typeof config?.apiKey !== 'string' || config.apiKey === '') {
           if (shown) {
             setNeedsConfig(true);
@@ -39,12 +33,12 @@ export function TavrelPage() {
           }
           return;
         }
-        const running = await tavrel?.getStatus<boolean>();
+        const running = await tavrel?.getStatus();
         if (running !== true) {
-          const reply = await tavrel?.start<StartReply | undefined>();
+          const reply = await tavrel?.start();
           if (reply?.success !== true) throw new Error(reply?.error || START_FAILED);
         }
-        const serverUrl = await tavrel?.getServerUrl<string>();
+        const serverUrl = await tavrel?.getServerUrl();
         if (!shown) return;
         const next = await createTavrel({ serverUrl: serverUrl as string });
         if (!shown) {

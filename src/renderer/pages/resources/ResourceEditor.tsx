@@ -20,14 +20,6 @@ export interface ResourceEditorProps {
 
 type EditorTab = 'editor' | 'preview';
 
-interface Reply {
-  success?: boolean;
-  message?: string;
-  files?: string[];
-  content?: string;
-  prompt?: string;
-}
-
 const WARNING = '\u26a0\ufe0f ';
 
 
@@ -80,14 +72,14 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
     setEditorLoading(true);
     setEditorError(null);
     try {
-      const listed = await invoke<Reply>('resources:listFiles', key);
+      const listed = await invoke('resources:listFiles', key);
       if (!current()) return;
       if (!listed?.success) throw new Error(listed?.message || '加载文件列表失败');
       const files = Array.isArray(listed.files) ? listed.files : [];
       setFileList(files);
       setSelectedFile(files[0] ?? null);
       if (files[0] !== undefined) {
-        const read = await invoke<Reply>('resources:readFile', { ...key, relativePath: files[0] });
+        const read = await invoke('resources:readFile', { ...key, relativePath: files[0] });
         if (!current()) return;
         if (!read?.success) throw new Error(read?.message || '读取文件失败');
         setFileContent(read.content ?? '');
@@ -117,7 +109,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
     setFileContentLoading(true);
     setEditorError(null);
     try {
-      const read = await invoke<Reply>('resources:readFile', { ...keyOf(editingItem), relativePath: path });
+      const read = await invoke('resources:readFile', { ...keyOf(editingItem), relativePath: path });
       if (opening.current !== mine) return;
       if (read?.success) {
         setFileContent(read.content ?? '');
@@ -144,7 +136,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
     setEditorLoading(true);
     setEditorError(null);
     try {
-      const reply = await invoke<Reply>('resources:saveFile', { ...keyOf(editingItem), relativePath: selectedFile, content: fileContent });
+      const reply = await invoke('resources:saveFile', { ...keyOf(editingItem), relativePath: selectedFile, content: fileContent });
       if (reply?.success) toast.success(t('resources.editor.messages.saveSuccess'));
       else if (opening.current === mine) setEditorError(reply?.message || t('resources.editor.messages.saveFailed'));
     } catch (error) {
@@ -164,7 +156,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
     setEditorLoading(true);
     setEditorError(null);
     try {
-      const reply = await invoke<Reply>('resources:updateMetadata', { ...keyOf(editingItem), name: editingName, description: editingDescription });
+      const reply = await invoke('resources:updateMetadata', { ...keyOf(editingItem), name: editingName, description: editingDescription });
       if (reply?.success) {
         if (opening.current === mine) setResourceInfoChanged(false);
         onResourceUpdated?.();
@@ -184,7 +176,7 @@ export function ResourceEditor({ isOpen, onClose, editingItem, onResourceUpdated
     setPreviewLoading(true);
     setPreviewContent('');
     try {
-      const reply = await invoke<Reply>('resources:previewPrompt', keyOf(editingItem));
+      const reply = await invoke('resources:previewPrompt', keyOf(editingItem));
       if (reply?.success) setPreviewContent(reply.prompt ?? '');
       else setPreviewContent(WARNING + (reply?.message || t('resources.editor.preview.failed')));
     } catch (error) {

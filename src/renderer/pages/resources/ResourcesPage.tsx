@@ -24,11 +24,6 @@ import { ResourceEditor } from './ResourceEditor';
 import { ResourceImporter } from './ResourceImporter';
 import { errorText } from '../../../shared/errorText';
 
-interface Reply<T> {
-  success?: boolean;
-  data?: T;
-}
-
 
 const FILTERS: [TypeFilter, string][] = [
   ['all', 'resources.filters.all'],
@@ -112,7 +107,7 @@ export function ResourcesPage() {
     setLoading(true);
     try {
       const api = getDesktopAPI();
-      const reply = api ? await api.getGroupedResources<Reply<{ grouped?: unknown }> | undefined>() : undefined;
+      const reply = api ? await api.getGroupedResources() : undefined;
       if (reply?.success) setItems(cardsFromGrouped(reply.data?.grouped ?? {}));
       else toast.error(t('resources.messages.loadFailed'));
     } catch (error) {
@@ -136,7 +131,7 @@ export function ResourcesPage() {
     }
     try {
       const api = getDesktopAPI();
-      const reply = api ? await api.searchResources<Reply<unknown> | undefined>(trimmed) : undefined;
+      const reply = api ? await api.searchResources(trimmed) : undefined;
       if (reply?.success) setItems(cardsFromSearch(reply.data ?? []));
     } catch {
       // A failed search leaves the cards as they are.

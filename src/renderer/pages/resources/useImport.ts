@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { invoke } from '@/lib/desktop';
 import type { ResourceImportRequest } from '../../../shared/types/resources';
-import type { FileDialogRequest, FileDialogResult } from '../../../shared/types/utility';
+import type { FileDialogRequest } from '../../../shared/types/utility';
 
 export type ImportResourceType = 'role' | 'tool';
 export type RoleVersion = 'v1' | 'v2';
@@ -14,11 +14,6 @@ export interface UseImportOptions {
   enableV2: boolean;
   onSuccess?: () => void;
   onClose: () => void;
-}
-
-interface ImportReply {
-  success?: boolean;
-  message?: string;
 }
 
 const ARCHIVE_DIALOG: FileDialogRequest = {
@@ -56,7 +51,7 @@ export function useImport({ defaultResourceType, lockedResourceType, enableV2, o
 
   const selectFiles = useCallback(async () => {
     try {
-      const result = await invoke<FileDialogResult>('dialog:openFile', ARCHIVE_DIALOG);
+      const result = await invoke('dialog:openFile', ARCHIVE_DIALOG);
       const paths = result?.filePaths;
       if (Array.isArray(paths) && paths.length > 0) setFilePaths(paths);
     } catch {
@@ -92,7 +87,7 @@ export function useImport({ defaultResourceType, lockedResourceType, enableV2, o
         if (customName !== undefined) request.name = customName;
         if (customDescription !== undefined) request.description = customDescription;
         try {
-          const reply = await invoke<ImportReply>(isV2Role ? 'resources:importV2Role' : 'resources:import', request);
+          const reply = await invoke(isV2Role ? 'resources:importV2Role' : 'resources:import', request);
           if (reply?.success) {
             successes += 1;
           } else {

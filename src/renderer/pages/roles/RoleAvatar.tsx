@@ -23,7 +23,7 @@ export function RoleAvatar({ id, name, source, className, refreshKey = 0 }: Role
     if (!api) return;
     // Cleared by the next request and by unmounting, so an older or orphaned reply is dropped.
     let current = true;
-    api.getRoleAvatar<{ data?: string | null } | undefined>({ id, source }).then(
+    api.getRoleAvatar({ id, source }).then(
       (reply) => {
         if (current && reply?.data) setPicture(reply.data);
       },

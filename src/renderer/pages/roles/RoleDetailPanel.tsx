@@ -24,12 +24,6 @@ export interface RoleDetailPanelProps {
   onUpdate: () => void;
 }
 
-interface Reply {
-  success?: boolean;
-  message?: string;
-  content?: string;
-}
-
 const IDENTITY_FILE = 'persona.identity.feature';
 
 /** The tabs of a version-1 role; the chosen tab stays while version-1 roles follow one another. */
@@ -87,7 +81,7 @@ export function RoleDetailPanel({ selectedRole, onActivate, onDelete, onUpdate }
 
   const handleExport = async () => {
     try {
-      const reply = await invoke<Reply>('resources:download', { id: role.id, type: 'role', source, version: role.version || 'v1' });
+      const reply = await invoke('resources:download', { id: role.id, type: 'role', source, version: role.version || 'v1' });
       if (reply?.success) toast.success(t('resources.actions.exportSuccess'));
       else if (reply?.message) toast.error(reply.message);
     } catch {
@@ -100,7 +94,7 @@ export function RoleDetailPanel({ selectedRole, onActivate, onDelete, onUpdate }
     if (!api) return;
     let picked: FileDialogResult | undefined;
     try {
-      picked = await api.dialog.openFile<FileDialogResult | undefined>({
+      picked = await api.dialog.openFile({
         title: 'Select Avatar Image',
         filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
         properties: ['openFile'],
@@ -112,7 +106,7 @@ export function RoleDetailPanel({ selectedRole, onActivate, onDelete, onUpdate }
     if (!picked || picked.canceled || !imagePath) return;
     setAvatarUploading(true);
     try {
-      const reply = await api.uploadRoleAvatar<Reply | undefined>({ id: role.id, source: role.source, imagePath });
+      const reply = await api.uploadRoleAvatar({ id: role.id, source: role.source, imagePath });
       if (reply?.success) setAvatarVersion((version) => version + 1);
     } catch {
       // A refused or failed upload leaves the avatar as it was, without a notice.
@@ -131,7 +125,7 @@ export function RoleDetailPanel({ selectedRole, onActivate, onDelete, onUpdate }
     setEditSaving(true);
     try {
       if (v2) {
-        const read = await invoke<Reply>('resources:readV2RoleFile', { roleId: role.id, fileName: IDENTITY_FILE });
+        const read = await invoke('resources:readV2RoleFile', { roleId: role.id, fileName: IDENTITY_FILE });
         if (read?.success) {
           const content = renameFeatureLine(typeof read.content === 'string' ? read.content : '', editName);
           await invoke('resources:saveV2RoleFile', { roleId: role.id, fileName: IDENTITY_FILE, content });

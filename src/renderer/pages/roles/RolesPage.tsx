@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
 import { goToSendMessage } from '@/shell/navigation';
-import type { ResourceCatalog, VantorDirectory } from '../../../shared/types/resources';
 import type { ServerConfigData } from '../../../shared/types/server';
 import { RoleDetailPanel } from './RoleDetailPanel';
 import {
@@ -22,12 +21,6 @@ import {
 } from './roleModel';
 import { RoleTreeListPanel } from './RoleTreeListPanel';
 import { errorText } from '../../../shared/errorText';
-
-interface Reply<T = unknown> {
-  success?: boolean;
-  data?: T;
-  message?: string;
-}
 
 
 /** The roles page: the role list at the left, the selected role at the right. */
@@ -49,7 +42,7 @@ export function RolesPage() {
       setLoading(true);
       try {
         const api = getDesktopAPI();
-        const reply = api ? await api.getGroupedResources<Reply<ResourceCatalog> | undefined>() : undefined;
+        const reply = api ? await api.getGroupedResources() : undefined;
         if (!reply?.success) {
           toast.error(t('roles.messages.loadFailed'));
           return;
@@ -57,7 +50,7 @@ export function RolesPage() {
         let list = rolesFromCatalog(reply.data?.grouped);
         if (withV2) {
           try {
-            const answer = await invoke<Reply<VantorDirectory>>('vantor:directory', {});
+            const answer = await invoke('vantor:directory', {});
             const directory = answer?.success ? answer.data : undefined;
             if (directory && typeof directory === 'object') {
               list = withDirectory(list, directory);
@@ -87,7 +80,7 @@ export function RolesPage() {
     void (async () => {
       let config: Partial<ServerConfigData> | undefined;
       try {
-        config = await invoke<Partial<ServerConfigData>>('server-config:get');
+        config = await invoke('server-config:get');
       } catch {
         config = undefined;
       }
@@ -119,7 +112,7 @@ export function RolesPage() {
     }
     if (!window.confirm(t('roles.messages.deleteConfirm', { name: role.name }))) return;
     try {
-      const reply = await invoke<Reply>('resources:delete', { id: role.id, type: 'role', source: roleSource(role), version: role.version || 'v1' });
+      const reply = await invoke('resources:delete', { id: role.id, type: 'role', source: roleSource(role), version: role.version || 'v1' });
       if (reply?.success) {
         toast.success(t('roles.messages.deleteSuccess', { name: role.name }));
         setSelectedRole((selected) => (selected && selected.id === role.id ? null : selected));

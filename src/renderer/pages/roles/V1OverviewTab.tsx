@@ -5,11 +5,6 @@ import { getDesktopAPI } from '@/lib/desktop';
 import { RoleOverviewCards } from './RoleOverviewCards';
 import { roleSource, type RoleItem } from './roleModel';
 
-interface PromptReply {
-  success?: boolean;
-  prompt?: string;
-}
-
 /** A version-1 role's description and the prompt the core makes of it on activation. */
 export function V1OverviewTab({ role }: { role: RoleItem }) {
   const { t, i18n } = useTranslation();
@@ -21,7 +16,7 @@ export function V1OverviewTab({ role }: { role: RoleItem }) {
     let current = true;
     setLoading(true);
     const failed = () => t('roles.detail.promptLoadError');
-    const request = getDesktopAPI()?.getRolePrompt<PromptReply | undefined>(role.id, source, { roleResources: 'all' }) ?? Promise.resolve(undefined);
+    const request = getDesktopAPI()?.getRolePrompt(role.id, source, { roleResources: 'all' }) ?? Promise.resolve(undefined);
     request
       .then(
         (reply) => {

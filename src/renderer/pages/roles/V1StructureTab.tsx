@@ -30,17 +30,6 @@ export function sortIntoLayers(paths: string[]): Record<V1Layer, string[]> {
   return layers;
 }
 
-interface ListReply {
-  success?: boolean;
-  files?: string[];
-  message?: string;
-}
-
-interface ReadReply {
-  success?: boolean;
-  content?: string;
-}
-
 const READ_ONLY = Symbol('read-only');
 type ListError = typeof READ_ONLY | string | null;
 
@@ -72,7 +61,7 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
     setLoading(true);
     setError(null);
     const failed = (message?: string): ListError => (source === 'system' ? READ_ONLY : message || t('roles.detail.loadFilesFailed'));
-    invoke<ListReply>('resources:listFiles', { id: role.id, type: 'role', source })
+    invoke('resources:listFiles', { id: role.id, type: 'role', source })
       .then(
         (reply) => {
           if (!current) return;
@@ -108,7 +97,7 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
       setEditedText('');
       setReadFailed(true);
     };
-    invoke<ReadReply>('resources:readFile', { id: role.id, type: 'role', source, relativePath: path })
+    invoke('resources:readFile', { id: role.id, type: 'role', source, relativePath: path })
       .then(
         (reply) => {
           if (!stillShown()) return;
@@ -138,7 +127,7 @@ export function V1StructureTab({ role }: { role: RoleItem }) {
     const text = editedText;
     setSaving(true);
     try {
-      const reply = await invoke<{ success?: boolean }>('resources:saveFile', {
+      const reply = await invoke('resources:saveFile', {
         id: role.id,
         type: 'role',
         source,

@@ -36,12 +36,6 @@ export function layerOfNode(node: NodeLike): V2Layer {
   return 'persona';
 }
 
-interface NodesReply {
-  success?: boolean;
-  data?: unknown;
-  message?: string;
-}
-
 function nodesOf(data: unknown): NodeLike[] {
   if (Array.isArray(data)) return data as NodeLike[];
   const nodes = (data as { nodes?: unknown } | null)?.nodes;
@@ -64,7 +58,7 @@ export function V2StructureTab({ role }: { role: RoleItem }) {
     let current = true;
     setLoading(true);
     setError('');
-    invoke<NodesReply>('vantor:getIdentityNodes', { roleId: role.id })
+    invoke('vantor:getIdentityNodes', { roleId: role.id })
       .then(
         (reply) => {
           if (!current) return;

@@ -1,4 +1,4 @@
-import type { GroupedResources, ResourceRecord, VantorDirectory } from '../../../shared/types/resources';
+import type { GroupedResources, ResourceRecord, VantorDirectory, VantorOrganization } from '../../../shared/types/resources';
 
 /** One role as the roles page, its panels and its tabs hold it. */
 export interface RoleItem {
@@ -13,10 +13,8 @@ export interface RoleItem {
   position?: string;
 }
 
-export interface RoleOrganization {
-  name: string;
-  charter?: string;
-}
+/** What the role tree shows of an organization of the directory. */
+export type RoleOrganization = Pick<VantorOrganization, 'name' | 'charter'>;
 
 export type VersionFilter = 'v1' | 'v2';
 export type SourceFilter = 'all' | 'system' | 'plaza' | 'user';

@@ -27,12 +27,12 @@ describe('version-1 overview', () => {
     render(<V1OverviewTab role={role('a', { source: undefined })} />);
     await waitFor(() => expect(screen.getByTestId('role-prompt').textContent).toBe(text));
     expect(screen.getByText('No description available')).toBeTruthy();
-    expect(f.callsOf('resources:previewPrompt')).toEqual([['a', 'user', { roleResources: 'all' }]]);
+    expect(f.callsOf('resources:previewPrompt')).toEqual([[{ id: 'a', type: 'role', source: 'user', roleResources: 'all' }]]);
   });
 
   it('never shows the prompt of a role chosen before', async () => {
     const late = deferred<unknown>();
-    fake({ 'resources:previewPrompt': (id: string) => (id === 'a' ? late.promise : { success: true, prompt: 'B prompt' }) });
+    fake({ 'resources:previewPrompt': ({ id }: { id: string }) => (id === 'a' ? late.promise : { success: true, prompt: 'B prompt' }) });
     const view = render(<V1OverviewTab role={role('a')} />);
     view.rerender(<V1OverviewTab role={role('b')} />);
     await waitFor(() => expect(screen.getByTestId('role-prompt').textContent).toBe('B prompt'));

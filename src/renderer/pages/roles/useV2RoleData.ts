@@ -8,14 +8,6 @@ export interface V2RoleView {
   directory: VantorDirectory | null | undefined;
 }
 
-interface V2RoleReply {
-  success?: boolean;
-  identity?: unknown;
-  focus?: unknown;
-  directory?: VantorDirectory | null;
-  message?: string;
-}
-
 const LOAD_FAILED = 'Failed to load role data';
 
 function identityText(identity: unknown): string {
@@ -38,7 +30,7 @@ export function useV2RoleData(roleId: string): { data: V2RoleView | null; loadin
     let current = true;
     setLoading(true);
     setError('');
-    invoke<V2RoleReply>('resources:getV2RoleData', { roleId })
+    invoke('resources:getV2RoleData', { roleId })
       .then(
         (reply) => {
           if (!current) return;

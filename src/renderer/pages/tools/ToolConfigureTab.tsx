@@ -5,7 +5,6 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { invoke } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
-import type { IpcReply } from '../../../shared/ipc/channels';
 import { displayValue, errorText, toolSource, type ToolItem } from './types';
 
 export interface ToolConfigureTabProps {
@@ -31,7 +30,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
 
   useEffect(() => {
     let current = true;
-    invoke<IpcReply>('resources:listFiles', { id: tool.id, type: 'tool', source }).then(
+    invoke('resources:listFiles', { id: tool.id, type: 'tool', source }).then(
       (reply) => {
         if (current && reply?.success && Array.isArray(reply.files)) setToolFiles(reply.files as string[]);
       },
@@ -51,7 +50,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
     let content: string;
     let readWhole = false;
     try {
-      const reply = await invoke<IpcReply>('resources:readFile', { id: tool.id, type: 'tool', source, relativePath });
+      const reply = await invoke('resources:readFile', { id: tool.id, type: 'tool', source, relativePath });
       if (reply?.success) {
         content = typeof reply.content === 'string' ? reply.content : '';
         readWhole = !content.includes('\uFFFD');
@@ -77,7 +76,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
     const content = editContent;
     setSaving(true);
     try {
-      const reply = await invoke<IpcReply>('resources:saveFile', { id: tool.id, type: 'tool', source, relativePath, content });
+      const reply = await invoke('resources:saveFile', { id: tool.id, type: 'tool', source, relativePath, content });
       if (reply?.success) {
         setFileContent(content);
         setIsEditing(false);

@@ -5,7 +5,6 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/components/ui/tabs';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
-import type { IpcReply } from '../../../shared/ipc/channels';
 import type { ToolSchema } from '../../../shared/types/resources';
 import { EditInfoDialog } from './EditInfoDialog';
 import { addExecLog, clearExecLogs, getExecLogs, type ExecLogEntry } from './execLogs';
@@ -59,7 +58,7 @@ export function ToolDetailPanel({ selectedTool, onToolUpdated, onDelete, onReloa
     if (selectionKey === undefined || id === undefined || source === undefined) return;
     const api = getDesktopAPI();
     if (!api) return;
-    api.getToolManual<IpcReply | undefined>(id).then(
+    api.getToolManual(id).then(
       (reply) => {
         if (currentKey.current !== selectionKey) return;
         const data = reply?.data;
@@ -67,7 +66,7 @@ export function ToolDetailPanel({ selectedTool, onToolUpdated, onDelete, onReloa
       },
       () => {},
     );
-    api.getToolSchema<IpcReply | undefined>({ id, source }).then(
+    api.getToolSchema({ id, source }).then(
       (reply) => {
         if (currentKey.current !== selectionKey) return;
         if (reply?.success && reply.schema) setToolSchema(reply.schema as ToolSchema);
@@ -101,7 +100,7 @@ export function ToolDetailPanel({ selectedTool, onToolUpdated, onDelete, onReloa
 
   const exportTool = async () => {
     try {
-      const reply = await invoke<IpcReply>('resources:download', ref);
+      const reply = await invoke('resources:download', ref);
       if (reply?.success) toast.success(t('resources.actions.exportSuccess'));
       else if (reply?.message) toast.error(reply.message);
     } catch {
@@ -111,7 +110,7 @@ export function ToolDetailPanel({ selectedTool, onToolUpdated, onDelete, onReloa
 
   const updateInfo = async (name: string, description: string) => {
     try {
-      const reply = await invoke<IpcReply>('resources:updateMetadata', { ...ref, name, description });
+      const reply = await invoke('resources:updateMetadata', { ...ref, name, description });
       if (reply?.success) {
         toast.success(t('tools.messages.updateSuccess'));
         setShowEditInfo(false);

@@ -6,7 +6,6 @@ import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
-import type { IpcReply } from '../../../shared/ipc/channels';
 import type { ToolParameter, ToolSchema } from '../../../shared/types/resources';
 import type { ExecLogEntry } from './execLogs';
 import { displayValue, errorText, type ToolItem } from './types';
@@ -115,7 +114,7 @@ export function ToolTestTab({ tool, toolSchema, onLogAdded }: ToolTestTabProps) 
       }
       const started = Date.now();
       const api = getDesktopAPI();
-      const reply = api ? await api.executeTool<IpcReply | undefined>(tool.id, built.params) : undefined;
+      const reply = api ? await api.executeTool(tool.id, built.params) : undefined;
       const timestamp = Date.now();
       const duration = typeof reply?.duration === 'number' && reply.duration !== 0 ? reply.duration : timestamp - started;
       setExecDuration(duration);

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { getDesktopAPI, invoke } from '@/lib/desktop';
-import type { IpcReply } from '../../../shared/ipc/channels';
 import type { ResourceRecord } from '../../../shared/types/resources';
 import { ToolDetailPanel } from './ToolDetailPanel';
 import { ToolListPanel, type SourceStats } from './ToolListPanel';
@@ -42,7 +41,7 @@ export function ToolsPage() {
       setLoading(true);
       try {
         const api = getDesktopAPI();
-        const reply = api ? await api.getGroupedResources<IpcReply | undefined>() : undefined;
+        const reply = api ? await api.getGroupedResources() : undefined;
         if (reply?.success) {
           const list = toolsOfCatalogue(reply.data);
           setTools(list);
@@ -83,7 +82,7 @@ export function ToolsPage() {
     }
     if (!window.confirm(t('tools.messages.deleteConfirm', { name: tool.name }))) return;
     try {
-      const reply = await invoke<IpcReply>('resources:delete', { id: tool.id, type: 'tool', source });
+      const reply = await invoke('resources:delete', { id: tool.id, type: 'tool', source });
       if (reply?.success) {
         toast.success(t('tools.messages.deleteSuccess', { name: tool.name }));
         setSelectedTool((current) => (current?.id === tool.id ? undefined : current));

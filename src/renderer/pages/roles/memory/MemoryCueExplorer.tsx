@@ -6,7 +6,7 @@ import { Button } from '@/components/ui/button';
 import { Tooltip } from '@/components/ui/tooltip';
 import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
-import type { CognitionEditReply, CueDetail } from '../../../../shared/types/cognition';
+import type { CueDetail } from '../../../../shared/types/cognition';
 import { HIDDEN_SCROLLBAR, typeLabel } from './engramTypes';
 import { useLatestLoad } from './useLatest';
 
@@ -33,7 +33,7 @@ export function MemoryCueExplorer({ roleId, initialCue, onSelectCue }: MemoryCue
       if (cue === '') return;
       asked.current = { roleId, word: cue };
       await run(
-        () => getDesktopAPI()?.cognition.getCueDetail<CueDetail | null | undefined>(roleId, cue),
+        () => getDesktopAPI()?.cognition.getCueDetail(roleId, cue),
         (reply) => setDetail(reply ?? null),
       );
     },
@@ -55,7 +55,7 @@ export function MemoryCueExplorer({ roleId, initialCue, onSelectCue }: MemoryCue
   const removeCue = () => {
     if (!detail) return;
     void getDesktopAPI()
-      ?.cognition.deleteCue<CognitionEditReply>(roleId, detail.word)
+      ?.cognition.deleteCue(roleId, detail.word)
       .catch(() => undefined);
     setDetail(null);
   };

@@ -5,7 +5,7 @@ import { Button } from '@/components/ui/button';
 import { Input, Textarea } from '@/components/ui/input';
 import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
-import type { CognitionEditReply, EngramPage, EngramRow, EngramUpdate } from '../../../../shared/types/cognition';
+import type { EngramRow, EngramUpdate } from '../../../../shared/types/cognition';
 import { ENGRAM_TYPES, engramKey, typeColor, typeLabel, type EngramKey } from './engramTypes';
 import { useLatestLoad } from './useLatest';
 
@@ -64,7 +64,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
     () =>
       run(
         () =>
-          getDesktopAPI()?.cognition.listEngrams<Partial<EngramPage> | undefined>(
+          getDesktopAPI()?.cognition.listEngrams(
             roleId,
             page,
             ENGRAM_PAGE_SIZE,
@@ -97,7 +97,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
     const update: EngramUpdate = { content: editContent, type: editType, strength: editStrength };
     endEdit();
     try {
-      await getDesktopAPI()?.cognition.updateEngram<CognitionEditReply>(roleId, editKey, update);
+      await getDesktopAPI()?.cognition.updateEngram(roleId, editKey, update);
     } catch {
       // The reloaded page shows what is stored.
     }
@@ -108,7 +108,7 @@ export function MemoryEngramList({ roleId }: MemoryEngramListProps) {
     const key = engramKey(row);
     if (key === undefined) return;
     try {
-      await getDesktopAPI()?.cognition.deleteEngram<CognitionEditReply>(roleId, key);
+      await getDesktopAPI()?.cognition.deleteEngram(roleId, key);
     } catch {
       // The reloaded page shows what is stored.
     }

@@ -181,5 +181,5 @@ export function MemoryNetwork({ roleId, selectedCue, onSelectCue }: MemoryNetwor
 }
 
 async function getNetwork(roleId: string): Promise<Partial<CueNetwork> | undefined> {
-  return getDesktopAPI()?.cognition.getNetwork<Partial<CueNetwork> | undefined>(roleId, NETWORK_CUE_LIMIT);
+  return getDesktopAPI()?.cognition.getNetwork(roleId, NETWORK_CUE_LIMIT);
 }

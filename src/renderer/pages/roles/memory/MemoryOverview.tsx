@@ -29,7 +29,7 @@ export function MemoryOverview({ roleId }: MemoryOverviewProps) {
   const load = useCallback(
     () =>
       run(
-        () => getDesktopAPI()?.cognition.getOverview<Partial<CognitionOverview> | null | undefined>(roleId),
+        () => getDesktopAPI()?.cognition.getOverview(roleId),
         (reply) => setData(reply ?? null),
       ),
     [run, roleId],

@@ -1,5 +1,9 @@
-import { CHANNEL_NAMES, bridgeMemberOf, isChannel, type BridgeGroup, type Channel } from '../shared/ipc/channels.js';
-import { rolePromptRequest, type DesktopAPI, type RolePromptOptions } from '../shared/ipc/desktopApi.js';
+/**
+ * The bridge object, made from the request table over one send function. The page bridge sends through the shell's
+ * binding; the pages' tests send to handlers of their own, so both see the same members and the same arguments.
+ */
+import { CHANNEL_NAMES, bridgeMemberOf, isChannel, type BridgeGroup, type Channel } from './channels.js';
+import { rolePromptRequest, type DesktopAPI, type RolePromptOptions } from './desktopApi.js';
 
 /** Sends one request and resolves with the host's one reply. */
 export type SendRequest = (channel: Channel, args: unknown[]) => Promise<unknown>;
@@ -11,12 +15,12 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
-/** The bridge object, built member by member from the request table. */
 /** What the shell itself offers the page beside its requests. */
 export interface ShellFacilities {
   pathForFile?: (file: Blob) => Promise<string>;
 }
 
+/** The bridge object, built member by member from the request table, and frozen. */
 export function createDesktopApi(send: SendRequest, platform: string, facilities: ShellFacilities = {}): DesktopAPI {
   const api: Record<string, unknown> = {};
   const groups: Record<string, Record<string, unknown>> = {};
@@ -44,14 +48,4 @@ export function createDesktopApi(send: SendRequest, platform: string, facilities
 
   Object.assign(api, groups, { platform });
   return deepFreeze(api) as unknown as DesktopAPI;
-}
-
-/** Node's name for the operating system the page runs on (the host's, since the shell runs pages locally). */
-export function platformFromNavigator(nav: { platform?: string; userAgent?: string } | undefined): string {
-  const text = `${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
-  if (text.includes('win')) return 'win32';
-  if (text.includes('mac') || text.includes('darwin')) return 'darwin';
-  if (text.includes('freebsd')) return 'freebsd';
-  if (text.includes('openbsd')) return 'openbsd';
-  return 'linux';
 }
