@@ -6,9 +6,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '@velmora/core';
 import { freePort, launchHost, overlay, shellDialogPage, tempFolders, type HostRun } from './harness.js';
 import { openSidebarPage } from './rendererHost.js';
+import { writeScribe } from './scribe.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -32,19 +32,9 @@ async function axeFindings(page: Page, scope?: string): Promise<string[]> {
 let app: HostRun;
 let page: Page;
 
-function writeRole(home: string): void {
-  const folder = path.join(home, '.velmora', 'resource', 'role', 'scribe');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'scribe.role.md'), '---\nname: Scribe\ndescription: Writes things down\n---\nYou are the Scribe.\n');
-  const memory = new MemoryStore({ home });
-  memory.remember('scribe', { content: 'Ink dries on the page', cues: ['ink', 'page'], type: 'ATOMIC', strength: 0.6 });
-  memory.remember('scribe', { content: 'The page turns to the next chapter', cues: ['page', 'chapter'], type: 'LINK' });
-  memory.recall('scribe', 'page');
-}
-
 beforeAll(async () => {
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
-  writeRole(folders.home);
+  writeScribe(folders.home, { recall: 'page' });
   for (const name of ['scribe.zip', 'notes.zip']) fs.writeFileSync(path.join(folders.home, name), 'zip');
   fs.mkdirSync(path.join(folders.home, 'archives'));
   fs.mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });

@@ -5,28 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '@velmora/core';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, tempFolders, until, type HostRun } from './harness.js';
 import { openSidebarPage } from './rendererHost.js';
+import { writeScribe } from './scribe.js';
 
 let api: FakeMessagesApi;
 let app: HostRun;
 let page: Page;
 
-function writeRole(home: string): void {
-  const folder = path.join(home, '.velmora', 'resource', 'role', 'scribe');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'scribe.role.md'), '---\nname: Scribe\ndescription: Writes things down\n---\nYou are the Scribe.\n');
-  const memory = new MemoryStore({ home });
-  memory.remember('scribe', { content: 'Ink dries on the page', cues: ['ink', 'page'], type: 'ATOMIC', strength: 0.6 });
-  memory.remember('scribe', { content: 'The page turns to the next chapter', cues: ['page', 'chapter'], type: 'LINK' });
-}
-
 beforeAll(async () => {
   api = await startFakeMessagesApi();
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
-  writeRole(folders.home);
+  writeScribe(folders.home);
   const logs = path.join(folders.home, '.velmora', 'logs');
   fs.mkdirSync(logs, { recursive: true });
   fs.writeFileSync(path.join(logs, 'velmora-2026-03-11.log'), 'first line of the day\n');

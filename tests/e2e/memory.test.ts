@@ -7,27 +7,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { MemoryStore } from '@velmora/core';
 import { freePort, launchHost, tempFolders, type HostRun } from './harness.js';
 import { openSidebarPage } from './rendererHost.js';
+import { INK_AND_PAGE, writeScribe } from './scribe.js';
 
 const shots = process.env.VELMORA_E2E_SHOTS ?? path.join(os.tmpdir(), 'velmora-e2e-shots');
 
 let app: HostRun;
 let page: Page;
 const store = () => path.join(app.home, '.velmora', 'cognition', 'scribe');
-
-function writeRole(home: string): void {
-  const folder = path.join(home, '.velmora', 'resource', 'role', 'scribe');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'scribe.role.md'), '---\nname: Scribe\ndescription: Writes things down\n---\nYou are the Scribe.\n');
-  const memory = new MemoryStore({ home });
-  memory.remember('scribe', { content: 'Ink dries on the page', cues: ['ink', 'page'], type: 'ATOMIC', strength: 0.6 });
-  memory.remember('scribe', { content: 'The page turns to the next chapter', cues: ['page', 'chapter'], type: 'LINK' });
-  memory.remember('scribe', { content: 'Chapters follow a pattern', cues: ['chapter'], type: 'PATTERN' });
-  memory.recall('scribe', 'page');
-  memory.close();
-}
 
 const rows = () => new Database(path.join(store(), 'engrams.db'), { readonly: true });
 function storedContents(): string[] {
@@ -41,7 +29,7 @@ function storedContents(): string[] {
 
 beforeAll(async () => {
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
-  writeRole(folders.home);
+  writeScribe(folders.home, { engrams: [...INK_AND_PAGE, { content: 'Chapters follow a pattern', cues: ['chapter'], type: 'PATTERN' }], recall: 'page' });
   app = await launchHost({ folders });
   page = await openSidebarPage(app, 'roles', 'roles-page');
   await page.getByRole('button', { name: /^V1 KOBL/ }).click();
