@@ -31,8 +31,8 @@ function addEcho(server: McpServer): void {
   }));
 }
 
-/** The SDK's own pattern: one transport per session, no checks of ours. */
-async function bareServer(): Promise<{ port: number; close(): Promise<void> }> {
+/** The SDK's own pattern: one transport per session, no checks of ours; `register` fills each session's server. */
+async function bareServer(register: (mcp: McpServer) => void): Promise<{ port: number; close(): Promise<void> }> {
   const transports = new Map<string, StreamableHTTPServerTransport>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -48,11 +48,14 @@ async function bareServer(): Promise<{ port: number; close(): Promise<void> }> {
           return;
         }
         const mcp = new McpServer({ name: 'bare', version: '1' });
-        addEcho(mcp);
+        register(mcp);
         const transport = new StreamableHTTPServerTransport({
           sessionIdGenerator: () => randomUUID(),
           onsessioninitialized: (sid) => void transports.set(sid, transport),
         });
+        transport.onclose = () => {
+          if (transport.sessionId) transports.delete(transport.sessionId);
+        };
         await mcp.connect(transport);
         await transport.handleRequest(req, res, body);
       })();
@@ -80,7 +83,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function roundTrips(): Promise<boolean> {
   const ours = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: (s) => addEcho(s) });
   await ours.start();
-  const bare = await bareServer();
+  const bare = await bareServer(addEcho);
   const clients = { ours: await connect(ours.port), bare: await connect(bare.port) };
   const times: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
   const call = (c: Client) => c.callTool({ name: 'echo', arguments: { text: 'hello' } });
@@ -230,49 +233,15 @@ async function bareCatalogueOf(core: VelmoraCore): Promise<BareCatalogue> {
 }
 
 /** The bare pattern again, each session registering the same prompts and tools and the same own tools. */
-async function bareCatalogueServer(catalogue: BareCatalogue): Promise<{ port: number; close(): Promise<void> }> {
-  const transports = new Map<string, StreamableHTTPServerTransport>();
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      void (async () => {
-        const body: unknown = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined;
-        const id = req.headers['mcp-session-id'];
-        const existing = typeof id === 'string' ? transports.get(id) : undefined;
-        if (existing) return existing.handleRequest(req, res, body);
-        if (req.method !== 'POST' || !isInitializeRequest(body)) {
-          res.writeHead(400).end();
-          return;
-        }
-        const mcp = new McpServer({ name: 'bare', version: '1' });
-        mcp.registerPrompt('velmora_intro', { description: 'Intro' }, () => ({ messages: [] }));
-        for (const p of catalogue.prompts) mcp.registerPrompt(p.name, { title: p.title, description: p.description }, () => ({ messages: [] }));
-        for (const t of catalogue.tools) {
-          mcp.registerTool(t.name, { title: t.title, description: t.description, inputSchema: t.schema }, () => ({ content: [{ type: 'text', text: t.name }] }));
-        }
-        for (const name of OWN_TOOLS) mcp.registerTool(name, { description: name, inputSchema: { text: z.string().optional() } }, () => ({ content: [] }));
-        const transport = new StreamableHTTPServerTransport({
-          sessionIdGenerator: () => randomUUID(),
-          onsessioninitialized: (sid) => void transports.set(sid, transport),
-        });
-        transport.onclose = () => {
-          if (transport.sessionId) transports.delete(transport.sessionId);
-        };
-        await mcp.connect(transport);
-        await transport.handleRequest(req, res, body);
-      })();
-    });
+function bareCatalogueServer(catalogue: BareCatalogue): Promise<{ port: number; close(): Promise<void> }> {
+  return bareServer((mcp) => {
+    mcp.registerPrompt('velmora_intro', { description: 'Intro' }, () => ({ messages: [] }));
+    for (const p of catalogue.prompts) mcp.registerPrompt(p.name, { title: p.title, description: p.description }, () => ({ messages: [] }));
+    for (const t of catalogue.tools) {
+      mcp.registerTool(t.name, { title: t.title, description: t.description, inputSchema: t.schema }, () => ({ content: [{ type: 'text', text: t.name }] }));
+    }
+    for (const name of OWN_TOOLS) mcp.registerTool(name, { description: name, inputSchema: { text: z.string().optional() } }, () => ({ content: [] }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 /** One initialize; resolves with its time and the session it opened. */
