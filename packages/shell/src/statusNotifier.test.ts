@@ -8,6 +8,7 @@ import { sessionBusAddress } from './statusNotifier.js';
 import { menuLabels, rowId, sessionBusUnavailable, startPanel, startSessionBus, type TestPanel, type TestSessionBus } from './testing/sessionBus.js';
 import { createDesktopTrays, type DesktopTrays, type TrayTerminal } from './tray.js';
 import type { MenuItem } from './types.js';
+import { fakeTerminal } from './testing/fakeTerminal.js';
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -56,19 +57,6 @@ function rgbaPng(width: number, rows: number[][][], filters: number[]): Buffer {
     chunk('IDAT', zlib.deflateSync(Buffer.concat(stored))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-function fakeTerminal() {
-  const written: string[] = [];
-  let listener: ((line: string) => void) | null = null;
-  const terminal: TrayTerminal = {
-    write: (text) => void written.push(text),
-    onLine(l) {
-      listener = l;
-      return () => (listener = null);
-    },
-  };
-  return { terminal, written, type: (line: string) => listener?.(line) };
 }
 
 const noBus = sessionBusUnavailable();

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyImage } from './images.js';
-import { createMenuTrays, renderTrayMenu, trayItemByNumber, type TrayTerminal } from './tray.js';
+import { createMenuTrays, renderTrayMenu, trayItemByNumber } from './tray.js';
 import type { MenuItem } from './types.js';
-
-function fakeTerminal() {
-  const written: string[] = [];
-  let listener: ((line: string) => void) | null = null;
-  const terminal: TrayTerminal = {
-    write: (text) => void written.push(text),
-    onLine(l) {
-      listener = l;
-      return () => (listener = null);
-    },
-  };
-  return { terminal, written, type: (line: string) => listener?.(line) };
-}
+import { fakeTerminal } from './testing/fakeTerminal.js';
 
 describe('terminal tray', () => {
   const clicked: string[] = [];
