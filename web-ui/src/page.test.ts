@@ -287,3 +287,97 @@ describe('phone page chat', () => {
     expect(sent.filter((s) => s.type === 'image_messages_request').map((s) => s.data.imageId)).toEqual(['b', 'a']);
   });
 });
+
+describe('phone page announcements', () => {
+  const region = () => $('[role="status"]');
+
+  it('says nothing of the loaded history or the streamed pieces, then each whole answer once', async () => {
+    const { client, emit } = fakeClient({
+      image_list_request: () => ({ records: [
+        { imageId: 'a', name: 'A', online: true, createdAt: 0 },
+        { imageId: 'b', name: 'B', online: true, createdAt: 0 },
+      ] }),
+      image_messages_request: (d) => ({ messages: d.imageId === 'a' ? [
+        { id: 'u', subtype: 'user', role: 'user', timestamp: 1, content: 'Old question' },
+        { id: 'm', subtype: 'assistant', timestamp: 2, content: 'An old answer' },
+      ] : [] }),
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    const live = region();
+    // One region for the whole page, kept outside the list that is rebuilt at every event, and not display:none
+    // (a region taken out of the layout is out of the accessibility tree too).
+    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
+    expect([live.getAttribute('aria-live'), live.closest('#messages'), live.hidden, getComputedStyle(live).display !== 'none']).toEqual(['polite', null, false, true]);
+    const changes: string[] = [];
+    new MutationObserver(() => changes.push(live.textContent ?? '')).observe(live, { childList: true, characterData: true, subtree: true });
+
+    $<HTMLElement>('.conv-item[data-image-id="a"]').click();
+    await flush();
+    expect($('#messages').textContent).toContain('An old answer');
+    await type('Two steps please');
+    $('#send').click();
+    await flush();
+    emit('conversation_start', 'a');
+    emit('message_start', 'a');
+    for (const text of ['Let me ', 'look. ']) emit('text_delta', 'a', { text });
+    emit('assistant_message', 'a');
+    emit('tool_use_start', 'a', { toolCallId: 'c1', toolName: 'search' });
+    emit('tool_result_message', 'a', { toolCallId: 'c1', toolResult: { output: { type: 'text', text: 'hit' } } });
+    emit('message_start', 'a');
+    emit('text_delta', 'a', { text: 'Found **it**.' });
+    await flush();
+    expect(changes).toEqual([]);
+    emit('conversation_end', 'a');
+    expect(live.textContent).toBe('Let me look.\nFound **it**.');
+
+    // Later draws of the same list do not repeat it; a turn of an image not on screen is not spoken.
+    emit('conversation_start', 'a');
+    emit('conversation_end', 'a');
+    emit('message_start', 'b');
+    emit('text_delta', 'b', { text: 'elsewhere' });
+    emit('conversation_end', 'b');
+    // A turn that only ran a tool has nothing to say.
+    emit('tool_use_start', 'a', { toolCallId: 'c2', toolName: 'search' });
+    emit('conversation_end', 'a');
+    await flush();
+    expect(changes).toEqual(['Let me look.\nFound **it**.']);
+  });
+
+  it.each([
+    ['en-US', 'the agent\'s error', 'Error: overloaded'],
+    ['zh-CN', 'the agent\'s error', '错误: overloaded'],
+    ['en-US', 'a failed send', 'Send failed: Request timeout: message_send_request'],
+    ['zh-CN', 'a failed creation', '创建对话失败: nope'],
+  ])('announces %s: %s as it arrives', async (language, what, spoken) => {
+    vi.spyOn(window.navigator, 'language', 'get').mockReturnValue(language);
+    const { client, emit } = fakeClient({
+      image_list_request: () => ({ records: what === 'a failed creation' ? [] : [{ imageId: 'a', name: 'A', online: true, createdAt: 0 }] }),
+      image_create_request: () => {
+        throw new Error('nope');
+      },
+      message_send_request: () => {
+        if (what === 'a failed send') throw new Error('Request timeout: message_send_request');
+        return {};
+      },
+    });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    if (what !== 'a failed creation') $<HTMLElement>('.conv-item').click();
+    await flush();
+    // An error of an image not on screen stays silent.
+    emit('error_occurred', 'elsewhere', { message: 'not this one' });
+    expect(region().textContent).toBe('');
+    await type('hi');
+    $('#send').click();
+    await flush();
+    if (what === 'the agent\'s error') emit('error_occurred', 'a', { message: 'overloaded' });
+    expect(region().textContent).toBe(spoken);
+  });
+
+  it('announces a failed connection', async () => {
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', undefined, new Error('refused'));
+    await page.ready;
+    expect(region().textContent).toBe('Cannot connect to Tavrel service: refused');
+  });
+});

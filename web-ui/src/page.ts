@@ -7,6 +7,7 @@ import { pickLanguage, translator, type Translate } from './i18n.js';
 import { renderEmpty, renderMessages, replaceContent } from './render.js';
 import {
   HANDLED_EVENTS,
+  answerText,
   applyEvent,
   buildHistoryConversations,
   createChatState,
@@ -91,6 +92,7 @@ export function startPage(options: PageOptions): PageHandle {
     list: required(doc, 'conv-list'),
     messages: required(doc, 'messages'),
     status: required(doc, 'status'),
+    announcer: required(doc, 'announcer'),
     input: required<HTMLTextAreaElement>(doc, 'input'),
     send: required<HTMLButtonElement>(doc, 'send'),
   };
@@ -196,6 +198,16 @@ export function startPage(options: PageOptions): PageHandle {
     ui.status.textContent = text;
   };
 
+  // A screen reader hears an answer once it is whole and an error when it comes. The message list itself is
+  // no live region: it is rebuilt at every streamed piece and would be read out again each time.
+  const announce = (text: string) => {
+    ui.announcer.textContent = text;
+  };
+  const reportError = (text: string) => {
+    setStatus(text);
+    announce(text);
+  };
+
   const fitInput = () => {
     ui.input.style.height = 'auto';
     ui.input.style.height = `${Math.min(ui.input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
@@ -273,7 +285,7 @@ export function startPage(options: PageOptions): PageHandle {
       } catch (error) {
         busy = false;
         updateSend();
-        setStatus(t('createFailed') + errorText(error));
+        reportError(t('createFailed') + errorText(error));
         return;
       }
     }
@@ -292,7 +304,7 @@ export function startPage(options: PageOptions): PageHandle {
       await client.request('message_send_request', { imageId, content: text });
     } catch (error) {
       busy = false;
-      setStatus(t('sendFailed') + errorText(error));
+      reportError(t('sendFailed') + errorText(error));
       updateSend();
       return;
     }
@@ -312,11 +324,18 @@ export function startPage(options: PageOptions): PageHandle {
   const onEvent = (frame: ProtocolEvent) => {
     const imageId = frame.context?.imageId;
     if (typeof imageId !== 'string') return;
-    const effect: EventEffect = applyEvent(stateFor(imageId), frame, ids);
+    const state = stateFor(imageId);
+    const ending = frame.type === 'conversation_end' ? state.conversations.find((item) => item.id === state.streamingId) : undefined;
+    const effect: EventEffect = applyEvent(state, frame, ids);
     const isCurrent = imageId === currentId;
     if (effect.status && isCurrent) {
       const status = effect.status;
-      setStatus(status.kind === 'clear' ? '' : status.kind === 'error' ? t('error') + status.message : t(status.kind));
+      if (status.kind === 'error') reportError(t('error') + status.message);
+      else setStatus(status.kind === 'clear' ? '' : t(status.kind));
+    }
+    if (isCurrent && ending?.type === 'assistant' && ending.status === 'completed') {
+      const spoken = answerText(ending);
+      if (spoken !== '') announce(spoken);
     }
     if (effect.clearBusy) {
       busy = false;
@@ -363,6 +382,7 @@ export function startPage(options: PageOptions): PageHandle {
     ui.connecting.hidden = true;
     ui.errorMessage.textContent = message;
     ui.errorScreen.hidden = false;
+    announce(message);
   };
 
   const ready = (async () => {

@@ -208,6 +208,13 @@ export function applyEvent(state: PhoneChatState, event: Pick<ProtocolEvent, 'ty
   }
 }
 
+/** What a finished answer says aloud: its text blocks, without the tool cards; empty when it has no text. */
+export function answerText(item: AssistantItem): string {
+  return item.blocks
+    .flatMap((block) => (block.type === 'text' && block.content.trim() !== '' ? [block.content.trim()] : []))
+    .join('\n');
+}
+
 /** A message's text: its content when that is a text, else its text parts joined. */
 export function messageText(content: MessageContent | unknown): string {
   if (typeof content === 'string') return content;
