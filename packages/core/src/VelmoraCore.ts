@@ -242,8 +242,10 @@ let sharedCore: { key: string; core: VelmoraCore } | null = null;
 export function getDefaultCore(): VelmoraCore {
   const key = `${os.homedir()}\0${process.cwd()}\0${process.env.VELMORA_PROJECT_DIR ?? ''}`;
   if (!sharedCore || sharedCore.key !== key) {
-    // The core it replaces would otherwise go on watching the folders of the old home and working folder.
+    // The core it replaces would otherwise go on watching the folders of the old home and working folder, and hold
+    // the old home's memory stores open.
     sharedCore?.core.stopWatching();
+    void sharedCore?.core.memory.close().catch(() => undefined);
     sharedCore = { key, core: new VelmoraCore() };
   }
   return sharedCore.core;

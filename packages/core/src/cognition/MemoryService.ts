@@ -6,16 +6,18 @@ import { asError, isPlainName } from '@velmora/common';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment, type ResolvedEnvironment } from '../paths.js';
 import { MemoryStore, type RecallResult, type RememberInput, type RememberResult } from './MemoryStore.js';
 
+/** Which home's stores a call is for: one worker serves every service of the process. */
+type Addressed = { id: number; environment: ResolvedEnvironment };
+
 export type MemoryRequest =
-  | { id: number; method: 'remember'; args: [roleId: string, input: RememberInput] }
-  | { id: number; method: 'recall'; args: [roleId: string, query: string, options: { limit?: number }] }
-  | { id: number; method: 'flush' | 'close'; args: [] }
-  | { id: number; method: 'flushNow'; args: [] };
+  | (Addressed & { method: 'remember'; args: [roleId: string, input: RememberInput] })
+  | (Addressed & { method: 'recall'; args: [roleId: string, query: string, options: { limit?: number }] })
+  | (Addressed & { method: 'flush' | 'close'; args: [] })
+  | { id: 0; method: 'flushNow'; args: [] };
 
 type MemoryReply = { id: number; value?: unknown; error?: string };
 
 export interface MemoryWorkerData {
-  environment: ResolvedEnvironment;
   /** One Int32 the worker sets to 1 once a `flushNow` is done. */
   flushSignal: SharedArrayBuffer;
 }
@@ -41,37 +43,102 @@ const workerUrl = fromSource
   : workerFile;
 const workerExecArgv = fromSource ? ['--conditions=velmora-source'] : [];
 
-const services = new Set<MemoryService>();
+type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The one memory worker of this process. Every service shares it, so a role folder has a single writer holding
+ * its network, however many cores or services the process made. Each call waits in the map of the worker it was
+ * posted to, so a worker that ends settles every call it was given.
+ */
+interface SharedWorker {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+  nextId: number;
+  flushSignal: SharedArrayBuffer;
+}
+
+let shared: SharedWorker | null = null;
+/** The services that use the shared worker: when the last of them closes, the worker ends. */
+const users = new Set<MemoryService>();
+/** Services with a clock of their own, whose stores run on this thread. */
+const locals = new Set<MemoryService>();
+
 process.on('exit', () => {
-  for (const service of services) service.flushNow();
+  for (const service of locals) service.flushNow();
+  if (shared) flushWorkerNow(shared);
 });
+
+function startWorker(): SharedWorker {
+  const flushSignal = new SharedArrayBuffer(4);
+  const worker = new Worker(workerUrl, { workerData: { flushSignal } satisfies MemoryWorkerData, execArgv: workerExecArgv });
+  const current: SharedWorker = { worker, waiting: new Map(), nextId: 1, flushSignal };
+  worker.unref();
+  worker.on('message', (reply: MemoryReply) => {
+    const entry = settle(current, reply.id);
+    if (!entry) return;
+    if (reply.error !== undefined) entry.reject(new Error(reply.error));
+    else entry.resolve(reply.value);
+  });
+  const fail = (error: Error) => {
+    if (shared === current) {
+      shared = null;
+      users.clear();
+    }
+    for (const id of [...current.waiting.keys()]) settle(current, id)?.reject(new Error(`The memory worker stopped: ${error.message}`));
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
+  return current;
+}
+
+function post(current: SharedWorker, request: Omit<Exclude<MemoryRequest, { method: 'flushNow' }>, 'id'>): Promise<unknown> {
+  const id = current.nextId++;
+  return new Promise((resolve, reject) => {
+    current.waiting.set(id, { resolve, reject });
+    // A call in flight keeps the process alive; an idle worker does not.
+    if (current.waiting.size === 1) current.worker.ref();
+    current.worker.postMessage({ ...request, id } as MemoryRequest);
+  });
+}
+
+function settle(current: SharedWorker, id: number): Waiting | undefined {
+  const entry = current.waiting.get(id);
+  current.waiting.delete(id);
+  if (current.waiting.size === 0) current.worker.unref();
+  return entry;
+}
+
+function flushWorkerNow(current: SharedWorker): void {
+  const signal = new Int32Array(current.flushSignal);
+  Atomics.store(signal, 0, 0);
+  current.worker.postMessage({ id: 0, method: 'flushNow', args: [] } satisfies MemoryRequest);
+  Atomics.wait(signal, 0, 0, EXIT_FLUSH_MS);
+}
 
 /**
  * Writes what every memory service of this process holds back. The memory browser calls it before it reads the
  * store's files, so it shows every remember and recall made until then.
  */
 export async function flushMemoryWriters(): Promise<void> {
-  await Promise.all([...services].map((service) => service.flush().catch(() => undefined)));
+  await Promise.all([...locals, ...users].map((service) => service.flush().catch(() => undefined)));
 }
 
 /**
- * The role memories as the host uses them: every call runs in a worker thread that owns the stores, so remembering
- * a long text or recalling over a large store never holds the host's event loop. Changes wait there a moment to be
- * written together; `flush` writes them, and a normal exit of the process does too.
+ * The role memories as the host uses them: every call runs in the process's memory worker thread, which owns the
+ * stores, so remembering a long text or recalling over a large store never holds the host's event loop. Changes
+ * wait there a moment to be written together; `flush` writes them, and a normal exit of the process does too.
  */
 export class MemoryService {
   private readonly environment: ResolvedEnvironment;
   private readonly local: MemoryStore | null;
-  private worker: Worker | null = null;
-  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private nextId = 1;
-  private readonly flushSignal = new SharedArrayBuffer(4);
+  /** Calls posted to the worker so far: a call made while a close runs opens the stores again. */
+  private posted = 0;
 
   constructor(options: MemoryServiceOptions = {}) {
     const environment = resolveEnvironment(options);
     this.environment = { home: environment.home, cwd: environment.cwd, env: { ...environment.env } };
     this.local = options.now ? new MemoryStore(options) : null;
-    if (this.local) services.add(this);
+    if (this.local) locals.add(this);
   }
 
   folderOf(roleId: unknown): string {
@@ -88,22 +155,30 @@ export class MemoryService {
   }
 
   async flush(): Promise<void> {
-    if (this.local || this.worker) await this.call({ method: 'flush', args: [] });
+    if (this.local) this.local.flush();
+    else if (shared) await post(shared, { method: 'flush', environment: this.environment, args: [] });
   }
 
-  /** Writes what waits and ends the worker; a later call starts a new one. */
+  /**
+   * Writes what waits in this home's stores and lets go of their databases; the worker ends with the last service
+   * that used it. A later call opens the stores again (on a new worker if need be).
+   */
   async close(): Promise<void> {
     if (this.local) {
       this.local.close();
-      services.delete(this);
+      locals.delete(this);
       return;
     }
-    if (!this.worker) return;
-    await this.call({ method: 'close', args: [] });
-    const worker = this.worker;
-    this.worker = null;
-    services.delete(this);
-    await worker?.terminate();
+    const current = shared;
+    if (!current || !users.has(this)) return;
+    const before = this.posted;
+    await post(current, { method: 'close', environment: this.environment, args: [] });
+    if (this.posted === before) users.delete(this);
+    // Calls still in flight (made while this one closed, or by other services) keep the worker.
+    if (shared === current && users.size === 0 && current.waiting.size === 0) {
+      shared = null;
+      await current.worker.terminate();
+    }
   }
 
   /** For an exiting process: blocks until the worker wrote what waits (or a few seconds passed). */
@@ -114,65 +189,22 @@ export class MemoryService {
       } catch {}
       return;
     }
-    if (!this.worker) return;
-    const signal = new Int32Array(this.flushSignal);
-    Atomics.store(signal, 0, 0);
-    this.worker.postMessage({ id: 0, method: 'flushNow', args: [] } satisfies MemoryRequest);
-    Atomics.wait(signal, 0, 0, EXIT_FLUSH_MS);
+    if (shared) flushWorkerNow(shared);
   }
 
-  private call(request: Omit<MemoryRequest, 'id'>): Promise<unknown> {
+  private call(request: Pick<Extract<MemoryRequest, { method: 'remember' | 'recall' }>, 'method' | 'args'>): Promise<unknown> {
     if (this.local) {
       try {
-        const store = this.local;
-        const r = request as MemoryRequest;
-        if (r.method === 'remember') return Promise.resolve(store.remember(...r.args));
-        if (r.method === 'recall') return Promise.resolve(store.recall(...r.args));
-        return Promise.resolve(store.flush());
+        const r = request as Extract<MemoryRequest, { method: 'remember' | 'recall' }>;
+        if (r.method === 'remember') return Promise.resolve(this.local.remember(...r.args));
+        return Promise.resolve(this.local.recall(...r.args));
       } catch (error) {
         return Promise.reject(asError(error));
       }
     }
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // A call in flight keeps the process alive; an idle worker does not.
-      if (this.waiting.size === 1) worker.ref();
-      worker.postMessage({ ...request, id } as MemoryRequest);
-    });
-  }
-
-  private settle(id: number): { resolve: (value: unknown) => void; reject: (error: Error) => void } | undefined {
-    const entry = this.waiting.get(id);
-    this.waiting.delete(id);
-    if (this.waiting.size === 0) this.worker?.unref();
-    return entry;
-  }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(workerUrl, {
-      workerData: { environment: this.environment, flushSignal: this.flushSignal } satisfies MemoryWorkerData,
-      execArgv: workerExecArgv,
-    });
-    worker.unref();
-    worker.on('message', (reply: MemoryReply) => {
-      const entry = this.settle(reply.id);
-      if (!entry) return;
-      if (reply.error !== undefined) entry.reject(new Error(reply.error));
-      else entry.resolve(reply.value);
-    });
-    const fail = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      services.delete(this);
-      for (const id of [...this.waiting.keys()]) this.settle(id)?.reject(new Error(`The memory worker stopped: ${error.message}`));
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
-    this.worker = worker;
-    services.add(this);
-    return worker;
+    shared ??= startWorker();
+    users.add(this);
+    this.posted += 1;
+    return post(shared, { ...request, environment: this.environment } as Omit<Exclude<MemoryRequest, { method: 'flushNow' }>, 'id'>);
   }
 }

@@ -29,7 +29,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isPlainName, keepAsideSync, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
-import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
+import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
@@ -90,10 +90,6 @@ interface Cue {
  * kept in a Map: a word like "__proto__" or "constructor" must stay a word and never reach an object's prototype.
  */
 type NetworkFile = CueNetworkDocument;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function cueOf(network: NetworkFile, word: string): Cue | undefined {
   const cue = network.cues.get(word);
@@ -206,7 +202,7 @@ function likePattern(value: string): string {
 /** How a file looked when this writer last read or wrote it; any change of inode, size or time shows an edit. */
 type Stamp = string | null;
 
-function stampOf(file: string): Stamp {
+function networkStamp(file: string): Stamp {
   try {
     const stat = fs.statSync(file, { bigint: true });
     return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
@@ -290,7 +286,7 @@ class RoleMemory {
 
   /** Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes. */
   sync(): void {
-    const stamp = stampOf(this.networkFile);
+    const stamp = networkStamp(this.networkFile);
     if (this.loaded && stamp === this.stamp) return;
     this.loaded = true;
     this.stamp = stamp;
@@ -346,7 +342,7 @@ class RoleMemory {
       this.sync();
       this.network.rest.updatedAt = this.now().toISOString();
       writeFileAtomicSync(this.networkFile, cueNetworkText(this.network));
-      this.stamp = stampOf(this.networkFile);
+      this.stamp = networkStamp(this.networkFile);
       this.pending = [];
     }
     if (this.touched) {

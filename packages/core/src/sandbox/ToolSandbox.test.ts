@@ -94,3 +94,28 @@ describe('ToolSandbox between calls', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 });
+
+describe('ToolSandbox warm-up and close', () => {
+  // The pool's workers, looked at directly: a thread left over after close is otherwise unseen.
+  const workersOf = (pool: ToolSandbox) => (pool as unknown as { slots: unknown[] }).slots.length;
+
+  it.each([
+    ['after close', async (pool: ToolSandbox) => {
+      await pool.close();
+      await pool.warmUp();
+    }],
+    ['in flight when close runs', async (pool: ToolSandbox) => {
+      const warming = pool.warmUp();
+      await pool.close();
+      await warming;
+    }],
+  ])('leaves no worker behind for a warm-up %s', async (_, sequence) => {
+    const pool = new ToolSandbox({ maxWorkers: 1 });
+    try {
+      await sequence(pool);
+      expect(workersOf(pool)).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  }, 10_000);
+});

@@ -111,8 +111,15 @@ export class ToolSandbox {
 
   /** Starts one worker ahead of the first job, so the first run does not pay the engine's start-up. */
   async warmUp(): Promise<void> {
+    // Nothing would end a worker started after close.
+    if (this.closed) return;
     if (this.slots.length === 0) this.slots.push(this.spawn());
-    await this.slots[0].ready;
+    try {
+      await this.slots[0].ready;
+    } catch (error) {
+      // A close during the warm-up ended its worker: nothing was warmed, and nothing needs to be.
+      if (!this.closed) throw error;
+    }
   }
 
   async run(job: SandboxJob): Promise<JobResult> {
@@ -229,6 +236,7 @@ export class ToolSandbox {
       this.replace(slot, { code: 'WORKER_LOST', message: `The tool sandbox failed: ${error.message}` });
     });
     worker.on('exit', () => {
+      markFailed(new Error('The tool sandbox worker ended before it was ready'));
       if (this.slots.includes(slot)) this.replace(slot, { code: 'WORKER_LOST', message: 'The tool sandbox stopped unexpectedly' });
     });
     return slot;
