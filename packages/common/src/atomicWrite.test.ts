@@ -1,9 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateFolderSync, keepAside, removeStaleTemporariesIn, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicWrite.js';
+import { SWEPT_FOLDERS_MAX, ensurePrivateFolderSync, keepAside, removeStaleTemporariesIn, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicWrite.js';
 
 describe('atomic writes', () => {
   it('replaces the whole file, leaves no temporary file and honours the mode', async () => {
@@ -97,5 +98,60 @@ describe('temporary files left by a killed writer', () => {
     fs.writeFileSync(path.join(dir, 'config.json'), '{"a":1}');
     await act(dir);
     expect(fs.readdirSync(dir).sort()).toEqual(['config.json', names.ofLiveWriter, names.ofThisProcess, names.lookalike, names.usersOwn].sort());
+  });
+
+  describe('only in folders that can hold them', () => {
+    afterEach(() => void vi.restoreAllMocks());
+    /** Every folder the writer lists, whichever form it uses. */
+    const watchListings = () => {
+      const listed: string[] = [];
+      const record = (folder: unknown) => void listed.push(String(folder));
+      const realAsync = fsp.readdir.bind(fsp);
+      const realSync = fs.readdirSync.bind(fs);
+      vi.spyOn(fsp, 'readdir').mockImplementation(((folder: string, ...rest: []) => (record(folder), realAsync(folder, ...rest))) as typeof fsp.readdir);
+      vi.spyOn(fs, 'readdirSync').mockImplementation(((folder: string, ...rest: []) => (record(folder), realSync(folder, ...rest))) as typeof fs.readdirSync);
+      return listed;
+    };
+    const writers = [
+      ['asynchronous', (file: string, options?: { forUser?: boolean }) => writeFileAtomic(file, 'x', options)],
+      ['synchronous', async (file: string, options?: { forUser?: boolean }) => writeFileAtomicSync(file, 'x', options)],
+    ] as const;
+
+    it.each(writers)('leave a folder the user chose for an export alone and do not list it (%s)', async (_label, write) => {
+      const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-downloads-'));
+      const othersFile = `.report.pdf.${deadPid()}.0badc0de.tmp`;
+      fs.writeFileSync(path.join(downloads, othersFile), 'another program');
+      const listed = watchListings();
+      await write(path.join(downloads, 'role-writer.zip'), { forUser: true });
+      expect(listed).not.toContain(downloads);
+      expect(fs.readdirSync(downloads).sort()).toEqual([othersFile, 'role-writer.zip'].sort());
+    });
+
+    it.each(writers)('do not list a folder the write itself made (%s)', async (_label, write) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-made-'));
+      const listed = watchListings();
+      await write(path.join(dir, 'new', 'deeper', 'history.json'));
+      expect(listed.filter((folder) => folder.startsWith(dir))).toEqual([]);
+    });
+
+    it.each(writers)('remember a bounded number of folders already looked at (%s)', async (_label, write) => {
+      const fresh = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-memo-'));
+      const first = fresh();
+      await write(path.join(first, 'config.json'));
+      const stale = `.config.json.${deadPid()}.0badc0de.tmp`;
+      fs.writeFileSync(path.join(first, stale), 'partial');
+      // A folder already looked at this run is not listed again...
+      await write(path.join(first, 'config.json'));
+      expect(fs.readdirSync(first)).toContain(stale);
+      // ...until enough other folders (one per dropped file, say) have pushed it out of the memo.
+      const others: string[] = [];
+      for (let i = 0; i < SWEPT_FOLDERS_MAX; i += 1) {
+        others.push(fresh());
+        await write(path.join(others[i]!, 'page.txt'));
+      }
+      await write(path.join(first, 'config.json'));
+      expect(fs.readdirSync(first)).toEqual(['config.json']);
+      for (const folder of [first, ...others]) fs.rmSync(folder, { recursive: true, force: true });
+    });
   });
 });

@@ -35,20 +35,29 @@ export function staleTemporaries(names: readonly string[]): string[] {
 
 /**
  * Folders already cleared of leftovers in this run. A leftover comes from a writer that died, so one look per
- * folder and run finds them all, and a folder of many files is not listed again on every write.
+ * folder and run finds them all, and a folder of many files is not listed again on every write. Writers that make a
+ * fresh folder for each file would grow it without end, so the oldest entries are forgotten past a bound; a
+ * forgotten folder is merely looked at once more.
  */
 const sweptFolders = new Set<string>();
+export const SWEPT_FOLDERS_MAX = 256;
+
+/** True when `folder` still has to be looked at; remembers it as looked at. */
+function claimSweep(folder: string): boolean {
+  if (sweptFolders.has(folder)) return false;
+  if (sweptFolders.size >= SWEPT_FOLDERS_MAX) sweptFolders.delete(sweptFolders.values().next().value as string);
+  sweptFolders.add(folder);
+  return true;
+}
 
 async function removeStaleTemporaries(folder: string): Promise<void> {
-  if (sweptFolders.has(folder)) return;
-  sweptFolders.add(folder);
+  if (!claimSweep(folder)) return;
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
   await Promise.all(staleTemporaries(names).map((name) => fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined)));
 }
 
 function removeStaleTemporariesSync(folder: string): void {
-  if (sweptFolders.has(folder)) return;
-  sweptFolders.add(folder);
+  if (!claimSweep(folder)) return;
   let names: string[] = [];
   try {
     names = fs.readdirSync(folder);
@@ -58,6 +67,15 @@ function removeStaleTemporariesSync(folder: string): void {
       fs.rmSync(path.join(folder, name), { force: true });
     } catch {}
   }
+}
+
+/**
+ * Leftovers are looked for only in the application's own folders: a folder the user chose for an export may be
+ * large and hold other programs' files that happen to match the name, and a folder the write has just made holds
+ * nothing yet.
+ */
+function needsSweep(options: AtomicWriteOptions, madeFolder: string | undefined): boolean {
+  return !options.forUser && madeFolder === undefined;
 }
 
 /** How the temporary file is made: with `exact`, its mode is set as given whatever the umask. */
@@ -106,8 +124,8 @@ export interface AtomicWriteOptions {
  * the bytes go to a temporary file in the same folder, are flushed, and the temporary file is renamed over the target.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
-  await removeStaleTemporaries(path.dirname(file));
+  const made = await fsp.mkdir(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
+  if (needsSweep(options, made)) await removeStaleTemporaries(path.dirname(file));
   const { mode, exact } = await modeFor(file, options);
   const tmp = tempPathFor(file);
   let handle: fsp.FileHandle | undefined;
@@ -129,8 +147,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 
 /** Synchronous form of {@link writeFileAtomic}, for the few writes that happen before the event loop matters. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
-  removeStaleTemporariesSync(path.dirname(file));
+  const made = fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
+  if (needsSweep(options, made)) removeStaleTemporariesSync(path.dirname(file));
   const { mode, exact } = modeForSync(file, options);
   const tmp = tempPathFor(file);
   let fd: number | undefined;

@@ -88,6 +88,19 @@ describe('the shared catalogue', () => {
     expect((await ids()).roles).toContain('project:critic:Critic');
   });
 
+  it.each([
+    ['the user has no data folder yet', '.velmora', ['notes.txt', 'work/project/src/main.ts'], '.velmora/resource/tool/fresh/fresh.tool.js', 'user:fresh:Fresh'],
+    ['the user has no resource folder yet', '.velmora/resource', ['notes.txt', '.velmora/cognition/writer/memory.db'], '.velmora/resource/tool/fresh/fresh.tool.js', 'user:fresh:Fresh'],
+    ['the project has no resource folder yet', 'work/project/.velmora/resource', ['work/project/README.md', 'work/project/.velmora/notes.md'], 'work/project/.velmora/resource/tool/fresh/fresh.tool.js', 'project:fresh:Fresh'],
+  ])('ignores unrelated files around a missing resource folder but sees it appear (%s)', async (_label, missing, unrelated, appearing, seen) => {
+    tree.remove(missing);
+    const first = await core.catalogue();
+    for (const file of unrelated) tree.write(file, 'unrelated');
+    expect((await core.catalogue()).tools).toBe(first.tools);
+    tree.write(appearing, toolSource({ name: 'Fresh' }));
+    expect((await ids()).tools).toContain(seen);
+  });
+
   it('reads by stamps on every read, with one warning, when the folders cannot be watched', async () => {
     const full = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
     const watch = vi.spyOn(fs, 'watch').mockImplementation(() => {

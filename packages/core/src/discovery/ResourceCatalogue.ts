@@ -20,15 +20,21 @@ function isDirectory(dir: string): boolean {
   }
 }
 
-/** The folder itself when it exists, else the nearest folder above it that does. */
-function nearestExisting(dir: string): string {
-  let current = dir;
-  while (!isDirectory(current)) {
-    const parent = path.dirname(current);
-    if (parent === current) return current;
-    current = parent;
+/**
+ * What to watch so that a type folder under a resource root is seen, also before it exists: the folder itself,
+ * or else the nearest existing folder between it and the folder holding the data folder (`<root>/../..`, the
+ * home or project folder), with the one entry there that leads to it. The climb goes no higher, and above the
+ * type folder only that entry counts: those folders are busy with files that have nothing to do with resources.
+ */
+function watchPointFor(folder: string, root: string): { dir: string; entry: string | null } {
+  const top = path.dirname(path.dirname(root));
+  let current = folder;
+  let entry: string | null = null;
+  while (current !== top && !isDirectory(current)) {
+    entry = path.basename(current);
+    current = path.dirname(current);
   }
-  return current;
+  return { dir: current, entry };
 }
 
 /** The resource folders in a root's role or tool folder, as the discovery reads them. */
@@ -57,6 +63,8 @@ const pendingEventsRun = () => new Promise<void>((resolve) => setImmediate(() =>
 export class ResourceCatalogue {
   private readonly discovery: ResourceDiscovery;
   private readonly watchers = new Map<string, fs.FSWatcher>();
+  /** For a folder watched only until a resource folder appears in it: the entries that lead to one. */
+  private readonly watchedEntries = new Map<string, Set<string>>();
   private dirty = true;
   private watching = true;
   private rootsKey = '';
@@ -106,6 +114,7 @@ export class ResourceCatalogue {
   close(): void {
     for (const watcher of this.watchers.values()) watcher.close();
     this.watchers.clear();
+    this.watchedEntries.clear();
     this.dirty = true;
   }
 
@@ -124,29 +133,41 @@ export class ResourceCatalogue {
   }
 
   /**
-   * Watches each root's role and tool folders (the nearest folder above one that does not exist yet) and every
-   * resource folder in them, and nothing else. Built-in resources are part of the application and do not change
-   * while it runs.
+   * Watches each root's role and tool folders (where one does not exist yet, the entry leading to it in the
+   * nearest folder that does) and every resource folder in them, and nothing else. Built-in resources are part of
+   * the application and do not change while it runs.
    */
   private async watch(roots: Array<[string, string]>): Promise<void> {
-    const wanted = new Set<string>();
+    // A folder mapped to null is watched whole; to names, only for those entries.
+    const wanted = new Map<string, Set<string> | null>();
+    const want = (dir: string, entry: string | null) => {
+      const entries = wanted.has(dir) ? wanted.get(dir)! : new Set<string>();
+      if (entries === null || entry === null) wanted.set(dir, null);
+      else wanted.set(dir, entries.add(entry));
+    };
     for (const [, root] of roots) {
       for (const type of TYPES) {
         const folder = path.join(root, type);
-        wanted.add(nearestExisting(folder));
-        for (const id of await resourceIds(folder)) wanted.add(path.join(folder, id));
+        const point = watchPointFor(folder, root);
+        want(point.dir, point.entry);
+        for (const id of await resourceIds(folder)) want(path.join(folder, id), null);
       }
     }
+    this.watchedEntries.clear();
+    for (const [dir, entries] of wanted) if (entries) this.watchedEntries.set(dir, entries);
     for (const [dir, watcher] of this.watchers) {
       if (!wanted.has(dir)) {
         watcher.close();
         this.watchers.delete(dir);
       }
     }
-    for (const dir of wanted) {
+    for (const dir of wanted.keys()) {
       if (this.watchers.has(dir)) continue;
       try {
-        const watcher = fs.watch(dir, { persistent: false }, () => (this.dirty = true));
+        const watcher = fs.watch(dir, { persistent: false }, (_event, name) => {
+          const entries = this.watchedEntries.get(dir);
+          if (!entries || name === null || entries.has(name)) this.dirty = true;
+        });
         watcher.on('error', () => {
           this.dirty = true;
           watcher.close();
