@@ -91,6 +91,8 @@ describe('a writer killed hard', () => {
     try {
       const last = acknowledged.at(-1)!;
       expect(store.recall('burst', `c${last}`).engrams[0]?.content).toMatch(new RegExp(`^memory ${last} `));
+      // The killed writer's temporary files are gone once the store is open again.
+      expect(fs.readdirSync(folder()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       store.remember('burst', { content: 'after the crash', cues: ['after'] });
       store.flush();
       expectWhole();

@@ -28,7 +28,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isPlainName, keepAsideSync, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { isPlainName, keepAsideSync, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
 import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
@@ -595,6 +595,8 @@ export class MemoryStore {
       role.loaded = false;
     }
     if (!create && !fs.existsSync(file)) return null;
+    // A writer killed in the middle of a network or state write left its temporary file here.
+    removeStaleTemporariesIn(role.folder);
     const db = new Database(file);
     try {
       db.pragma('busy_timeout = 5000');
