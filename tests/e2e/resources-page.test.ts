@@ -65,6 +65,10 @@ describe('resources page in the real host', () => {
     await page.screenshot({ path: path.join(shots, 'resources-editor.png') });
     await editor.getByTestId('editor-close').click();
     await expect.poll(() => editor.count()).toBe(0);
+    // The focus goes back to the Use button a turn after the editor is gone; a key pressed before then would land
+    // on whatever has the focus at that moment.
+    const use = card('Coach Pro').getByRole('button', { name: 'Use', exact: true });
+    await expect.poll(() => use.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
   });
 
   it('imports a tool archive chosen in the shell dialog from the banner and shows its card', async () => {
