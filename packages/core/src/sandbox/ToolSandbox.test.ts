@@ -119,3 +119,83 @@ describe('ToolSandbox warm-up and close', () => {
     }
   }, 10_000);
 });
+
+describe('ToolSandbox calls of the same tool', () => {
+  // One worker, so the engine keeps the tool loaded from its second call on and every later call starts from there.
+  const single = new ToolSandbox({ maxWorkers: 1 });
+  afterAll(() => single.close());
+
+  async function call(code: string, params: unknown = {}, limits = {}) {
+    const result = await single.run({ code, filename: 'same.tool.js', calls: [{ name: 'execute', args: [params] }], limits });
+    if (!result.ok) return { failed: result.error.code };
+    const [outcome] = result.outcomes;
+    return outcome.ok ? { value: outcome.value } : { failed: outcome.error.code };
+  }
+
+  it.each([
+    ['module state', 'var count = 0;', 'count += 1; return count;'],
+    ['a closure', 'var bump = (function () { var n = 0; return function () { n += 1; return n; }; })();', 'return bump();'],
+    ['a global', '', 'globalThis.seen = (globalThis.seen || 0) + 1; return seen;'],
+    ['a built-in', '', 'var before = typeof [].flat; Array.prototype.flat = null; return before;'],
+    ['a zeroed buffer made at load', 'var buffer = new Uint8Array(4 * 1024 * 1024);', 'buffer[3000000] += 1; return buffer[3000000];'],
+    ['memory grown by the call', 'var kept = [];', 'for (var i = 0; i < 40; i += 1) kept.push(new Uint8Array(1024 * 1024).fill(i)); return kept.length;'],
+    ['a large table', `var table = [${Array.from({ length: 5000 }, (_, i) => `{ id: ${i} }`).join(',')}];`, 'table.pop(); return table.length;'],
+  ])('gives every call the tool as freshly loaded: %s', async (_label, top, body) => {
+    const code = `${top}\nmodule.exports = { execute() { ${body} } };`;
+    const values = [];
+    for (let i = 0; i < 5; i += 1) values.push(await call(code));
+    expect(new Set(values.map((v) => JSON.stringify(v))).size).toBe(1);
+    expect(values[0]).toHaveProperty('value');
+  });
+
+  it('draws new random numbers on every call', async () => {
+    const code = 'module.exports = { execute() { return [Math.random(), Math.random()]; } };';
+    const draws = [];
+    for (let i = 0; i < 5; i += 1) draws.push(...(((await call(code)) as { value: number[] }).value));
+    expect(new Set(draws).size).toBe(10);
+    expect(draws.every((n) => n >= 0 && n < 1)).toBe(true);
+  });
+
+  it.each([
+    ['a time-out', { mode: 'loop' }, 'TIMEOUT'],
+    ['too deep recursion', { mode: 'deep' }, 'STACK'],
+    ['a thrown error', { mode: 'throw' }, 'TOOL_ERROR'],
+    ['a promise that never settles', { mode: 'pending' }, 'PENDING'],
+    ['work left queued', { mode: 'queued' }, undefined],
+    ['running out of memory', { mode: 'memory' }, 'MEMORY'],
+  ])('answers the next call of a tool fresh after %s', async (_label, params, failure) => {
+    const code = `var calls = 0;
+      function deep(n) { return deep(n + 1) + 1; }
+      module.exports = { execute(p) {
+        calls += 1;
+        if (p.mode === 'loop') for (;;) {}
+        if (p.mode === 'deep') return deep(0);
+        if (p.mode === 'throw') throw new Error('bad');
+        if (p.mode === 'pending') return new Promise(function () {});
+        if (p.mode === 'queued') { Promise.resolve().then(function () { for (;;) {} }); return 'queued'; }
+        if (p.mode === 'memory') { var a = []; for (;;) a.push(new Array(1e5).fill(1)); }
+        return calls;
+      } };`;
+    const limits = { timeMs: 400, memoryBytes: 16 * 1024 * 1024 };
+    expect(await call(code, {}, limits)).toEqual({ value: 1 });
+    expect(await call(code, {}, limits)).toEqual({ value: 1 });
+    const outcome = await call(code, params, limits);
+    if (failure) expect(outcome).toEqual({ failed: failure });
+    else expect(outcome).toEqual({ value: 'queued' });
+    const started = Date.now();
+    expect(await call(code, {}, limits)).toEqual({ value: 1 });
+    expect(await call(code, {}, limits)).toEqual({ value: 1 });
+    expect(Date.now() - started).toBeLessThan(350);
+  });
+
+  it('keeps each tool apart when more tools run than a worker holds', async () => {
+    const tools = Array.from({ length: 300 }, (_, i) => `var mine = ${i}; module.exports = { execute() { mine += 1000; return mine; } };`);
+    // Called twice in a row, every tool is kept loaded for a while: more than the worker's bound, so older ones give
+    // way; then every 25th again.
+    for (const [i, code] of tools.entries()) {
+      expect(await call(code)).toEqual({ value: i + 1000 });
+      expect(await call(code)).toEqual({ value: i + 1000 });
+    }
+    for (const [i, code] of tools.entries()) if (i % 25 === 0) expect(await call(code)).toEqual({ value: i + 1000 });
+  }, 30_000);
+});

@@ -46,9 +46,25 @@ interface WireJob {
   limits: SandboxLimits;
 }
 
+/** A job as it travels to a worker: the source only when that worker does not hold it yet. */
+interface SentJob {
+  codeId: number;
+  code?: string;
+  filename: string;
+  calls: SandboxCall[];
+  limits: SandboxLimits;
+}
+
+/** What a worker receives: its jobs, and the sources it can let go of. */
+export interface SandboxMessage {
+  id: number;
+  jobs: SentJob[];
+  forget: number[];
+}
+
 interface Pending {
   id: number;
-  message: { kind: 'job'; job: WireJob } | { kind: 'batch'; jobs: WireJob[] };
+  jobs: WireJob[];
   budgetMs: number;
   resolve: (results: JobResult[]) => void;
 }
@@ -58,7 +74,15 @@ interface Slot {
   ready: Promise<void>;
   busy: Pending | null;
   timer: NodeJS.Timeout | null;
+  /** The sources this worker holds, by source text, least recently sent first. */
+  sources: Map<string, number>;
+  sourceChars: number;
 }
+
+// A source crosses to a worker once and is named by a number after that: copying a large tool's text into the
+// worker on every call would cost more than the call. Each worker holds at most this much source text.
+const MAX_WORKER_SOURCE_CHARS = 16 * 1024 * 1024;
+const MAX_WORKER_SOURCES = 256;
 
 // Past the engine's own interrupt, a job that still has not answered (the engine stuck in native code) costs its
 // worker: the worker is ended and a fresh one takes its place.
@@ -93,6 +117,7 @@ export class ToolSandbox {
   private readonly maxWorkers: number;
   private readonly defaults: SandboxLimits;
   private nextId = 1;
+  private nextSourceId = 1;
   private closed = false;
 
   constructor(options: { maxWorkers?: number; limits?: Partial<SandboxLimits> } = {}) {
@@ -124,7 +149,7 @@ export class ToolSandbox {
 
   async run(job: SandboxJob): Promise<JobResult> {
     const wire = this.toWire(job);
-    const [result] = await this.enqueue({ kind: 'job', job: wire }, wire.limits.timeMs);
+    const [result] = await this.enqueue([wire], wire.limits.timeMs);
     return result;
   }
 
@@ -133,7 +158,7 @@ export class ToolSandbox {
     if (jobs.length === 0) return [];
     const wire = jobs.map((job) => this.toWire(job));
     const budget = wire.reduce((sum, job) => sum + job.limits.timeMs, 0);
-    return this.enqueue({ kind: 'batch', jobs: wire }, budget);
+    return this.enqueue(wire, budget);
   }
 
   async close(): Promise<void> {
@@ -153,17 +178,16 @@ export class ToolSandbox {
     return { code: job.code, filename: job.filename, calls: job.calls, limits: clampLimits(job.limits, this.defaults) };
   }
 
-  private enqueue(message: Pending['message'], budgetMs: number): Promise<JobResult[]> {
+  private enqueue(jobs: WireJob[], budgetMs: number): Promise<JobResult[]> {
     if (this.closed) return Promise.reject(new Error('The tool sandbox is closed'));
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, message, budgetMs, resolve });
+      this.queue.push({ id: this.nextId++, jobs, budgetMs, resolve });
       this.pump();
     });
   }
 
   private failAll(pending: Pending, error: SandboxFailure): JobResult[] {
-    const count = pending.message.kind === 'batch' ? pending.message.jobs.length : 1;
-    return Array.from({ length: count }, () => ({ ok: false, error }));
+    return pending.jobs.map(() => ({ ok: false, error }));
   }
 
   private pump(): void {
@@ -183,11 +207,36 @@ export class ToolSandbox {
     slot.worker.ref();
     void slot.ready.then(() => {
       if (slot.busy !== pending) return;
-      slot.worker.postMessage({ id: pending.id, ...pending.message });
+      slot.worker.postMessage(this.messageFor(slot, pending));
       slot.timer = setTimeout(() => {
         this.replace(slot, { code: 'TIMEOUT', message: `Tool exceeded its time limit of ${pending.budgetMs} ms` });
       }, pending.budgetMs + GRACE_MS);
     });
+  }
+
+  private messageFor(slot: Slot, pending: Pending): SandboxMessage {
+    const forget: number[] = [];
+    const jobs = pending.jobs.map(({ code, ...rest }): SentJob => {
+      const held = slot.sources.get(code);
+      if (held !== undefined) {
+        slot.sources.delete(code);
+        slot.sources.set(code, held);
+        return { codeId: held, ...rest };
+      }
+      const codeId = this.nextSourceId++;
+      slot.sources.set(code, codeId);
+      slot.sourceChars += code.length;
+      return { codeId, code, ...rest };
+    });
+    // The sources this message itself needs are the most recent ones, so they are never among those let go.
+    const needed = pending.jobs.length;
+    for (const [code, id] of slot.sources) {
+      if (slot.sources.size <= needed || (slot.sourceChars <= MAX_WORKER_SOURCE_CHARS && slot.sources.size <= MAX_WORKER_SOURCES)) break;
+      slot.sources.delete(code);
+      slot.sourceChars -= code.length;
+      forget.push(id);
+    }
+    return { id: pending.id, jobs, forget };
   }
 
   private finish(slot: Slot, id: number, results: JobResult[]): void {
@@ -226,7 +275,7 @@ export class ToolSandbox {
       markFailed = reject;
     });
     ready.catch(() => undefined);
-    const slot: Slot = { worker, ready, busy: null, timer: null };
+    const slot: Slot = { worker, ready, busy: null, timer: null, sources: new Map(), sourceChars: 0 };
     worker.on('message', (message: { ready?: true; id?: number; results?: JobResult[] }) => {
       if (message.ready) markReady();
       else if (message.id !== undefined && message.results) this.finish(slot, message.id, message.results);

@@ -1,33 +1,113 @@
-// The tool sandbox's worker thread. Each job gets a fresh QuickJS context with its own memory, stack and time
-// limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
+// The tool sandbox's worker thread. Each job meets the tool freshly loaded in a QuickJS context of its own, with its
+// own memory, stack and time limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
 // a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
 // and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
 import { parentPort, workerData } from 'node:worker_threads';
-import { RELEASE_SYNC, newQuickJSWASMModule, newVariant, shouldInterruptAfterDeadline } from 'quickjs-emscripten';
+import { RELEASE_SYNC, newQuickJSWASMModule, newVariant } from 'quickjs-emscripten';
 
 // The engine's own memory limit only bounds each single allocation in this WebAssembly build (it cannot measure the
 // blocks it holds), so a tool that keeps many small values would grow without end. What holds is the module's linear
 // memory: each engine gets a memory of fixed maximum size, its initial size plus the job's memory limit, and an
-// allocation past it fails inside the engine as "out of memory". Engines are kept per limit and reused, since freed
-// blocks are reused too; one that ran out of memory is dropped, as its state is no longer trusted.
+// allocation past it fails inside the engine as "out of memory". Engines are kept per limit and reused; one that ran
+// out of memory is dropped, which also gives its grown memory back.
 const PAGE_BYTES = 64 * 1024;
 const ENGINE_BASE_BYTES = 16 * 1024 * 1024;
 const MAX_ENGINES = 4;
 const engines = new Map();
 
-function engineFor(memoryBytes) {
+// Loading a tool means parsing its whole source and running its top level, which for a large tool costs far more
+// than the call itself. So an engine keeps images: a copy of its whole linear memory taken right after a tool was
+// loaded, before any call ran. A call of that tool starts from its image and the image is put back right after the
+// answer, so every call meets the freshly loaded tool and nothing an earlier call did (globals, built-ins, module
+// state, queued work, memory) survives it. An image is taken the second time a tool is loaded (most tools are only
+// ever described once); the images a worker keeps are bounded by the bytes they hold.
+const IMAGE_BUDGET_BYTES = 32 * 1024 * 1024;
+const SIGHTINGS = 256;
+const SCAN_BYTES = 4096;
+const ZERO_SCAN = Buffer.alloc(SCAN_BYTES);
+
+/** The memory as runs of copied bytes and runs of zeros (most of a fresh memory is zeros and costs nothing to keep). */
+function captureImage(memory) {
+  const bytes = Buffer.from(memory.buffer);
+  const runs = [];
+  let stored = 0;
+  let runStart = 0;
+  let runZero = null;
+  const close = (end) => {
+    if (runZero) runs.push({ start: runStart, end, data: null });
+    else {
+      runs.push({ start: runStart, end, data: new Uint8Array(bytes.subarray(runStart, end)) });
+      stored += end - runStart;
+    }
+  };
+  for (let at = 0; at < bytes.length; at += SCAN_BYTES) {
+    const zero = bytes.compare(ZERO_SCAN, 0, SCAN_BYTES, at, at + SCAN_BYTES) === 0;
+    if (runZero === null) runZero = zero;
+    else if (zero !== runZero) {
+      close(at);
+      runStart = at;
+      runZero = zero;
+    }
+  }
+  close(bytes.length);
+  return { runs, length: bytes.length, stored };
+}
+
+/** Puts a captured memory back byte for byte; memory the engine grew since is zeroed, as it was when captured. */
+function restoreImage(memory, image) {
+  const bytes = new Uint8Array(memory.buffer);
+  for (const run of image.runs) {
+    if (run.data) bytes.set(run.data, run.start);
+    else bytes.fill(0, run.start, run.end);
+  }
+  if (bytes.length > image.length) {
+    // From now on that memory is part of the image, so whatever a later call leaves there is wiped as well.
+    image.runs.push({ start: image.length, end: bytes.length, data: null });
+    image.length = bytes.length;
+    bytes.fill(0, image.runs.at(-1).start, image.length);
+  }
+}
+
+function newRuntime(engine) {
+  engine.runtime = engine.quickjs.newRuntime();
+  engine.runtime.setMemoryLimit(engine.memoryBytes);
+  engine.runtime.setInterruptHandler(() => Date.now() > engine.deadline);
+}
+
+/** Undoes a job that went wrong, or whose context would not come apart. */
+function reset(engine) {
+  if (engine.base) {
+    engine.current = engine.base;
+    engine.dirty = true;
+    return;
+  }
+  const old = engine.runtime;
+  try {
+    old.dispose();
+  } catch {
+    // A runtime that failed mid-job may refuse a clean disposal; the next job gets a new one anyway.
+  }
+  newRuntime(engine);
+}
+
+function engineFor(memoryBytes, eager = false) {
   let engine = engines.get(memoryBytes);
   if (!engine) {
-    if (engines.size >= MAX_ENGINES) {
-      const oldest = engines.keys().next().value;
-      void engines.get(oldest).then(retireRuntime, () => undefined);
-      engines.delete(oldest);
-    }
-    const wasmMemory = new WebAssembly.Memory({
+    if (engines.size >= MAX_ENGINES) dropEngine(engines.keys().next().value);
+    const memory = new WebAssembly.Memory({
       initial: ENGINE_BASE_BYTES / PAGE_BYTES,
       maximum: Math.ceil((ENGINE_BASE_BYTES + memoryBytes) / PAGE_BYTES),
     });
-    engine = newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory })).then((quickjs) => ({ quickjs, runtime: null }));
+    engine = newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: memory })).then((quickjs) => {
+      // `base` is the runtime with no tool in it: what a load starts from when the memory holds an image, and what
+      // a job that went wrong is undone to. The engine made ahead of the first job takes it at once; others take it
+      // before their first image, and until then a failed job costs the runtime instead, so an engine that only
+      // ever describes tools never pays for one.
+      const state = { quickjs, memory, memoryBytes, deadline: Infinity, runtime: null, images: new Map(), sightings: new Map(), current: null, dirty: false, base: null };
+      newRuntime(state);
+      if (eager) state.base = captureImage(memory);
+      return state;
+    });
     engines.set(memoryBytes, engine);
   }
   return engine;
@@ -35,13 +115,24 @@ function engineFor(memoryBytes) {
 
 // The tool's source is wrapped so that one evaluation loads it as a CommonJS module and hands back the function
 // that calls its exports; the tool's code starts on the wrapper's first line, so its line numbers stay its own.
-function wrap(code) {
+// The engine seeds `Math.random` once per context, which every call of an image would share, so a load meant for an
+// image puts in its place a generator (xoshiro128**) that each job seeds afresh.
+const SEEDED_RANDOM =
+  'var seed = [0x9e3779b9, 0x243f6a88, 0xb7e15162, 0x85a308d3]; ' +
+  'var rotl = function (x, k) { return (x << k) | (x >>> (32 - k)); }; ' +
+  'var next = function () { var s = seed; var out = Math.imul(rotl(Math.imul(s[1], 5), 7), 9) >>> 0; var t = s[1] << 9; s[2] ^= s[0]; s[3] ^= s[1]; s[1] ^= s[2]; s[0] ^= s[3]; s[2] ^= t; s[3] = rotl(s[3], 11); return out; }; ' +
+  "Object.defineProperty(Math, 'random', { value: function random() { return ((next() >>> 5) * 67108864 + (next() >>> 6)) / 9007199254740992; }, writable: true, configurable: true }); ";
+
+function wrap(code, seeded) {
   return (
-    '(function () { var module = { exports: {} }; (function (module, exports, require, console, process, globalThis) {' +
+    '(function () { var module = { exports: {} }; ' +
+    (seeded ? SEEDED_RANDOM : '') +
+    '(function (module, exports, require, console, process, globalThis) {' +
     code +
     `
 }).call(module.exports, module, module.exports, function () { return {}; }, (function () { var noop = function () {}; return { log: noop, info: noop, warn: noop, error: noop, debug: noop }; })(), { env: {} }, globalThis);
-return function (name, argsText) {
+return function (name, argsText, seedText) {
+  ${seeded ? "if (seedText) seed = seedText.split(',').map(Number);" : ''}
   var exported = module.exports;
   var fn = exported == null ? undefined : exported[name];
   if (typeof fn !== 'function') return Promise.resolve(JSON.stringify({ missing: true }));
@@ -54,6 +145,21 @@ return function (name, argsText) {
   );
 }
 
+// Seeds are cut from a block of random words drawn now and then, as one draw per job would cost more than many jobs.
+const seedWords = new Uint32Array(1024);
+let seedAt = seedWords.length;
+
+function freshSeed() {
+  if (seedAt + 4 > seedWords.length) {
+    crypto.getRandomValues(seedWords);
+    seedAt = 0;
+  }
+  const words = seedWords.subarray(seedAt, seedAt + 4);
+  seedAt += 4;
+  // The generator must not start from all zeros.
+  return words.every((w) => w === 0) ? '1,0,0,0' : words.join(',');
+}
+
 class SandboxError extends Error {
   constructor(code, message) {
     super(message);
@@ -61,8 +167,14 @@ class SandboxError extends Error {
   }
 }
 
+// Only the thrown value's own description is read: dumping a bigint or symbol would make the engine's wrapper keep
+// a handle created after the image, which the image's return would leave dangling.
 function describeError(context, handle, limits) {
-  const dumped = context.dump(handle);
+  let dumped;
+  const type = context.typeof(handle);
+  if (type === 'symbol') dumped = 'a symbol';
+  else if (type === 'object' || type === 'function') dumped = context.dump(handle);
+  else dumped = context.getString(handle);
   handle.dispose();
   const name = dumped && typeof dumped === 'object' && typeof dumped.name === 'string' ? dumped.name : 'Error';
   const message = dumped && typeof dumped === 'object' && 'message' in dumped ? String(dumped.message) : String(dumped);
@@ -94,7 +206,7 @@ function settle(runtime, context, promiseHandle, limits) {
   }
 }
 
-/** Loads one tool and calls the named exports in order; each call's outcome is kept apart. */
+/** Loads one tool (or takes its image) and calls the named exports in order; each call's outcome is kept apart. */
 async function runTool(job) {
   let result;
   let engine;
@@ -104,92 +216,204 @@ async function runTool(job) {
   } catch (error) {
     result = { ok: false, error: { code: 'SANDBOX_ERROR', message: error.message } };
   }
-  if (!result.ok && (result.error.code === 'MEMORY' || result.error.code === 'SANDBOX_ERROR')) engines.delete(job.limits.memoryBytes);
-  else if (engine && !result.ok) retireRuntime(engine);
+  // An engine that ran out of memory or failed inside is not trusted again, and its grown memory goes with it.
+  if (!result.ok && (result.error.code === 'MEMORY' || result.error.code === 'SANDBOX_ERROR')) dropEngine(job.limits.memoryBytes);
   return result;
 }
 
-// A runtime outlives its jobs only while it is clean: each job gets a fresh context of its own, and a job that
-// failed as a whole or left work queued (a promise chain still running after its answer) takes the runtime with
-// it, so nothing of one job can run on, or spend the time of, the next.
-function runtimeOf(engine) {
-  if (!engine.runtime) engine.runtime = engine.quickjs.newRuntime();
-  return engine.runtime;
+// Every image this worker keeps, least recently used first, with the engine and tool it belongs to.
+const kept = new Map();
+let keptBytes = 0;
+
+function keepImage(engine, code, image) {
+  if (image.stored > IMAGE_BUDGET_BYTES / 2) return false;
+  engine.images.set(code, image);
+  kept.set(image, { engine, code });
+  keptBytes += image.stored;
+  for (const [old, owner] of kept) {
+    if (keptBytes <= IMAGE_BUDGET_BYTES) break;
+    dropImage(owner.engine, owner.code, old);
+  }
+  return true;
 }
 
-function retireRuntime(engine) {
-  const runtime = engine.runtime;
-  engine.runtime = null;
-  if (!runtime) return;
-  try {
-    runtime.dispose();
-  } catch {
-    // A runtime that failed mid-job may refuse a clean disposal; the next job gets a new one anyway.
+function touchImage(image) {
+  const owner = kept.get(image);
+  if (!owner) return;
+  kept.delete(image);
+  kept.set(image, owner);
+}
+
+function dropImage(engine, code, image) {
+  if (engine.images.get(code) === image) engine.images.delete(code);
+  if (kept.delete(image)) keptBytes -= image.stored;
+  forgetContext(engine, image.context);
+  // The memory may still hold the dropped image, perhaps with a call's leftovers: the next job starts from the base.
+  if (engine.current === image) {
+    engine.current = engine.base;
+    engine.dirty = true;
+  }
+}
+
+function dropEngine(memoryBytes) {
+  const pending = engines.get(memoryBytes);
+  engines.delete(memoryBytes);
+  void pending?.then(
+    (engine) => {
+      for (const [code, image] of engine.images) dropImage(engine, code, image);
+    },
+    () => undefined,
+  );
+}
+
+// The wrapper's runtime keeps every context it made in a map by address; a dropped image's context lives on only in
+// that map.
+function forgetContext(engine, context) {
+  const map = engine.runtime.contextMap;
+  if (map instanceof Map) {
+    for (const [pointer, known] of map) if (known === context) map.delete(pointer);
+  }
+}
+
+function sighted(engine, code) {
+  const seen = engine.sightings.has(code);
+  engine.sightings.delete(code);
+  engine.sightings.set(code, true);
+  if (engine.sightings.size > SIGHTINGS) engine.sightings.delete(engine.sightings.keys().next().value);
+  return seen;
+}
+
+/** Brings the engine to `image` untouched by any call. */
+function enter(engine, image) {
+  if (engine.current === image && !engine.dirty) return;
+  restoreImage(engine.memory, image);
+  engine.current = image;
+  engine.dirty = false;
+}
+
+/** Called once the answer is out: the memory goes back to where the next call of the same tool starts. */
+function tidy() {
+  for (const pending of engines.values()) {
+    void pending.then(
+      (engine) => {
+        if (engine.dirty && engine.current) enter(engine, engine.current);
+      },
+      () => undefined,
+    );
   }
 }
 
 function runInEngine(engine, { code, filename, calls, limits }) {
-  const runtime = runtimeOf(engine);
-  runtime.setMemoryLimit(limits.memoryBytes);
-  runtime.setMaxStackSize(limits.stackBytes);
-  runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + limits.timeMs));
+  const runtime = engine.runtime;
+  let image = engine.images.get(code);
+  if (image && image.filename !== filename) image = undefined;
+  engine.deadline = Date.now() + limits.timeMs;
   let context;
+  let call;
+  // A context of this job's own, made when no image serves it; it goes with the job unless an image keeps it.
+  let own = false;
+  let failed = false;
+  // Loads meant for an image carry the seeded generator, and every job on them seeds it.
+  let seeded = Boolean(image);
   try {
-    context = runtime.newContext();
-    const call = unwrap(context, context.evalCode(wrap(code), filename), limits);
-    try {
-      const outcomes = [];
-      for (const { name, args } of calls) {
-        try {
-          const nameArg = context.newString(name);
-          const argsArg = context.newString(JSON.stringify(args ?? []));
-          let promise;
-          try {
-            promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg), limits);
-          } finally {
-            nameArg.dispose();
-            argsArg.dispose();
-          }
-          try {
-            const parsed = JSON.parse(settle(runtime, context, promise, limits));
-            outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
-          } finally {
-            promise.dispose();
-          }
-        } catch (error) {
-          // A time-out ends every later call too: the deadline covers the whole job.
-          if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
-          outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
+    if (image) {
+      touchImage(image);
+      enter(engine, image);
+      engine.dirty = true;
+      ({ context, call } = image);
+      runtime.setMaxStackSize(limits.stackBytes);
+    } else {
+      const forImage = sighted(engine, code);
+      seeded = forImage;
+      // A load starts from a runtime holding no other tool's image; one meant for an image starts from the base
+      // itself, which also clears what earlier loads left in free memory, so the image holds little besides the tool.
+      if (engine.current ? engine.current !== engine.base || engine.dirty : forImage && engine.base) enter(engine, engine.base);
+      if (forImage && !engine.base) engine.base = captureImage(engine.memory);
+      engine.current = null;
+      runtime.setMaxStackSize(limits.stackBytes);
+      context = runtime.newContext();
+      own = true;
+      // The wrapper caches the global object's handle on first use; made now, it is part of the image taken below.
+      if (forImage) void context.global;
+      call = unwrap(context, context.evalCode(wrap(code, forImage), filename), limits);
+      if (forImage) {
+        const captured = Object.assign(captureImage(engine.memory), { context, call, filename });
+        if (keepImage(engine, code, captured)) {
+          own = false;
+          engine.current = captured;
+          engine.dirty = true;
+          image = captured;
         }
       }
-      return { ok: true, outcomes };
-    } finally {
-      call.dispose();
     }
+    const seed = seeded ? freshSeed() : null;
+    const outcomes = [];
+    for (const [index, { name, args }] of calls.entries()) {
+      try {
+        const nameArg = context.newString(name);
+        const argsArg = context.newString(JSON.stringify(args ?? []));
+        const seedArg = seed && index === 0 ? context.newString(seed) : context.undefined;
+        let promise;
+        try {
+          promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg, seedArg), limits);
+        } finally {
+          nameArg.dispose();
+          argsArg.dispose();
+          if (seedArg !== context.undefined) seedArg.dispose();
+        }
+        try {
+          const parsed = JSON.parse(settle(runtime, context, promise, limits));
+          outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
+        } finally {
+          promise.dispose();
+        }
+      } catch (error) {
+        // A time-out ends every later call too: the deadline covers the whole job.
+        if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
+        outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
+      }
+    }
+    return { ok: true, outcomes };
   } catch (error) {
+    failed = true;
     return { ok: false, error: { code: error.code ?? 'SANDBOX_ERROR', message: error.message } };
   } finally {
-    let clean = true;
-    try {
-      context?.dispose();
-    } catch {
-      clean = false;
+    engine.deadline = Infinity;
+    if (own) {
+      // Without an image the job's context goes with it, and the runtime is put back to its empty state when the
+      // job failed as a whole, left work queued or would not come apart cleanly, so nothing of it can run on in, or
+      // spend the time of, the next job.
+      let clean = !failed;
+      try {
+        call?.dispose();
+        context.dispose();
+      } catch {
+        clean = false;
+      }
+      if (!clean || runtime.hasPendingJob()) reset(engine);
     }
-    if (!clean || runtime.hasPendingJob()) retireRuntime(engine);
-    else runtime.removeInterruptHandler();
   }
 }
 
+// The sources the pool has sent, by the number it gave each; it says which to let go of, so both sides agree.
+const sources = new Map();
+
 parentPort.on('message', async (message) => {
-  const jobs = message.kind === 'batch' ? message.jobs : [message.job];
+  for (const id of message.forget) sources.delete(id);
   const results = [];
-  for (const job of jobs) results.push(await runTool(job));
+  for (const { codeId, code, ...job } of message.jobs) {
+    if (code !== undefined) sources.set(codeId, code);
+    const source = sources.get(codeId);
+    if (source === undefined) results.push({ ok: false, error: { code: 'SANDBOX_ERROR', message: 'The tool sandbox lost the tool\'s source' } });
+    else results.push(await runTool({ code: source, ...job }));
+  }
   parentPort.postMessage({ id: message.id, results });
+  tidy();
 });
 // Compiling the engine for the default limits ahead of the first job keeps that job's start-up short. A worker
 // whose engine cannot load still reports ready, so its jobs fail with the reason instead of the pool respawning it.
 try {
-  await engineFor(workerData?.memoryBytes ?? 64 * 1024 * 1024);
+  await engineFor(workerData?.memoryBytes ?? 64 * 1024 * 1024, true);
 } catch {
   engines.clear();
 }
