@@ -1,7 +1,7 @@
 // The tool sandbox's worker thread. Each job meets the tool freshly loaded in a QuickJS context of its own, with its
-// own memory, stack and time limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that hands back an empty object,
-// a silent `console` and a `process` with an empty `env`. Nothing of Node or the host crosses into it: values go in
-// and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
+// own memory, stack and time limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that
+// hands back an empty object, a silent `console` and a `process` with an empty `env`. Nothing of Node or the host
+// crosses into it: values go in and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
 import { parentPort, workerData } from 'node:worker_threads';
 import { RELEASE_SYNC, newQuickJSWASMModule, newVariant } from 'quickjs-emscripten';
 
@@ -118,7 +118,6 @@ function engineFor(memoryBytes, eager = false) {
 // The engine seeds `Math.random` once per context, which every call of an image would share, so a load meant for an
 // image puts in its place a generator (xoshiro128**) that each job seeds afresh.
 const SEEDED_RANDOM =
-  'var seed = [0x9e3779b9, 0x243f6a88, 0xb7e15162, 0x85a308d3]; ' +
   'var rotl = function (x, k) { return (x << k) | (x >>> (32 - k)); }; ' +
   'var next = function () { var s = seed; var out = Math.imul(rotl(Math.imul(s[1], 5), 7), 9) >>> 0; var t = s[1] << 9; s[2] ^= s[0]; s[3] ^= s[1]; s[1] ^= s[2]; s[0] ^= s[3]; s[2] ^= t; s[3] = rotl(s[3], 11); return out; }; ' +
   "Object.defineProperty(Math, 'random', { value: function random() { return ((next() >>> 5) * 67108864 + (next() >>> 6)) / 9007199254740992; }, writable: true, configurable: true }); ";
@@ -126,7 +125,7 @@ const SEEDED_RANDOM =
 function wrap(code, seeded) {
   return (
     '(function () { var module = { exports: {} }; ' +
-    (seeded ? SEEDED_RANDOM : '') +
+    (seeded ? `var seed = [${freshSeed()}]; ${SEEDED_RANDOM}` : '') +
     '(function (module, exports, require, console, process, globalThis) {' +
     code +
     `
