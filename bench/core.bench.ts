@@ -120,7 +120,7 @@ try {
   const module = { exports: {} as { execute(p: unknown): unknown } };
   new Function('module', 'exports', text)(module, module.exports);
   const bareMs = await measure('bare call of the same function in Node', 100, () => module.exports.execute({ text: 'One two three. Four five!', top: 2 }));
-  console.log(`  ratio ${(runMs / bareMs).toFixed(0)}x (the run pays a worker message, a fresh engine runtime and JSON both ways)`);
+  console.log(`  ratio ${(runMs / bareMs).toFixed(0)}x (the run pays a worker message, putting the engine back and JSON both ways)`);
   await sandbox.close();
 
   // Sandboxed calls against the bare baseline: a pool of the same size of worker threads that keep each tool's
