@@ -62,6 +62,9 @@ describe('BrowserWebSocketClient', () => {
     server.refuse = true;
     server.connections[0].connection.terminate();
     while (client!.readyState === 'open') await realSleep(5);
+    // The socket reads as closing before its close event schedules the first retry; advancing the clock in between
+    // would move past nothing and wait for an attempt that never comes.
+    while (vi.getTimerCount() === 0) await realSleep(5);
     const lost = Date.now();
     const seen = server.attempts.length;
     for (let n = 1; n <= 5; n++) {
