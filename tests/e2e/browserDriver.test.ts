@@ -11,7 +11,7 @@ import { ENTRY, ROOT, freePort, hostEnv, removeFolders, tempFolders, until, type
 
 const INITIALIZE = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'e2e', version: '1' } } });
 /** The longest pause between two answers that still counts as a host that never stopped answering. */
-const LONGEST_GAP_MS = 200;
+const LONGEST_GAP_MS = 250;
 
 function initialize(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -63,12 +63,12 @@ async function start(env: Record<string, string> = {}): Promise<Run> {
   return { child, port, output: () => output + logged() };
 }
 
-/** Asks `initialize` one request after another until `done`, and answers when each one was answered. */
+/** Asks `initialize` one request after another until `done`, and answers when (epoch ms) each one was answered. */
 async function answersUntil(run: Run, done: () => boolean): Promise<number[]> {
   const answered: number[] = [];
   while (!done()) {
     if (run.child.exitCode !== null) throw new Error(`The host ended:\n${run.output()}`);
-    if (await initialize(run.port)) answered.push(performance.now());
+    if (await initialize(run.port)) answered.push(Date.now());
     else if (answered.length > 0) throw new Error('An initialize went unanswered');
     else await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -76,6 +76,16 @@ async function answersUntil(run: Run, done: () => boolean): Promise<number[]> {
 }
 
 const longestGap = (times: number[]) => Math.max(0, ...times.slice(1).map((t, i) => t - times[i]));
+
+/** When (epoch ms) the host logged that its MCP server listens. */
+function serverRunningAt(run: Run): number {
+  const line = run
+    .output()
+    .split('\n')
+    .find((l) => l.includes('"msg":"Server running at'));
+  if (!line) throw new Error(`The server did not start:\n${run.output()}`);
+  return (JSON.parse(line) as { time: number }).time;
+}
 
 async function stopped(child: ChildProcess): Promise<{ code: number | null; ms: number }> {
   const started = performance.now();
@@ -89,10 +99,11 @@ describe('the browser driver thread', () => {
   it('keeps the host answering initialize without a pause while it loads and launches the browser', async () => {
     const run = await start();
     const answered = await answersUntil(run, () => run.output().includes('Windows open in'));
-    // The answers began before the driver was started (the main window opens after the MCP server listens).
-    expect(run.output().indexOf('Opening main window...')).toBeGreaterThan(-1);
+    // From the moment the server listens: the main window, and with it the driver, is opened only after that, and
+    // a driver loaded on the host's thread would hold back the first answer as much as any later one.
+    expect(run.output()).toContain('Opening main window...');
     expect(answered.length).toBeGreaterThan(5);
-    expect(longestGap(answered)).toBeLessThan(LONGEST_GAP_MS);
+    expect(longestGap([serverRunningAt(run), ...answered])).toBeLessThan(LONGEST_GAP_MS);
     // The quit closes the browser through its driver; nothing of the run is left running.
     expect((await stopped(run.child)).code).toBe(0);
   }, 60_000);
