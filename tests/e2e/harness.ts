@@ -195,7 +195,8 @@ export interface ShellRun extends Folders {
 /** A browser shell in this process, ready, holding its lock, in fresh temporary folders. */
 export async function startShell(options: Omit<BrowserShellOptions, 'env'> & { env?: Record<string, string> } = {}): Promise<ShellRun> {
   const folders = tempFolders();
-  const shell = createBrowserShell({ appRoot: ROOT, terminal: null, log: () => undefined, ...options, env: hostEnv(folders, options.env) });
+  // The driver in this thread: tests reach the pages through shell.pageOf / shell.browserContext.
+  const shell = createBrowserShell({ appRoot: ROOT, terminal: null, log: () => undefined, browserDriver: 'inline', ...options, env: hostEnv(folders, options.env) });
   if (!(await shell.app.requestSingleInstanceLock())) throw new Error('The lock of a fresh user-data folder was taken');
   await shell.app.whenReady();
   return {

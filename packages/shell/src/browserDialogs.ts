@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Frame, Page } from 'playwright-core';
+import type { BindingSource, DriverPage, PageDialog } from './browserDriverClient.js';
 import { createImageFromPath } from './images.js';
 import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, resolveTypedPath, type ListingRules } from './dialogFiles.js';
 import { dialogTextsFor, overlayLabels, type DialogTexts } from './dialogTexts.js';
@@ -21,15 +21,15 @@ import type {
 /** What the dialogs need of the windows: the page a window shows, and a page of the shell's own. */
 export interface DialogPages {
   /** The page of an open window, or null when it has none (yet). */
-  pageOf(window: ShellWindow): Page | null;
+  pageOf(window: ShellWindow): DriverPage | null;
   /** The window of the page application in front (the focused one, else the one focused last), if any. */
   focused(): ShellWindow | null;
   /** A fresh page of the shell's own for a dialog that has no window to sit in; null when no browser runs. */
-  ownPage(title: string): Promise<Page | null>;
+  ownPage(title: string): Promise<DriverPage | null>;
 }
 
 interface FileSession {
-  page: Page;
+  page: DriverPage;
   rules: ListingRules;
   kind: 'open' | 'save';
   wantFolders: boolean;
@@ -55,7 +55,7 @@ function fallbackResponse(options: MessageBoxOptions): number {
  */
 export class BrowserDialogs implements ShellDialogs {
   private readonly sessions = new Map<string, FileSession>();
-  private readonly bound = new WeakSet<Page>();
+  private readonly bound = new WeakSet<DriverPage>();
   private texts: DialogTexts = dialogTextsFor('en');
 
   constructor(
@@ -69,7 +69,7 @@ export class BrowserDialogs implements ShellDialogs {
    * of the shell's own. `ownPage` forces the last, for a page that is frozen by its own dialog. Only a window of
    * the page application hosts a dialog; a link window shows an outside page.
    */
-  private async target(window: ShellWindow | null | 'own', title: string): Promise<{ page: Page; own: boolean } | null> {
+  private async target(window: ShellWindow | null | 'own', title: string): Promise<{ page: DriverPage; own: boolean } | null> {
     const given = window === 'own' ? null : window?.hasBridge ? window : this.pages.focused();
     const chosen = given && !given.isDestroyed() ? given : null;
     const page = chosen ? this.pages.pageOf(chosen) : null;
@@ -83,7 +83,7 @@ export class BrowserDialogs implements ShellDialogs {
     this.texts = dialogTextsFor(language);
   }
 
-  private async run(window: ShellWindow | null | 'own', title: string, layout: Record<string, unknown>, before?: (page: Page) => Promise<void>): Promise<OverlayAnswer | null> {
+  private async run(window: ShellWindow | null | 'own', title: string, layout: Record<string, unknown>, before?: (page: DriverPage) => Promise<void>): Promise<OverlayAnswer | null> {
     const target = await this.target(window, title);
     if (!target) return null;
     try {
@@ -142,18 +142,16 @@ export class BrowserDialogs implements ShellDialogs {
     while (this.errorBoxes.size > 0) await Promise.allSettled([...this.errorBoxes]);
   }
 
-  private async bind(page: Page): Promise<void> {
+  private async bind(page: DriverPage): Promise<void> {
     if (this.bound.has(page)) return;
     this.bound.add(page);
-    await page.exposeBinding(DIALOG_BINDING_NAME, (source: { frame: Frame }, token: unknown, request: unknown) =>
-      this.answerBinding(page, source.frame, token, request),
-    );
+    await page.exposeBinding(DIALOG_BINDING_NAME, (source, token: unknown, request: unknown) => this.answerBinding(page, source, token, request));
   }
 
   /** One listing step of a file dialog; only the page that shows that dialog, in its top frame, gets an answer. */
-  private async answerBinding(page: Page, frame: Frame, token: unknown, request: unknown): Promise<unknown> {
+  private async answerBinding(page: DriverPage, source: BindingSource, token: unknown, request: unknown): Promise<unknown> {
     const session = typeof token === 'string' ? this.sessions.get(token) : undefined;
-    if (!session || session.page !== page || frame !== page.mainFrame()) throw new Error('No such dialog');
+    if (!session || session.page !== page || !source.isOwnPage || !source.isMainFrame) throw new Error('No such dialog');
     const req = (request ?? {}) as { op?: unknown; path?: unknown; child?: unknown; filter?: unknown; names?: unknown; name?: unknown };
     const base = typeof req.path === 'string' ? req.path : '';
     const filter = typeof req.filter === 'number' ? req.filter : -1;
@@ -223,7 +221,7 @@ export class BrowserDialogs implements ShellDialogs {
   }
 
   /** A page's own alert, confirm or prompt: asked in a page of the shell's own, then answered in the page. */
-  async answerPageDialog(dialog: Dialog): Promise<void> {
+  async answerPageDialog(dialog: PageDialog): Promise<void> {
     const type = dialog.type();
     if (type === 'beforeunload') return dialog.accept();
     const { ok, cancel } = this.texts;

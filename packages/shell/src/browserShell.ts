@@ -4,11 +4,9 @@
  * start at login, single instance) is built from what a Linux session offers.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type * as Playwright from 'playwright-core';
 import { writeJsonAtomicSync } from '@velmora/common';
 import {
   APP_NAME,
@@ -21,6 +19,8 @@ import {
   systemLocale,
 } from './appInfo.js';
 import { BrowserDialogs } from './browserDialogs.js';
+import { BrowserDriver, type DriverMode, type DriverPage } from './browserDriverClient.js';
+import { TEST_DRIVER_FAULT_VARIABLE } from './browserDriverProtocol.js';
 import { BrowserWindows, type ShellLog } from './browserWindows.js';
 import { KEPT_FILES_FOLDER, keepFile } from './droppedFiles.js';
 import { decodeIpc, encodeIpc } from './ipcCodec.js';
@@ -68,12 +68,20 @@ export interface BrowserShellOptions {
   updater?: ShellUpdater;
   /** The command that starts this application; the Node executable and the built entry script by default. */
   launchCommand?: string[];
+  /**
+   * Where playwright-core runs: a worker thread of its own by default, so that loading it and launching the browser
+   * never hold this thread; "inline" runs it in this thread, where `browserContext()` and `pageOf()` reach its pages.
+   */
+  browserDriver?: DriverMode;
 }
 
 export interface BrowserShell extends DesktopShell {
-  /** The browser context the windows live in, once the first window has started it (null before, or when no browser could start). */
+  /**
+   * The browser context the windows live in, once the first window has started it (null before, or when no browser
+   * could start); only with the driver in this thread (`browserDriver: 'inline'`), null otherwise.
+   */
   browserContext(): BrowserContext | null;
-  /** The Playwright page a window shows (null before it opened or after it closed); for tests and tools. */
+  /** The Playwright page a window shows (null before it opened or after it closed), with the driver in this thread; for tests. */
   pageOf(window: ShellWindow): Page | null;
   /** Closes the windows, the browser and the page server and gives up the lock, without ending the process. */
   close(): Promise<void>;
@@ -116,9 +124,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   let ready = false;
   let server: StaticServer | null = null;
   let appOrigin = '';
-  let context: BrowserContext | null = null;
-  let launching: Promise<BrowserContext | null> | null = null;
-  let spare: Page | null = null;
+  const driverMode = options.browserDriver ?? 'thread';
+  let context: BrowserDriver | null = null;
+  let launching: Promise<BrowserDriver | null> | null = null;
+  /** Why the driver ended on its own: no window opens for the rest of the run, as without a browser. */
+  let driverLost: string | null = null;
+  /** Every driver started and not yet closed (a launch that hangs included), all closed at the quit. */
+  const drivers = new Set<BrowserDriver>();
+  let spare: DriverPage | null = null;
   let unavailable: string | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
@@ -148,7 +161,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     log('info', `Serving the window pages at ${appOrigin}`);
   }
 
-  async function launchBrowser(): Promise<BrowserContext | null> {
+  const noWindow = (reason: string | null) => log('warn', `No window can open: ${reason}. The application keeps running in the tray.`);
+
+  async function launchBrowser(): Promise<BrowserDriver | null> {
+    if (driverLost) {
+      unavailable = driverLost;
+      noWindow(driverLost);
+      return null;
+    }
     const found = findBrowser(env);
     if (!found.path) {
       unavailable = found.reason;
@@ -162,44 +182,60 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
     // Chromium refuses its sandbox for root; everyone else keeps it.
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    let driver: BrowserDriver | null = null;
     try {
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-      // The driver is loaded with the first window: a host that never opens one (or has no browser) never pays
-      // for it, and everything started before the first window does not wait for it.
-      // Required rather than imported: an import of this CommonJS bundle from here first scans its whole source
-      // for export names, about a third of the time the load takes on the host's one thread.
-      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
-      const launched = await chromium.launchPersistentContext(profile, {
+      // The driver starts with the first window: a host that never opens one (or has no browser) never pays for
+      // it. Its load and the browser's launch run on the driver's thread; this one only waits for the answer.
+      driver = await BrowserDriver.start(driverMode, env[TEST_DRIVER_FAULT_VARIABLE]);
+      const started = driver;
+      drivers.add(started);
+      started.onStopped((reason) => {
+        drivers.delete(started);
+        driverLost = reason;
+        unavailable = reason;
+        if (context === started) context = null;
+        spare = null;
+        if (!quitting) noWindow(reason);
+      });
+      started.onContextClosed(() => {
+        if (context === started) context = null;
+        spare = null;
+        // A headed browser quits with its last window; the next window starts a fresh driver and browser.
+        drivers.delete(started);
+        void started.close(0);
+      });
+      const pages = await started.launch({
+        profile,
         executablePath: found.path,
         headless,
         args,
-        ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: !isRoot,
         viewport: headless ? { width: 1280, height: 800 } : null,
-        colorScheme: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        // Copying from the application's pages (and the shell's own copy through them) needs no gesture or prompt.
+        clipboardOrigin: appOrigin,
       });
-      // Copying from the application's pages (and the shell's own copy through them) needs no gesture or prompt.
-      if (appOrigin) await launched.grantPermissions(['clipboard-write'], { origin: appOrigin }).catch(() => undefined);
       unavailable = null;
-      spare = launched.pages()[0] ?? null;
-      launched.on('close', () => {
-        if (context === launched) context = null;
-        spare = null;
-      });
+      spare = pages[0] ?? null;
       log('info', `Windows open in ${path.basename(found.path)} (${headless ? 'headless' : 'application windows'})`);
-      return launched;
+      return started;
     } catch (error) {
+      if (driverLost) {
+        unavailable = driverLost;
+        return null;
+      }
+      if (driver) {
+        drivers.delete(driver);
+        void driver.close(0);
+      }
       unavailable = `the browser at ${found.path} did not start: ${(error as Error).message.split('\n')[0]}`;
-      log('warn', `No window can open: ${unavailable}. The application keeps running in the tray.`);
+      noWindow(unavailable);
       return null;
     }
   }
 
   /** The running browser, started again when it ended (a headed browser quits with its last window). */
-  async function browser(): Promise<BrowserContext | null> {
+  async function browser(): Promise<BrowserDriver | null> {
     await whenReady();
     if (context || quitting) return context;
     launching ??= launchBrowser().then((c) => {
@@ -210,7 +246,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     return launching;
   }
 
-  async function newPage(): Promise<Page | null> {
+  async function newPage(): Promise<DriverPage | null> {
     const c = await browser();
     if (!c) return null;
     if (spare && !spare.isClosed()) {
@@ -218,20 +254,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       spare = null;
       return page;
     }
-    if (headless) return c.newPage();
-    // A window of its own rather than a tab in the first one, which is what a new page would be.
-    try {
-      const session = await c.browser()!.newBrowserCDPSession();
-      try {
-        const opened = c.waitForEvent('page', { timeout: 10_000 });
-        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        return await opened;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    } catch {
-      return c.newPage();
-    }
+    return c.newPage(!headless);
   }
 
   // Ready once the pages are served; the browser starts when the first window needs it.
@@ -247,7 +270,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       const found = unavailable ? null : findBrowser(env);
       if (found && !found.path) {
         unavailable = found.reason;
-        log('warn', `No window can open: ${found.reason}. The application keeps running in the tray.`);
+        noWindow(found.reason);
       }
       ready = true;
     })();
@@ -354,13 +377,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
   let stopSignals = () => {};
 
+  /** Closes the browser (a launch under way included), then its driver, so that no browser outlives the host. */
+  async function stopBrowser(): Promise<void> {
+    const pending = launching;
+    if (pending) await Promise.race([pending, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref())]);
+    const open = [...drivers];
+    drivers.clear();
+    await Promise.all(open.map((driver) => driver.close(3000)));
+  }
+
   async function close(): Promise<void> {
     quitting = true;
     stopSignals();
     trays.closeAll();
     for (const window of windows.list()) window.close();
-    const closing = context?.close().catch(() => undefined);
-    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await stopBrowser();
     await server?.close().catch(() => undefined);
     releaseLockNow();
     await lock?.release().catch(() => undefined);
@@ -389,7 +420,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       // Ctrl-C in the terminal, or the session ending, quits as the tray's quit would; a second signal ends at once.
       let signalled = false;
       const onSignal = () => {
-        if (signalled) return app.exit(1);
+        if (signalled) {
+          // At once: whatever browser is still up is killed on the way out.
+          releaseLockNow();
+          process.exit(1);
+        }
         signalled = true;
         app.quit();
       };
@@ -418,13 +453,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     exit(code = 0) {
       quitting = true;
-      const end = (): never => {
+      const end = async (): Promise<never> => {
         releaseLockNow();
-        // Playwright ends the browser it launched when this process exits.
+        // The browser is closed by its driver before the process goes (it would take the driver's thread along);
+        // one that does not close in time is killed on the way out.
+        await stopBrowser().catch(() => undefined);
         process.exit(code);
       };
-      if (!errorBoxOnScreen()) return end();
-      void errorBoxesRead().then(end);
+      void (errorBoxOnScreen() ? errorBoxesRead() : Promise.resolve()).then(end);
     },
     relaunch() {
       startRelauncher({ pid: process.pid, socketPath, command: launchCommand, cwd: appRoot });
@@ -497,8 +533,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     utilityProcess: { fork: forkUtility },
     updater,
     openExternal: (url) => openExternalAddress(url, platform),
-    browserContext: () => context,
-    pageOf: (window) => windows.pageOf(window),
+    browserContext: () => context?.inlineContext() ?? null,
+    pageOf: (window) => {
+      const page = windows.pageOf(window);
+      return page && context ? context.inlinePage(page) : null;
+    },
     close,
   };
   return shell;

@@ -1,4 +1,4 @@
-import type { Dialog, Frame, Page } from 'playwright-core';
+import type { BindingSource, DriverPage, PageDialog } from './browserDriverClient.js';
 import { KEEP_FILE_BINDING_NAME, pathForFileScript } from './droppedFiles.js';
 import { IPC_BINDING_NAME } from './ipcCodec.js';
 import { ignoreFailure, Listeners } from './listeners.js';
@@ -17,7 +17,7 @@ export interface WindowHost {
   /** Keeps a copy of a file a page holds (name, base64 content) and answers the copy's absolute path. */
   keepFile?(name: unknown, data: unknown): Promise<string>;
   /** A page's own alert/confirm/prompt, answered by the shell's dialogs. */
-  pageDialog(dialog: Dialog): Promise<void>;
+  pageDialog(dialog: PageDialog): Promise<void>;
   /** The host's platform, stated to the bridge so the page need not guess it. */
   platform: NodeJS.Platform;
   log: ShellLog;
@@ -51,7 +51,7 @@ const dispatchPageEvent = ({ name, detail }: { name: string; detail: unknown }):
 
 export class BrowserShellWindow implements ShellWindow {
   readonly hasBridge: boolean;
-  page: Page | null = null;
+  page: DriverPage | null = null;
   private title: string;
   private visible: boolean;
   private minimized = false;
@@ -79,14 +79,14 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   /** Runs `step` on the page once it exists, one step after another. */
-  private withPage(step: (page: Page) => Promise<unknown>): void {
+  private withPage(step: (page: DriverPage) => Promise<unknown>): void {
     this.pending = this.pending.then(async () => {
       if (this.page && !this.destroyed) await step(this.page).catch(() => undefined);
     });
   }
 
   async attach(host: WindowHost): Promise<void> {
-    let page: Page | null;
+    let page: DriverPage | null;
     try {
       page = await this.manager.openPage();
     } catch (error) {
@@ -103,9 +103,9 @@ export class BrowserShellWindow implements ShellWindow {
     if (this.options.url === undefined) this.url = this.manager.routeUrl(this.route);
     page.on('close', () => this.markDestroyed());
     page.on('dialog', (dialog) => void host.pageDialog(dialog).catch(() => dialog.dismiss().catch(() => undefined)));
-    page.on('popup', (popup) => void this.manager.rehomePopup(popup));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.url = frame.url();
+    page.on('popup', (url) => this.manager.rehomePopup(url));
+    page.on('navigated', (url) => {
+      this.url = url;
     });
     if (this.destroyed) {
       await page.close().catch(() => undefined);
@@ -116,7 +116,7 @@ export class BrowserShellWindow implements ShellWindow {
       if (this.hasBridge) await this.installBridge(page, host);
       if (!host.headed) await page.setViewportSize({ width: this.options.width, height: this.options.height });
       else await this.manager.setBounds(page, { width: this.options.width, height: this.options.height });
-      await page.goto(this.url, { waitUntil: 'load' });
+      await page.goto(this.url);
       if (this.options.title) await page.evaluate(setDocumentTitle, this.options.title);
       else this.title = (await page.title()) || this.title;
       if (this.minimized || !this.visible) await this.manager.setWindowState(page, 'minimized');
@@ -131,31 +131,31 @@ export class BrowserShellWindow implements ShellWindow {
   loadError: Error | null = null;
 
   /** A headed window the user clicks into becomes the focused one, so parentless dialogs appear where they look. */
-  private async followFocus(page: Page): Promise<void> {
-    await page.exposeBinding(FOCUS_BINDING_NAME, (source: { frame: Frame }) => {
-      if (source.frame === page.mainFrame() && !this.destroyed) this.manager.setFocused(this);
+  private async followFocus(page: DriverPage): Promise<void> {
+    await page.exposeBinding(FOCUS_BINDING_NAME, (source) => {
+      if (source.isMainFrame && !this.destroyed) this.manager.setFocused(this);
     });
     await page.addInitScript({ content: FOCUS_SCRIPT });
   }
 
-  private async installBridge(page: Page, host: WindowHost): Promise<void> {
+  private async installBridge(page: DriverPage, host: WindowHost): Promise<void> {
     const appOrigin = host.appOrigin();
-    /** Only the top frame of this window's own page at the app origin may call the shell. */
-    const checkSender = (source: { frame: Frame; page: Page }): string => {
-      const frameUrl = source.frame.url();
-      if (source.page !== page || source.frame !== page.mainFrame() || originOf(frameUrl) !== originOf(appOrigin) || this.destroyed) {
+    /** Only the top frame of this window's own page at the app origin may call the shell (as the driver saw the caller). */
+    const checkSender = (source: BindingSource): string => {
+      const frameUrl = source.frameUrl;
+      if (!source.isOwnPage || !source.isMainFrame || originOf(frameUrl) !== originOf(appOrigin) || this.destroyed) {
         throw new Error('Request refused: not sent by the page application');
       }
       return frameUrl;
     };
-    await page.exposeBinding(IPC_BINDING_NAME, async (source: { frame: Frame; page: Page }, channel: unknown, encodedArgs: unknown) => {
+    await page.exposeBinding(IPC_BINDING_NAME, async (source, channel: unknown, encodedArgs: unknown) => {
       const frameUrl = checkSender(source);
       if (typeof channel !== 'string' || typeof encodedArgs !== 'string') throw new Error('Malformed request');
       return host.dispatch({ window: this, frameUrl, isTopFrame: true }, channel, encodedArgs);
     });
     const keepFile = host.keepFile?.bind(host);
     if (keepFile) {
-      await page.exposeBinding(KEEP_FILE_BINDING_NAME, async (source: { frame: Frame; page: Page }, name: unknown, data: unknown) => {
+      await page.exposeBinding(KEEP_FILE_BINDING_NAME, async (source, name: unknown, data: unknown) => {
         checkSender(source);
         return keepFile(name, data);
       });
@@ -164,18 +164,8 @@ export class BrowserShellWindow implements ShellWindow {
     if (bridge) await page.addInitScript({ content: wrapBridgeScript(bridge, appOrigin, host.platform, keepFile !== undefined) });
     else host.log('warn', 'The page bridge has not been built: windows open without desktopAPI (run npm run build)');
     // Leaving the app origin in the top frame: the address opens in a bridge-less window instead.
-    await page.route(
-      (url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== originOf(appOrigin),
-      async (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          await route.abort('aborted').catch(() => undefined);
-          this.manager.openOutside(request.url());
-          return;
-        }
-        await route.continue().catch(() => undefined);
-      },
-    );
+    page.on('outsideNavigation', (url) => this.manager.openOutside(url));
+    await page.guardNavigation(appOrigin);
   }
 
   private markDestroyed(): void {
@@ -252,7 +242,7 @@ export class BrowserShellWindow implements ShellWindow {
     this.route = route;
     await this.loaded;
     this.url = this.manager.routeUrl(route);
-    if (this.page && !this.destroyed) await this.page.goto(this.url, { waitUntil: 'load' });
+    if (this.page && !this.destroyed) await this.page.goto(this.url);
   }
   send(channel: string, ...args: unknown[]): void {
     this.withPage((page) =>
@@ -270,7 +260,7 @@ export class BrowserShellWindow implements ShellWindow {
 export interface BrowserWindowsOptions {
   host: WindowHost;
   /** A new page of the browser, or null when windows cannot open (the shell logs why once). */
-  newPage(): Promise<Page | null>;
+  newPage(): Promise<DriverPage | null>;
   unavailableReason(): string | null;
   onAllClosed(): void;
 }
@@ -338,12 +328,12 @@ export class BrowserWindows implements ShellWindows {
   }
 
   /** @internal */
-  openPage(): Promise<Page | null> {
+  openPage(): Promise<DriverPage | null> {
     return this.options.newPage();
   }
 
   /** The page a window shows, for the dialogs drawn in it. */
-  pageOf(window: ShellWindow): Page | null {
+  pageOf(window: ShellWindow): DriverPage | null {
     const found = this.open.find((w) => w === window);
     return found?.page && !found.page.isClosed() ? found.page : null;
   }
@@ -355,36 +345,18 @@ export class BrowserWindows implements ShellWindows {
   }
 
   /** @internal A page-opened window never stays attached to its opener: its address moves to a fresh plain window. */
-  async rehomePopup(popup: Page): Promise<void> {
-    try {
-      if (popup.url() === 'about:blank') await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 10_000, waitUntil: 'commit' });
-    } catch {}
-    const url = popup.url();
-    await popup.close().catch(() => undefined);
+  rehomePopup(url: string): void {
     if (url && url !== 'about:blank') this.create({ width: 1200, height: 800, title: 'Browser', url, bridge: false });
   }
 
   /** @internal */
-  async setWindowState(page: Page, state: 'normal' | 'minimized'): Promise<void> {
+  async setWindowState(page: DriverPage, state: 'normal' | 'minimized'): Promise<void> {
     if (!this.options.host.headed) return;
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    await page.setWindowBounds({ windowState: state });
   }
 
   /** @internal */
-  async setBounds(page: Page, size: { width: number; height: number }): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
-    } catch {
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  async setBounds(page: DriverPage, size: { width: number; height: number }): Promise<void> {
+    await page.setWindowBounds({ width: size.width, height: size.height }).catch(() => undefined);
   }
 }

@@ -5,7 +5,8 @@
  */
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { Message, MessageType, NameFlag, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import type * as DBus from '@jellybrick/dbus-next';
+import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import type { ShellLog } from './browserWindows.js';
 import { decodePng, imageSource } from './images.js';
 import type { MenuItem, ShellImage } from './types.js';
@@ -22,6 +23,15 @@ const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 const CONNECT_TIMEOUT_MS = 5000;
+
+type DBusClient = typeof DBus;
+/** The D-Bus client, loaded by the first tray that has a session bus to go on: a host without one never loads it. */
+let client: DBusClient | null = null;
+const dbus = (): DBusClient => {
+  if (!client) throw new Error('The D-Bus client is not loaded');
+  return client;
+};
+const variant = (signature: string, value: unknown): Variant => new (dbus().Variant)(signature, value);
 
 /**
  * The session bus to use, from DBUS_SESSION_BUS_ADDRESS only, and only a local socket of it: other transports
@@ -91,15 +101,15 @@ interface Row {
 }
 
 function rowProperties(item: MenuItem): Record<string, Variant> {
-  if (item.type === 'separator') return { type: new Variant('s', 'separator') };
+  if (item.type === 'separator') return { type: variant('s', 'separator') };
   const properties: Record<string, Variant> = {
-    label: new Variant('s', menuLabel(item.label ?? '')),
-    enabled: new Variant('b', item.enabled !== false),
-    visible: new Variant('b', true),
+    label: variant('s', menuLabel(item.label ?? '')),
+    enabled: variant('b', item.enabled !== false),
+    visible: variant('b', true),
   };
   if (item.type === 'checkbox') {
-    properties['toggle-type'] = new Variant('s', 'checkmark');
-    properties['toggle-state'] = new Variant('i', item.checked ? 1 : 0);
+    properties['toggle-type'] = variant('s', 'checkmark');
+    properties['toggle-state'] = variant('i', item.checked ? 1 : 0);
   }
   return properties;
 }
@@ -175,7 +185,8 @@ export class StatusNotifierItem {
   async start(): Promise<void> {
     let bus: MessageBus;
     try {
-      bus = sessionBus({ busAddress: this.options.address });
+      client ??= await import('@jellybrick/dbus-next');
+      bus = dbus().sessionBus({ busAddress: this.options.address });
     } catch (error) {
       return this.fail(`the session bus could not be reached: ${(error as Error).message}`);
     }
@@ -204,7 +215,7 @@ export class StatusNotifierItem {
     if (!connected) return this.fail('the session bus did not answer');
     if (this.closed || this.failed) return;
     try {
-      await bus.requestName(this.serviceName, NameFlag.DO_NOT_QUEUE);
+      await bus.requestName(this.serviceName, dbus().NameFlag.DO_NOT_QUEUE);
       await this.callBus('AddMatch', 's', [`type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`]);
       const owned = (await this.callBus('NameHasOwner', 's', [WATCHER_NAME]))?.body[0] === true;
       if (owned) await this.register();
@@ -248,14 +259,14 @@ export class StatusNotifierItem {
 
   private async callBus(member: string, signature: string, body: unknown[]): Promise<Message | null> {
     if (!this.bus) return null;
-    return this.bus.call(new Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body }));
+    return this.bus.call(new (dbus().Message)({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body }));
   }
 
   private async register(): Promise<void> {
     if (!this.bus || this.closed || this.failed) return;
     try {
       await this.bus.call(
-        new Message({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.serviceName] }),
+        new (dbus().Message)({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.serviceName] }),
       );
       this.registered = true;
       this.saidNoWatcher = false;
@@ -285,7 +296,7 @@ export class StatusNotifierItem {
   }
 
   private onSignal(message: Message): void {
-    if (message.type !== MessageType.SIGNAL || message.interface !== BUS_NAME || message.member !== 'NameOwnerChanged') return;
+    if (message.type !== dbus().MessageType.SIGNAL || message.interface !== BUS_NAME || message.member !== 'NameOwnerChanged') return;
     const [name, , owner] = message.body as [unknown, unknown, unknown];
     if (name !== WATCHER_NAME) return;
     if (typeof owner === 'string' && owner !== '') void this.register();
@@ -298,25 +309,25 @@ export class StatusNotifierItem {
   private signal(objectPath: string, iface: string, member: string, signature = '', body: unknown[] = []): void {
     if (!this.bus || this.closed || this.failed) return;
     try {
-      this.bus.send(Message.newSignal(objectPath, iface, member, signature, body));
+      this.bus.send(dbus().Message.newSignal(objectPath, iface, member, signature, body));
     } catch (error) {
       this.fail(`a message to the panel failed: ${(error as Error).message}`);
     }
   }
 
   private reply(message: Message, signature = '', body: unknown[] = []): true {
-    this.bus?.send(Message.newMethodReturn(message, signature, body));
+    this.bus?.send(dbus().Message.newMethodReturn(message, signature, body));
     return true;
   }
 
   private refuse(message: Message, name: string, text: string): true {
-    this.bus?.send(Message.newError(message, name, text));
+    this.bus?.send(dbus().Message.newError(message, name, text));
     return true;
   }
 
   /** Answers the panel's calls on the item's two objects; other paths are left to the client. */
   private onCall(message: Message): boolean {
-    if (message.type !== MessageType.METHOD_CALL) return false;
+    if (message.type !== dbus().MessageType.METHOD_CALL) return false;
     if (message.path !== ITEM_PATH && message.path !== MENU_PATH) return false;
     try {
       return message.path === ITEM_PATH ? this.onItemCall(message) : this.onMenuCall(message);
@@ -343,22 +354,22 @@ export class StatusNotifierItem {
     const tooltip = this.options.model.tooltip();
     const iconName = source ? path.basename(source, '.png') : '';
     return {
-      Category: new Variant('s', 'ApplicationStatus'),
-      Id: new Variant('s', this.options.id),
-      Title: new Variant('s', tooltip),
-      Status: new Variant('s', 'Active'),
-      WindowId: new Variant('i', 0),
-      IconThemePath: new Variant('s', source ? path.dirname(source) : ''),
-      IconName: new Variant('s', iconName),
-      IconPixmap: new Variant('a(iiay)', pixmapOf(image)),
-      OverlayIconName: new Variant('s', ''),
-      OverlayIconPixmap: new Variant('a(iiay)', []),
-      AttentionIconName: new Variant('s', ''),
-      AttentionIconPixmap: new Variant('a(iiay)', []),
-      AttentionMovieName: new Variant('s', ''),
-      ToolTip: new Variant('(sa(iiay)ss)', [iconName, [], tooltip, '']),
-      ItemIsMenu: new Variant('b', true),
-      Menu: new Variant('o', MENU_PATH),
+      Category: variant('s', 'ApplicationStatus'),
+      Id: variant('s', this.options.id),
+      Title: variant('s', tooltip),
+      Status: variant('s', 'Active'),
+      WindowId: variant('i', 0),
+      IconThemePath: variant('s', source ? path.dirname(source) : ''),
+      IconName: variant('s', iconName),
+      IconPixmap: variant('a(iiay)', pixmapOf(image)),
+      OverlayIconName: variant('s', ''),
+      OverlayIconPixmap: variant('a(iiay)', []),
+      AttentionIconName: variant('s', ''),
+      AttentionIconPixmap: variant('a(iiay)', []),
+      AttentionMovieName: variant('s', ''),
+      ToolTip: variant('(sa(iiay)ss)', [iconName, [], tooltip, '']),
+      ItemIsMenu: variant('b', true),
+      Menu: variant('o', MENU_PATH),
     };
   }
 
@@ -408,8 +419,8 @@ export class StatusNotifierItem {
 
   private layout(id: number, depth: number, names: readonly string[]): [number, Record<string, Variant>, Variant[]] | null {
     if (id === 0) {
-      const children = depth === 0 ? [] : this.rows.map((r) => new Variant('(ia{sv}av)', [r.id, pick(rowProperties(r.item), names), []]));
-      return [0, pick({ 'children-display': new Variant('s', 'submenu') }, names), children];
+      const children = depth === 0 ? [] : this.rows.map((r) => variant('(ia{sv}av)', [r.id, pick(rowProperties(r.item), names), []]));
+      return [0, pick({ 'children-display': variant('s', 'submenu') }, names), children];
     }
     const row = this.row(id);
     return row ? [row.id, pick(rowProperties(row.item), names), []] : null;
@@ -434,10 +445,10 @@ export class StatusNotifierItem {
   private onMenuCall(message: Message): boolean {
     if (message.interface === PROPERTIES) {
       return this.onProperties(message, MENU_INTERFACE, () => ({
-        Version: new Variant('u', 3),
-        TextDirection: new Variant('s', 'ltr'),
-        Status: new Variant('s', 'normal'),
-        IconThemePath: new Variant('as', []),
+        Version: variant('u', 3),
+        TextDirection: variant('s', 'ltr'),
+        Status: variant('s', 'normal'),
+        IconThemePath: variant('as', []),
       }));
     }
     if (message.interface === INTROSPECTABLE && message.member === 'Introspect') return this.reply(message, 's', [MENU_XML]);

@@ -61,8 +61,9 @@ export function createSystemTheme(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
     (platform === 'darwin'
       ? async () => darkOnMac(await readAsync(...MAC_QUERY))
       : async () => darkOnWindows(await readAsync(...WINDOWS_QUERY)));
-  // An injected reader (tests) starts from light colours and is asked only by the polling.
-  let dark = options.read ? false : read();
+  // An injected reader (tests) starts from light colours and is asked only by the polling; the system is asked
+  // when the colours are first wanted (a query of its own, which nothing before needs to wait for).
+  let dark: boolean | null = options.read ? false : null;
   const listeners = new Listeners(ignoreFailure);
   const changeTo = (next: boolean) => {
     if (next === dark) return;
@@ -89,6 +90,7 @@ export function createSystemTheme(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   };
   return {
     get shouldUseDarkColors() {
+      dark ??= read();
       return dark;
     },
     onUpdated(listener): Unsubscribe {

@@ -11,7 +11,8 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import semver from 'semver';
+import semverGt from 'semver/functions/gt.js';
+import semverValid from 'semver/functions/valid.js';
 import { isPlainName } from '@velmora/common';
 import { stageVersion, switchCurrentVersion } from './updaterInstall.js';
 import type { DownloadProgress, ShellUpdater, UpdateCheckResult, UpdateFeedRepository, UpdateInfo, UpdaterEvents, Unsubscribe } from './types.js';
@@ -131,7 +132,7 @@ function parseFeed(text: string): Feed {
   const files = Array.isArray(feed.files) ? feed.files : [];
   const valid =
     typeof feed.version === 'string' &&
-    semver.valid(feed.version) !== null &&
+    semverValid(feed.version) !== null &&
     files.length > 0 &&
     files.every((f) => f && typeof f.url === 'string' && typeof f.size === 'number' && f.size >= 0 && typeof f.sha512 === 'string' && f.sha512 !== '');
   if (!valid) throw new UpdaterError('The update feed lacks a version or its files', 'ERR_UPDATE_FEED_INVALID');
@@ -282,7 +283,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         }
         const feed = feedUrl;
         const latest = parseFeed(await readText(feed, feed));
-        if (semver.gt(latest.version, options.currentVersion)) {
+        if (semverGt(latest.version, options.currentVersion)) {
           available = latest;
           emit('update-available', latest);
           if (updater.autoDownload) {

@@ -7,8 +7,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type TransformCallback } from 'node:stream';
-import semver from 'semver';
-import yauzl from 'yauzl';
+import semverGt from 'semver/functions/gt.js';
+import semverValid from 'semver/functions/valid.js';
+import type { Entry, ZipFile } from 'yauzl';
 import { isPlainName, isSafeRelativePath, resolveInside, writeJsonAtomicSync } from '@velmora/common';
 import { homeFolder, readAppVersion, resolveUserData } from './appInfo.js';
 
@@ -27,7 +28,9 @@ export class UnsafeUpdateArchiveError extends Error {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+// The archive reader is loaded with the first update installed, not with the host.
+async function openZip(file: string): Promise<ZipFile> {
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('Cannot open the update archive'));
@@ -36,7 +39,7 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error ?? new Error(`Cannot read ${entry.fileName}`)) : resolve(stream)));
   });
@@ -66,7 +69,7 @@ export async function extractArchive(archive: string, target: string, limits = A
     };
     zip.on('error', fail);
     zip.on('end', () => resolve());
-    zip.on('entry', (entry: yauzl.Entry) => {
+    zip.on('entry', (entry: Entry) => {
       void (async () => {
         entries += 1;
         if (entries > limits.maxEntries) throw new UnsafeUpdateArchiveError('The update archive holds too many entries');
@@ -103,7 +106,7 @@ function versionsFolder(userData: string): string {
  * never takes the version's name: it is unpacked under a staging name and renamed when whole.
  */
 export async function stageVersion(userData: string, version: string, archive: string): Promise<string> {
-  if (!semver.valid(version) || !isPlainName(version)) throw new Error(`Not a version: ${version}`);
+  if (!semverValid(version) || !isPlainName(version)) throw new Error(`Not a version: ${version}`);
   const root = versionsFolder(userData);
   const final = path.join(root, version);
   if (fs.existsSync(path.join(final, ENTRY_SCRIPT))) return final;
@@ -133,7 +136,7 @@ export function switchCurrentVersion(userData: string, version: string): void {
 export function readCurrentVersion(userData: string): string | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(versionsFolder(userData), CURRENT_POINTER), 'utf8')) as Partial<CurrentPointer>;
-    return typeof parsed.version === 'string' && semver.valid(parsed.version) && isPlainName(parsed.version) ? parsed.version : null;
+    return typeof parsed.version === 'string' && semverValid(parsed.version) && isPlainName(parsed.version) ? parsed.version : null;
   } catch {
     return null;
   }
@@ -147,7 +150,7 @@ export function readCurrentVersion(userData: string): string | null {
 export function installedUpdateEntry(appRoot: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const userData = resolveUserData(env, process.platform, homeFolder(env));
   const version = readCurrentVersion(userData);
-  if (!version || !semver.gt(version, readAppVersion(appRoot))) return null;
+  if (!version || !semverGt(version, readAppVersion(appRoot))) return null;
   const entry = path.join(versionsFolder(userData), version, ENTRY_SCRIPT);
   return fs.existsSync(entry) ? entry : null;
 }

@@ -367,7 +367,9 @@ export class TrayPresenter {
 
   /** The image for a status on this platform and, on Windows, in the current OS colours. */
   getTrayIcon(status: ServerStatus): ShellImage | undefined {
-    return chooseTrayImage(this.images, this.shell.app.platform, status, this.shell.theme.shouldUseDarkColors);
+    const platform = this.shell.app.platform;
+    // Only there do the colours matter; elsewhere the system is not asked for them.
+    return chooseTrayImage(this.images, platform, status, platform === 'win32' && this.shell.theme.shouldUseDarkColors);
   }
 
   private updateTrayIcon(): void {

@@ -26,8 +26,9 @@
  * file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isPlainName, keepAsideSync, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
 import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
@@ -114,7 +115,9 @@ const STOP_WORDS = new Set(
   'the and for are but not you all any can had her was one our out has have with this that from they will would there their what about which when were them then than into also just your some more very such only over been being does did its it\'s'.split(' '),
 );
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+// Made with the first text segmented: building the word breaker takes longer than loading this whole module.
+let wordSegmenter: Intl.Segmenter | null = null;
+const segmenter = (): Intl.Segmenter => (wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' }));
 
 export function normalizeCue(word: string): string {
   return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim().slice(0, MAX_CUE_LENGTH).trim();
@@ -152,7 +155,7 @@ export function wordSegments(text: string): string[] {
   const out: string[] = [];
   for (let start = 0; start < text.length; ) {
     const end = chunkEnd(text, start);
-    for (const part of segmenter.segment(text.slice(start, end))) if (part.isWordLike) out.push(part.segment);
+    for (const part of segmenter().segment(text.slice(start, end))) if (part.isWordLike) out.push(part.segment);
     start = end;
   }
   return out;
@@ -376,6 +379,10 @@ class RoleMemory {
 
 const roleMemories = new Map<string, RoleMemory>();
 
+// The SQLite binding (a native module) is loaded with the first database opened, not with the package.
+let sqlite: typeof Database | null = null;
+const openDatabase = (file: string): Database.Database => new (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database)(file);
+
 // What waits is written on a normal exit too; only a hard kill loses it, and then only recall counts.
 process.on('exit', () => {
   for (const role of roleMemories.values()) {
@@ -597,7 +604,7 @@ export class MemoryStore {
     if (!create && !fs.existsSync(file)) return null;
     // A writer killed in the middle of a network or state write left its temporary file here.
     removeStaleTemporariesIn(role.folder);
-    const db = new Database(file);
+    const db = openDatabase(file);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
