@@ -58,13 +58,14 @@ describe('BrowserWebSocketClient', () => {
     await connected({ maxReconnectionDelay: 2000 });
     const errors: string[] = [];
     client!.onError((error) => errors.push(error.message));
+    let closed = false;
+    client!.onClose(() => (closed = true));
     await vi.advanceTimersByTimeAsync(5000);
     server.refuse = true;
     server.connections[0].connection.terminate();
-    while (client!.readyState === 'open') await realSleep(5);
-    // The socket reads as closing before its close event schedules the first retry; advancing the clock in between
-    // would move past nothing and wait for an attempt that never comes.
-    while (vi.getTimerCount() === 0) await realSleep(5);
+    // The first retry is scheduled by the close event, which comes after the socket already reads as closing; a clock
+    // moved on before it would pass other timers and wait for an attempt that never comes.
+    while (!closed) await realSleep(5);
     const lost = Date.now();
     const seen = server.attempts.length;
     for (let n = 1; n <= 5; n++) {
