@@ -98,6 +98,8 @@ describe('the keyboard alone', () => {
     while ((await page.evaluate('document.activeElement.getAttribute("role")')) !== 'tab') await page.keyboard.press('Tab');
     while ((await focused()) !== 'Memory') await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
+    // The memory view draws its own buttons once the role's memory has loaded; tabbing earlier walks past them.
+    await page.getByRole('button', { name: 'Network', exact: true }).waitFor();
     await tabTo('Network');
     await page.keyboard.press('Enter');
     await page.locator('[data-testid="cue-node"]').first().waitFor();
