@@ -407,7 +407,9 @@ describe('agent socket under hostile input', () => {
     ];
     for (const frame of frames) socket.send(frame);
     socket.send(JSON.stringify({ type: 'image_list_request', category: 'request', data: { requestId: 'last', containerId: DESKTOP_CONTAINER_ID } }));
-    await vi.waitFor(() => expect(replies.some((r) => (r.data as { requestId?: string }).requestId === 'last')).toBe(true), { timeout: 10_000 });
+    // Requests are answered as each one finishes, not in the order they came: a creation can answer after the last list.
+    const answered = () => new Set(replies.map((r) => (r.data as { requestId?: string } | null)?.requestId));
+    await vi.waitFor(() => expect([...answered()]).toEqual(expect.arrayContaining(['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'last'])), { timeout: 10_000 });
     expect(socket.readyState).toBe(WebSocket.OPEN);
     // "__proto__" is an ordinary name for a container: its image is made like any other.
     expect(replies.find((r) => (r.data as { requestId?: string }).requestId === 'r5')?.data).toMatchObject({ record: { name: '' } });
