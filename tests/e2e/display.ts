@@ -61,7 +61,17 @@ export async function startDisplay(): Promise<TestDisplay> {
   return {
     name,
     windows() {
-      const tree = run('xwininfo', ['-root', '-tree']).toString('utf8');
+      // Walking the tree fails when a window the walk has listed is destroyed before it is read (the browser makes
+      // and destroys short-lived windows of its own); a walk a moment later reads the tree as it is then.
+      let tree = '';
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          tree = run('xwininfo', ['-root', '-tree']).toString('utf8');
+          break;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+        }
+      }
       const found: XWindow[] = [];
       for (const line of tree.split('\n')) {
         const m = /^\s*(0x[0-9a-f]+) "(.*)":.*?\s(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
