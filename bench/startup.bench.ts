@@ -3,37 +3,22 @@
 // the host process's memory once idle, with the browser and without one (none found).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../src/main/__fixtures__/ports.js';
+import { answersInitialize } from '../src/main/__fixtures__/mcpInitialize.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
 const ROUNDS = 5;
-const INITIALIZE = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'bench', version: '1' } } });
 
 if (!fs.existsSync(ENTRY)) throw new Error('Build the application first (npm run build)');
-
-function initialize(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: '/mcp', method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end(INITIALIZE);
-  });
-}
 
 async function firstAnswer(port: number, child: ChildProcess, started: number): Promise<number> {
   for (;;) {
     if (child.exitCode !== null) throw new Error('The process ended before it answered');
-    if (await initialize(port)) return performance.now() - started;
+    if (await answersInitialize(port)) return performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

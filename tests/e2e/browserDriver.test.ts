@@ -2,30 +2,15 @@
 // dies, the host goes on answering MCP; a dead driver leaves the windows unavailable as a missing browser would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_DRIVER_FAULT_VARIABLE } from '@velmora/shell';
 import { ENTRY, ROOT, freePort, hostEnv, removeFolders, tempFolders, until, type Folders } from './harness.js';
+import { answersInitialize } from '../../src/main/__fixtures__/mcpInitialize.js';
 
-const INITIALIZE = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'e2e', version: '1' } } });
 /** The longest pause between two answers that still counts as a host that never stopped answering. */
 const LONGEST_GAP_MS = 250;
-
-function initialize(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: '/mcp', method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end(INITIALIZE);
-  });
-}
 
 interface Run {
   child: ChildProcess;
@@ -68,7 +53,7 @@ async function answersUntil(run: Run, done: () => boolean): Promise<number[]> {
   const answered: number[] = [];
   while (!done()) {
     if (run.child.exitCode !== null) throw new Error(`The host ended:\n${run.output()}`);
-    if (await initialize(run.port)) answered.push(Date.now());
+    if (await answersInitialize(run.port)) answered.push(Date.now());
     else if (answered.length > 0) throw new Error('An initialize went unanswered');
     else await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -110,7 +95,7 @@ describe('the browser driver thread', () => {
 
   it('that hangs as it loads holds neither the answers nor the quit', async () => {
     const run = await start({ [TEST_DRIVER_FAULT_VARIABLE]: 'hang' });
-    await until('an answered initialize', async () => ((await initialize(run.port)) ? true : undefined), 20_000);
+    await until('an answered initialize', async () => ((await answersInitialize(run.port)) ? true : undefined), 20_000);
     await until('the main window to be opening', () => (run.output().includes('Opening main window...') ? true : undefined), 20_000);
     const since = performance.now();
     const answered = await answersUntil(run, () => performance.now() - since > 1500);

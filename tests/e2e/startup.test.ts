@@ -1,25 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENTRY, ROOT, freePort, hostEnv, removeFolders, tempFolders, until, type Folders } from './harness.js';
-
-const INITIALIZE = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'e2e', version: '1' } } });
-
-function initialize(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: '/mcp', method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
-    req.on('error', () => resolve(undefined));
-    req.end(INITIALIZE);
-  });
-}
+import { initializeStatus } from '../../src/main/__fixtures__/mcpInitialize.js';
 
 const alive = (pid: number) => {
   try {
@@ -56,7 +40,7 @@ describe('start-up while the browser is slow to start', () => {
       await removeFolders(folders.base);
     };
 
-    expect(await until('an answered initialize', async () => ((await initialize(port)) === 200 ? true : undefined), 20_000)).toBe(true);
+    expect(await until('an answered initialize', async () => ((await initializeStatus(port)) === 200 ? true : undefined), 20_000)).toBe(true);
     await until('the browser to be started', () => (fs.existsSync(browserPid) ? true : undefined), 20_000);
     const logs = path.join(folders.home, '.velmora', 'logs');
     const logged = () => fs.readdirSync(logs).map((file) => fs.readFileSync(path.join(logs, file), 'utf8')).join('');
