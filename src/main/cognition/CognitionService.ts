@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { childPath, errorText, writeFileAtomicSync } from '@velmora/common';
-import { cueNetworkText, parseCueNetwork, type CueNetworkDocument } from '@velmora/core';
+import { cueNetworkText, openDatabase, parseCueNetwork, type CueNetworkDocument } from '@velmora/core';
 import type {
   CognitionEditReply,
   CognitionOverview,
@@ -105,8 +104,6 @@ function likePattern(text: string): string {
   return `%${text}%`;
 }
 
-let sqlite: typeof Database | null = null;
-
 /** Reads and edits a role's memory store: `engrams.db`, `network.json` and `state.json`. */
 export class CognitionService {
   private readonly homeDir: string;
@@ -141,9 +138,7 @@ export class CognitionService {
   }
 
   private withDatabase<T>(file: string, readonly: boolean, work: (db: Database.Database) => T): T {
-    // The SQLite binding (a native module) is loaded with the first memory looked into, not with the host.
-    sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
-    const db = new sqlite(file, { readonly, fileMustExist: true });
+    const db = openDatabase(file, { readonly, fileMustExist: true });
     try {
       return work(db);
     } finally {

@@ -381,7 +381,12 @@ const roleMemories = new Map<string, RoleMemory>();
 
 // The SQLite binding (a native module) is loaded with the first database opened, not with the package.
 let sqlite: typeof Database | null = null;
-const openDatabase = (file: string): Database.Database => new (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database)(file);
+
+/** Opens a memory database, loading the SQLite binding the first time. */
+export function openDatabase(file: string, options?: Database.Options): Database.Database {
+  sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return new sqlite(file, options);
+}
 
 // What waits is written on a normal exit too; only a hard kill loses it, and then only recall counts.
 process.on('exit', () => {
