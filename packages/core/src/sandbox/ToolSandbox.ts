@@ -1,26 +1,13 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { workerModule } from '../workerModule.js';
+import type { JobResult, SandboxCall, SandboxFailure, SandboxLimits, SandboxMessage, SandboxReply, SandboxWorkerData, SentJob } from './sandboxProtocol.js';
 
-export interface SandboxLimits {
-  /** Wall-clock limit of one job (loading the tool and every call), in milliseconds. */
-  timeMs: number;
-  /** Heap limit of the tool's runtime, in bytes. */
-  memoryBytes: number;
-  /**
-   * Stack limit of the tool's runtime, in bytes. Kept at 256 KiB or below: deeper native recursion inside the
-   * engine outgrows the thread's own stack and takes the whole process down instead of raising an error.
-   */
-  stackBytes: number;
-}
+export type { CallOutcome, JobResult, SandboxCall, SandboxFailure, SandboxLimits } from './sandboxProtocol.js';
 
 export const MAX_STACK_BYTES = 256 * 1024;
 
 export const DEFAULT_LIMITS: SandboxLimits = { timeMs: 5000, memoryBytes: 64 * 1024 * 1024, stackBytes: MAX_STACK_BYTES };
-
-export interface SandboxCall {
-  name: string;
-  args?: unknown[];
-}
 
 export interface SandboxJob {
   code: string;
@@ -29,37 +16,11 @@ export interface SandboxJob {
   limits?: Partial<SandboxLimits>;
 }
 
-export type CallOutcome = { ok: true; value?: unknown; missing?: true } | { ok: false; error: SandboxFailure };
-
-export interface SandboxFailure {
-  /** TIMEOUT, MEMORY, STACK, PENDING, TOOL_ERROR, SANDBOX_ERROR or WORKER_LOST. */
-  code: string;
-  message: string;
-}
-
-export type JobResult = { ok: true; outcomes: CallOutcome[] } | { ok: false; error: SandboxFailure };
-
 interface WireJob {
   code: string;
   filename: string;
   calls: SandboxCall[];
   limits: SandboxLimits;
-}
-
-/** A job as it travels to a worker: the source only when that worker does not hold it yet. */
-interface SentJob {
-  codeId: number;
-  code?: string;
-  filename: string;
-  calls: SandboxCall[];
-  limits: SandboxLimits;
-}
-
-/** What a worker receives: its jobs, and the sources it can let go of. */
-export interface SandboxMessage {
-  id: number;
-  jobs: SentJob[];
-  forget: number[];
 }
 
 interface Pending {
@@ -87,6 +48,8 @@ const MAX_WORKER_SOURCES = 256;
 // Past the engine's own interrupt, a job that still has not answered (the engine stuck in native code) costs its
 // worker: the worker is ended and a fresh one takes its place.
 const GRACE_MS = 2000;
+
+const workerFile = workerModule('./sandboxWorker', import.meta.url);
 
 // Each worker holds a Node isolate and an engine (about 15 MiB together once warm), so the pool follows the
 // machine's parallelism up to a bound; at least two, so one long run never holds up every other call.
@@ -262,8 +225,9 @@ export class ToolSandbox {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./sandboxWorker.js', import.meta.url), {
-      workerData: { memoryBytes: this.defaults.memoryBytes },
+    const worker = new Worker(workerFile.url, {
+      workerData: { memoryBytes: this.defaults.memoryBytes } satisfies SandboxWorkerData,
+      execArgv: workerFile.execArgv,
       // The worker's own heap is a second fence around the engine's limit.
       resourceLimits: { maxOldGenerationSizeMb: 256, stackSizeMb: 4 },
     });
@@ -276,9 +240,9 @@ export class ToolSandbox {
     });
     ready.catch(() => undefined);
     const slot: Slot = { worker, ready, busy: null, timer: null, sources: new Map(), sourceChars: 0 };
-    worker.on('message', (message: { ready?: true; id?: number; results?: JobResult[] }) => {
-      if (message.ready) markReady();
-      else if (message.id !== undefined && message.results) this.finish(slot, message.id, message.results);
+    worker.on('message', (message: SandboxReply) => {
+      if ('ready' in message) markReady();
+      else this.finish(slot, message.id, message.results);
     });
     worker.on('error', (error) => {
       markFailed(error);

@@ -1,9 +1,22 @@
 // The tool sandbox's worker thread. Each job meets the tool freshly loaded in a QuickJS context of its own, with its
 // own memory, stack and time limits; the tool sees only a CommonJS `module`, an `exports` object, a `require` that
 // hands back an empty object, a silent `console` and a `process` with an empty `env`. Nothing of Node or the host
-// crosses into it: values go in and come out as JSON text. (Plain JavaScript because a worker thread cannot load TypeScript sources.)
+// crosses into it: values go in and come out as JSON text.
 import { parentPort, workerData } from 'node:worker_threads';
-import { RELEASE_SYNC, newQuickJSWASMModule, newVariant } from 'quickjs-emscripten';
+import {
+  RELEASE_SYNC,
+  newQuickJSWASMModule,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+  type QuickJSWASMModule,
+  type VmCallResult,
+} from 'quickjs-emscripten';
+import type { CallOutcome, JobResult, SandboxFailureCode, SandboxLimits, SandboxMessage, SandboxReply, SandboxWorkerData, SentJob } from './sandboxProtocol.js';
+
+if (!parentPort) throw new Error('The tool sandbox worker runs only as a worker thread');
+const port = parentPort;
 
 // The engine's own memory limit only bounds each single allocation in this WebAssembly build (it cannot measure the
 // blocks it holds), so a tool that keeps many small values would grow without end. What holds is the module's linear
@@ -13,7 +26,6 @@ import { RELEASE_SYNC, newQuickJSWASMModule, newVariant } from 'quickjs-emscript
 const PAGE_BYTES = 64 * 1024;
 const ENGINE_BASE_BYTES = 16 * 1024 * 1024;
 const MAX_ENGINES = 4;
-const engines = new Map();
 
 // Loading a tool means parsing its whole source and running its top level, which for a large tool costs far more
 // than the call itself. So an engine keeps images: a copy of its whole linear memory taken right after a tool was
@@ -26,14 +38,63 @@ const SIGHTINGS = 256;
 const SCAN_BYTES = 4096;
 const ZERO_SCAN = Buffer.alloc(SCAN_BYTES);
 
+/** What the worker uses of a WebAssembly memory; Node's own typings leave WebAssembly's classes out. */
+interface LinearMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+
+const WasmMemory = (globalThis as unknown as { WebAssembly: { Memory: new (size: { initial: number; maximum: number }) => LinearMemory } }).WebAssembly.Memory;
+
+interface Run {
+  start: number;
+  end: number;
+  /** The bytes of the run, or null for a run of zeros. */
+  data: Uint8Array | null;
+}
+
+interface MemoryImage {
+  runs: Run[];
+  length: number;
+  /** Bytes copied into the image (its runs of zeros cost nothing). */
+  stored: number;
+}
+
+/** An image of a loaded tool: the memory, and the context and call function that live in it. */
+interface ToolImage extends MemoryImage {
+  context: QuickJSContext;
+  call: QuickJSHandle;
+  filename: string;
+}
+
+interface Engine {
+  quickjs: QuickJSWASMModule;
+  memory: LinearMemory;
+  memoryBytes: number;
+  /** When the running job's time is up (Infinity between jobs); the interrupt handler reads it. */
+  deadline: number;
+  runtime: QuickJSRuntime;
+  images: Map<string, ToolImage>;
+  /** Sources loaded on this engine lately, so that a second load is known to be one. */
+  sightings: Map<string, true>;
+  /** What the memory holds (an image or the base), null when a plain load has been made since. */
+  current: MemoryImage | null;
+  /** The memory may differ from `current`: a call ran on it since it was entered. */
+  dirty: boolean;
+  base: MemoryImage | null;
+}
+
+const engines = new Map<number, Promise<Engine>>();
+
+
 /** The memory as runs of copied bytes and runs of zeros (most of a fresh memory is zeros and costs nothing to keep). */
-function captureImage(memory) {
+function captureImage(memory: LinearMemory): MemoryImage {
   const bytes = Buffer.from(memory.buffer);
-  const runs = [];
+  const runs: Run[] = [];
   let stored = 0;
   let runStart = 0;
-  let runZero = null;
-  const close = (end) => {
+  let runZero: boolean | null = null;
+  const close = (end: number) => {
     if (runZero) runs.push({ start: runStart, end, data: null });
     else {
       runs.push({ start: runStart, end, data: new Uint8Array(bytes.subarray(runStart, end)) });
@@ -54,7 +115,7 @@ function captureImage(memory) {
 }
 
 /** Puts a captured memory back byte for byte; memory the engine grew since is zeroed, as it was when captured. */
-function restoreImage(memory, image) {
+function restoreImage(memory: LinearMemory, image: MemoryImage): void {
   const bytes = new Uint8Array(memory.buffer);
   for (const run of image.runs) {
     if (run.data) bytes.set(run.data, run.start);
@@ -62,39 +123,41 @@ function restoreImage(memory, image) {
   }
   if (bytes.length > image.length) {
     // From now on that memory is part of the image, so whatever a later call leaves there is wiped as well.
-    image.runs.push({ start: image.length, end: bytes.length, data: null });
+    const grown = image.length;
+    image.runs.push({ start: grown, end: bytes.length, data: null });
     image.length = bytes.length;
-    bytes.fill(0, image.runs.at(-1).start, image.length);
+    bytes.fill(0, grown, image.length);
   }
 }
 
-function newRuntime(engine) {
-  engine.runtime = engine.quickjs.newRuntime();
+/** Sets the engine's limits on its runtime. */
+function fence(engine: Engine): void {
   engine.runtime.setMemoryLimit(engine.memoryBytes);
   engine.runtime.setInterruptHandler(() => Date.now() > engine.deadline);
 }
 
 /** Undoes a job that went wrong, or whose context would not come apart. */
-function reset(engine) {
+function reset(engine: Engine): void {
   if (engine.base) {
     engine.current = engine.base;
     engine.dirty = true;
     return;
   }
-  const old = engine.runtime;
   try {
-    old.dispose();
+    engine.runtime.dispose();
   } catch {
     // A runtime that failed mid-job may refuse a clean disposal; the next job gets a new one anyway.
   }
-  newRuntime(engine);
+  engine.runtime = engine.quickjs.newRuntime();
+  fence(engine);
 }
 
-function engineFor(memoryBytes, eager = false) {
+function engineFor(memoryBytes: number, eager = false): Promise<Engine> {
   let engine = engines.get(memoryBytes);
   if (!engine) {
-    if (engines.size >= MAX_ENGINES) dropEngine(engines.keys().next().value);
-    const memory = new WebAssembly.Memory({
+    const oldest = engines.keys().next();
+    if (engines.size >= MAX_ENGINES && !oldest.done) dropEngine(oldest.value);
+    const memory = new WasmMemory({
       initial: ENGINE_BASE_BYTES / PAGE_BYTES,
       maximum: Math.ceil((ENGINE_BASE_BYTES + memoryBytes) / PAGE_BYTES),
     });
@@ -103,8 +166,8 @@ function engineFor(memoryBytes, eager = false) {
       // a job that went wrong is undone to. The engine made ahead of the first job takes it at once; others take it
       // before their first image, and until then a failed job costs the runtime instead, so an engine that only
       // ever describes tools never pays for one.
-      const state = { quickjs, memory, memoryBytes, deadline: Infinity, runtime: null, images: new Map(), sightings: new Map(), current: null, dirty: false, base: null };
-      newRuntime(state);
+      const state: Engine = { quickjs, memory, memoryBytes, deadline: Infinity, runtime: quickjs.newRuntime(), images: new Map(), sightings: new Map(), current: null, dirty: false, base: null };
+      fence(state);
       if (eager) state.base = captureImage(memory);
       return state;
     });
@@ -122,7 +185,7 @@ const SEEDED_RANDOM =
   'var next = function () { var s = seed; var out = Math.imul(rotl(Math.imul(s[1], 5), 7), 9) >>> 0; var t = s[1] << 9; s[2] ^= s[0]; s[3] ^= s[1]; s[1] ^= s[2]; s[0] ^= s[3]; s[2] ^= t; s[3] = rotl(s[3], 11); return out; }; ' +
   "Object.defineProperty(Math, 'random', { value: function random() { return ((next() >>> 5) * 67108864 + (next() >>> 6)) / 9007199254740992; }, writable: true, configurable: true }); ";
 
-function wrap(code, seeded) {
+function wrap(code: string, seeded: boolean): string {
   return (
     '(function () { var module = { exports: {} }; ' +
     (seeded ? `var seed = [${freshSeed()}]; ${SEEDED_RANDOM}` : '') +
@@ -148,7 +211,7 @@ return function (name, argsText, seedText) {
 const seedWords = new Uint32Array(1024);
 let seedAt = seedWords.length;
 
-function freshSeed() {
+function freshSeed(): string {
   if (seedAt + 4 > seedWords.length) {
     crypto.getRandomValues(seedWords);
     seedAt = 0;
@@ -160,23 +223,26 @@ function freshSeed() {
 }
 
 class SandboxError extends Error {
-  constructor(code, message) {
+  constructor(
+    readonly code: SandboxFailureCode,
+    message: string,
+  ) {
     super(message);
-    this.code = code;
   }
 }
 
 // Only the thrown value's own description is read: dumping a bigint or symbol would make the engine's wrapper keep
 // a handle created after the image, which the image's return would leave dangling.
-function describeError(context, handle, limits) {
-  let dumped;
+function describeError(context: QuickJSContext, handle: QuickJSHandle, limits: SandboxLimits): SandboxError {
+  let dumped: unknown;
   const type = context.typeof(handle);
   if (type === 'symbol') dumped = 'a symbol';
   else if (type === 'object' || type === 'function') dumped = context.dump(handle);
   else dumped = context.getString(handle);
   handle.dispose();
-  const name = dumped && typeof dumped === 'object' && typeof dumped.name === 'string' ? dumped.name : 'Error';
-  const message = dumped && typeof dumped === 'object' && 'message' in dumped ? String(dumped.message) : String(dumped);
+  const described = dumped && typeof dumped === 'object' ? (dumped as { name?: unknown; message?: unknown }) : null;
+  const name = typeof described?.name === 'string' ? described.name : 'Error';
+  const message = described && 'message' in described ? String(described.message) : String(dumped);
   if (name === 'InternalError' && message === 'interrupted') return new SandboxError('TIMEOUT', `Tool exceeded its time limit of ${limits.timeMs} ms`);
   if (name === 'InternalError' && /out of memory/i.test(message)) return new SandboxError('MEMORY', `Tool exceeded its memory limit of ${Math.round(limits.memoryBytes / 1048576)} MiB`);
   if (name === 'InternalError' && /stack overflow/i.test(message)) return new SandboxError('STACK', 'Tool exceeded its stack limit (too deep recursion)');
@@ -184,12 +250,12 @@ function describeError(context, handle, limits) {
   return new SandboxError('TOOL_ERROR', `${name}: ${message}`);
 }
 
-function unwrap(context, result, limits) {
+function unwrap(context: QuickJSContext, result: VmCallResult<QuickJSHandle>, limits: SandboxLimits): QuickJSHandle {
   if (result.error) throw describeError(context, result.error, limits);
   return result.value;
 }
 
-function settle(runtime, context, promiseHandle, limits) {
+function settle(runtime: QuickJSRuntime, context: QuickJSContext, promiseHandle: QuickJSHandle, limits: SandboxLimits): string {
   for (;;) {
     const state = context.getPromiseState(promiseHandle);
     if (state.type === 'fulfilled') {
@@ -205,15 +271,22 @@ function settle(runtime, context, promiseHandle, limits) {
   }
 }
 
+interface Job extends Omit<SentJob, 'codeId' | 'code'> {
+  code: string;
+}
+
+function failureOf(error: unknown, fallback: SandboxFailureCode): { code: SandboxFailureCode; message: string } {
+  if (error instanceof SandboxError) return { code: error.code, message: error.message };
+  return { code: fallback, message: error instanceof Error ? error.message : String(error) };
+}
+
 /** Loads one tool (or takes its image) and calls the named exports in order; each call's outcome is kept apart. */
-async function runTool(job) {
-  let result;
-  let engine;
+async function runTool(job: Job): Promise<JobResult> {
+  let result: JobResult;
   try {
-    engine = await engineFor(job.limits.memoryBytes);
-    result = runInEngine(engine, job);
+    result = runInEngine(await engineFor(job.limits.memoryBytes), job);
   } catch (error) {
-    result = { ok: false, error: { code: 'SANDBOX_ERROR', message: error.message } };
+    result = { ok: false, error: failureOf(error, 'SANDBOX_ERROR') };
   }
   // An engine that ran out of memory or failed inside is not trusted again, and its grown memory goes with it.
   if (!result.ok && (result.error.code === 'MEMORY' || result.error.code === 'SANDBOX_ERROR')) dropEngine(job.limits.memoryBytes);
@@ -221,10 +294,10 @@ async function runTool(job) {
 }
 
 // Every image this worker keeps, least recently used first, with the engine and tool it belongs to.
-const kept = new Map();
+const kept = new Map<ToolImage, { engine: Engine; code: string }>();
 let keptBytes = 0;
 
-function keepImage(engine, code, image) {
+function keepImage(engine: Engine, code: string, image: ToolImage): boolean {
   if (image.stored > IMAGE_BUDGET_BYTES / 2) return false;
   engine.images.set(code, image);
   kept.set(image, { engine, code });
@@ -236,14 +309,14 @@ function keepImage(engine, code, image) {
   return true;
 }
 
-function touchImage(image) {
+function touchImage(image: ToolImage): void {
   const owner = kept.get(image);
   if (!owner) return;
   kept.delete(image);
   kept.set(image, owner);
 }
 
-function dropImage(engine, code, image) {
+function dropImage(engine: Engine, code: string, image: ToolImage): void {
   if (engine.images.get(code) === image) engine.images.delete(code);
   if (kept.delete(image)) keptBytes -= image.stored;
   forgetContext(engine, image.context);
@@ -254,7 +327,7 @@ function dropImage(engine, code, image) {
   }
 }
 
-function dropEngine(memoryBytes) {
+function dropEngine(memoryBytes: number): void {
   const pending = engines.get(memoryBytes);
   engines.delete(memoryBytes);
   void pending?.then(
@@ -267,23 +340,24 @@ function dropEngine(memoryBytes) {
 
 // The wrapper's runtime keeps every context it made in a map by address; a dropped image's context lives on only in
 // that map.
-function forgetContext(engine, context) {
-  const map = engine.runtime.contextMap;
+function forgetContext(engine: Engine, context: QuickJSContext): void {
+  const map = (engine.runtime as unknown as { contextMap?: unknown }).contextMap;
   if (map instanceof Map) {
     for (const [pointer, known] of map) if (known === context) map.delete(pointer);
   }
 }
 
-function sighted(engine, code) {
+function sighted(engine: Engine, code: string): boolean {
   const seen = engine.sightings.has(code);
   engine.sightings.delete(code);
   engine.sightings.set(code, true);
-  if (engine.sightings.size > SIGHTINGS) engine.sightings.delete(engine.sightings.keys().next().value);
+  const oldest = engine.sightings.keys().next();
+  if (engine.sightings.size > SIGHTINGS && !oldest.done) engine.sightings.delete(oldest.value);
   return seen;
 }
 
 /** Brings the engine to `image` untouched by any call. */
-function enter(engine, image) {
+function enter(engine: Engine, image: MemoryImage): void {
   if (engine.current === image && !engine.dirty) return;
   restoreImage(engine.memory, image);
   engine.current = image;
@@ -291,7 +365,7 @@ function enter(engine, image) {
 }
 
 /** Called once the answer is out: the memory goes back to where the next call of the same tool starts. */
-function tidy() {
+function tidy(): void {
   for (const pending of engines.values()) {
     void pending.then(
       (engine) => {
@@ -302,13 +376,13 @@ function tidy() {
   }
 }
 
-function runInEngine(engine, { code, filename, calls, limits }) {
+function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): JobResult {
   const runtime = engine.runtime;
   let image = engine.images.get(code);
   if (image && image.filename !== filename) image = undefined;
   engine.deadline = Date.now() + limits.timeMs;
-  let context;
-  let call;
+  let context: QuickJSContext | undefined;
+  let call: QuickJSHandle | undefined;
   // A context of this job's own, made when no image serves it; it goes with the job unless an image keeps it.
   let own = false;
   let failed = false;
@@ -326,7 +400,7 @@ function runInEngine(engine, { code, filename, calls, limits }) {
       seeded = forImage;
       // A load starts from a runtime holding no other tool's image; one meant for an image starts from the base
       // itself, which also clears what earlier loads left in free memory, so the image holds little besides the tool.
-      if (engine.current ? engine.current !== engine.base || engine.dirty : forImage && engine.base) enter(engine, engine.base);
+      if (engine.current ? engine.current !== engine.base || engine.dirty : forImage && engine.base) enter(engine, engine.base!);
       if (forImage && !engine.base) engine.base = captureImage(engine.memory);
       engine.current = null;
       runtime.setMaxStackSize(limits.stackBytes);
@@ -336,7 +410,7 @@ function runInEngine(engine, { code, filename, calls, limits }) {
       if (forImage) void context.global;
       call = unwrap(context, context.evalCode(wrap(code, forImage), filename), limits);
       if (forImage) {
-        const captured = Object.assign(captureImage(engine.memory), { context, call, filename });
+        const captured: ToolImage = Object.assign(captureImage(engine.memory), { context, call, filename });
         if (keepImage(engine, code, captured)) {
           own = false;
           engine.current = captured;
@@ -346,13 +420,13 @@ function runInEngine(engine, { code, filename, calls, limits }) {
       }
     }
     const seed = seeded ? freshSeed() : null;
-    const outcomes = [];
+    const outcomes: CallOutcome[] = [];
     for (const [index, { name, args }] of calls.entries()) {
       try {
         const nameArg = context.newString(name);
         const argsArg = context.newString(JSON.stringify(args ?? []));
         const seedArg = seed && index === 0 ? context.newString(seed) : context.undefined;
-        let promise;
+        let promise: QuickJSHandle;
         try {
           promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg, seedArg), limits);
         } finally {
@@ -361,7 +435,7 @@ function runInEngine(engine, { code, filename, calls, limits }) {
           if (seedArg !== context.undefined) seedArg.dispose();
         }
         try {
-          const parsed = JSON.parse(settle(runtime, context, promise, limits));
+          const parsed = JSON.parse(settle(runtime, context, promise, limits)) as { missing?: true; value?: unknown };
           outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
         } finally {
           promise.dispose();
@@ -369,13 +443,13 @@ function runInEngine(engine, { code, filename, calls, limits }) {
       } catch (error) {
         // A time-out ends every later call too: the deadline covers the whole job.
         if (error instanceof SandboxError && (error.code === 'TIMEOUT' || error.code === 'MEMORY')) throw error;
-        outcomes.push({ ok: false, error: { code: error.code ?? 'TOOL_ERROR', message: error.message } });
+        outcomes.push({ ok: false, error: failureOf(error, 'TOOL_ERROR') });
       }
     }
     return { ok: true, outcomes };
   } catch (error) {
     failed = true;
-    return { ok: false, error: { code: error.code ?? 'SANDBOX_ERROR', message: error.message } };
+    return { ok: false, error: failureOf(error, 'SANDBOX_ERROR') };
   } finally {
     engine.deadline = Infinity;
     if (own) {
@@ -385,7 +459,7 @@ function runInEngine(engine, { code, filename, calls, limits }) {
       let clean = !failed;
       try {
         call?.dispose();
-        context.dispose();
+        context?.dispose();
       } catch {
         clean = false;
       }
@@ -395,25 +469,29 @@ function runInEngine(engine, { code, filename, calls, limits }) {
 }
 
 // The sources the pool has sent, by the number it gave each; it says which to let go of, so both sides agree.
-const sources = new Map();
+const sources = new Map<number, string>();
 
-parentPort.on('message', async (message) => {
+function reply(message: SandboxReply): void {
+  port.postMessage(message);
+}
+
+port.on('message', async (message: SandboxMessage) => {
   for (const id of message.forget) sources.delete(id);
-  const results = [];
+  const results: JobResult[] = [];
   for (const { codeId, code, ...job } of message.jobs) {
     if (code !== undefined) sources.set(codeId, code);
     const source = sources.get(codeId);
-    if (source === undefined) results.push({ ok: false, error: { code: 'SANDBOX_ERROR', message: 'The tool sandbox lost the tool\'s source' } });
+    if (source === undefined) results.push({ ok: false, error: { code: 'SANDBOX_ERROR', message: "The tool sandbox lost the tool's source" } });
     else results.push(await runTool({ code: source, ...job }));
   }
-  parentPort.postMessage({ id: message.id, results });
+  reply({ id: message.id, results });
   tidy();
 });
 // Compiling the engine for the default limits ahead of the first job keeps that job's start-up short. A worker
 // whose engine cannot load still reports ready, so its jobs fail with the reason instead of the pool respawning it.
 try {
-  await engineFor(workerData?.memoryBytes ?? 64 * 1024 * 1024, true);
+  await engineFor((workerData as SandboxWorkerData | undefined)?.memoryBytes ?? 64 * 1024 * 1024, true);
 } catch {
   engines.clear();
 }
-parentPort.postMessage({ ready: true });
+reply({ ready: true });
