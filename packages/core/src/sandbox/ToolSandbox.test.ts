@@ -157,6 +157,25 @@ describe('ToolSandbox calls of the same tool', () => {
   });
 
   it.each([
+    ['first loads of many tools', async () => undefined],
+    ['first loads after an engine was dropped', async () => {
+      await call('module.exports = { execute() { var a = []; for (;;) a.push(new Array(1e5).fill(1)); } };', {}, { memoryBytes: 16 * 1024 * 1024 });
+    }],
+  ])('draws numbers of their own in %s, however close together they run', async (_label, before) => {
+    await before();
+    // Each tool is new to the engine, so every job below is a plain load, all within a few milliseconds.
+    const jobs = Array.from({ length: 16 }, (_, i) => ({
+      code: `var tool = ${i}; module.exports = { execute() { return [Math.random(), Math.random()]; } };`,
+      filename: 'random.tool.js',
+      calls: [{ name: 'execute', args: [{}] }],
+      limits: { memoryBytes: 16 * 1024 * 1024 },
+    }));
+    const draws = (await single.runBatch(jobs)).flatMap((result) => (result.ok && result.outcomes[0].ok ? (result.outcomes[0].value as number[]) : []));
+    expect(draws).toHaveLength(32);
+    expect(new Set(draws).size).toBe(32);
+  });
+
+  it.each([
     ['a time-out', { mode: 'loop' }, 'TIMEOUT'],
     ['too deep recursion', { mode: 'deep' }, 'STACK'],
     ['a thrown error', { mode: 'throw' }, 'TOOL_ERROR'],

@@ -178,23 +178,25 @@ function engineFor(memoryBytes: number, eager = false): Promise<Engine> {
 
 // The tool's source is wrapped so that one evaluation loads it as a CommonJS module and hands back the function
 // that calls its exports; the tool's code starts on the wrapper's first line, so its line numbers stay its own.
-// The engine seeds `Math.random` once per context, which every call of an image would share, so a load meant for an
-// image puts in its place a generator (xoshiro128**) that each job seeds afresh.
+// The engine seeds `Math.random` from the clock once per context: contexts made in the same millisecond, on one
+// worker or on several, would draw the same numbers, and every call of an image would share one seed. So every load
+// puts in its place a generator (xoshiro128**) seeded from the system's cryptographic randomness, and each job seeds
+// it afresh.
 const SEEDED_RANDOM =
   'var rotl = function (x, k) { return (x << k) | (x >>> (32 - k)); }; ' +
   'var next = function () { var s = seed; var out = Math.imul(rotl(Math.imul(s[1], 5), 7), 9) >>> 0; var t = s[1] << 9; s[2] ^= s[0]; s[3] ^= s[1]; s[1] ^= s[2]; s[0] ^= s[3]; s[2] ^= t; s[3] = rotl(s[3], 11); return out; }; ' +
   "Object.defineProperty(Math, 'random', { value: function random() { return ((next() >>> 5) * 67108864 + (next() >>> 6)) / 9007199254740992; }, writable: true, configurable: true }); ";
 
-function wrap(code: string, seeded: boolean): string {
+function wrap(code: string): string {
   return (
     '(function () { var module = { exports: {} }; ' +
-    (seeded ? `var seed = [${freshSeed()}]; ${SEEDED_RANDOM}` : '') +
+    `var seed = [${freshSeed()}]; ${SEEDED_RANDOM}` +
     '(function (module, exports, require, console, process, globalThis) {' +
     code +
     `
 }).call(module.exports, module, module.exports, function () { return {}; }, (function () { var noop = function () {}; return { log: noop, info: noop, warn: noop, error: noop, debug: noop }; })(), { env: {} }, globalThis);
 return function (name, argsText, seedText) {
-  ${seeded ? "if (seedText) seed = seedText.split(',').map(Number);" : ''}
+  if (seedText) seed = seedText.split(',').map(Number);
   var exported = module.exports;
   var fn = exported == null ? undefined : exported[name];
   if (typeof fn !== 'function') return Promise.resolve(JSON.stringify({ missing: true }));
@@ -386,8 +388,6 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
   // A context of this job's own, made when no image serves it; it goes with the job unless an image keeps it.
   let own = false;
   let failed = false;
-  // Loads meant for an image carry the seeded generator, and every job on them seeds it.
-  let seeded = Boolean(image);
   try {
     if (image) {
       touchImage(image);
@@ -397,7 +397,6 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
       runtime.setMaxStackSize(limits.stackBytes);
     } else {
       const forImage = sighted(engine, code);
-      seeded = forImage;
       // A load starts from a runtime holding no other tool's image; one meant for an image starts from the base
       // itself, which also clears what earlier loads left in free memory, so the image holds little besides the tool.
       if (engine.current ? engine.current !== engine.base || engine.dirty : forImage && engine.base) enter(engine, engine.base!);
@@ -408,7 +407,7 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
       own = true;
       // The wrapper caches the global object's handle on first use; made now, it is part of the image taken below.
       if (forImage) void context.global;
-      call = unwrap(context, context.evalCode(wrap(code, forImage), filename), limits);
+      call = unwrap(context, context.evalCode(wrap(code), filename), limits);
       if (forImage) {
         const captured: ToolImage = Object.assign(captureImage(engine.memory), { context, call, filename });
         if (keepImage(engine, code, captured)) {
@@ -419,13 +418,13 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
         }
       }
     }
-    const seed = seeded ? freshSeed() : null;
+    const seed = freshSeed();
     const outcomes: CallOutcome[] = [];
     for (const [index, { name, args }] of calls.entries()) {
       try {
         const nameArg = context.newString(name);
         const argsArg = context.newString(JSON.stringify(args ?? []));
-        const seedArg = seed && index === 0 ? context.newString(seed) : context.undefined;
+        const seedArg = index === 0 ? context.newString(seed) : context.undefined;
         let promise: QuickJSHandle;
         try {
           promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg, seedArg), limits);
