@@ -41,6 +41,20 @@ describe('ToolSandbox', () => {
     expect(await execute('return 1;')).toEqual({ value: 1 });
   });
 
+  it.each([
+    ['running out of memory with many small objects', 'var a = []; for (;;) a.push({});', 'MEMORY', /memory limit of 16 MiB/],
+    ['running out of memory with many small strings', 'var a = []; for (var i = 0; ; i += 1) a.push("s" + i);', 'MEMORY', /memory limit of 16 MiB/],
+    ['a thrown object whose message getter loops', 'throw { get message() { for (;;) {} } };', 'TIMEOUT', /time limit of 400 ms/],
+    ['a thrown object whose name getter loops', 'throw { get name() { for (;;) {} }, message: "x" };', 'TIMEOUT', /time limit of 400 ms/],
+    ['a rejection whose message getter loops', 'return Promise.reject({ get message() { for (;;) {} } });', 'TIMEOUT', /time limit of 400 ms/],
+    ['a thrown null', 'throw null;', 'TOOL_ERROR', /^Error: null$/],
+    ['a thrown object with a plain message', 'throw { name: "Refused", message: "no entry" };', 'TOOL_ERROR', /^Refused: no entry$/],
+  ])('names %s for what it is', async (_label, body, code, message) => {
+    const result = await execute(body, {}, { timeMs: 400, memoryBytes: 16 * 1024 * 1024 });
+    expect(result.failed).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(await execute('return 1;')).toEqual({ value: 1 });
+  });
+
   it('clamps a larger stack limit to 256 KiB', () => {
     expect(new ToolSandbox({ limits: { stackBytes: 8 * 1024 * 1024 } }).limits.stackBytes).toBe(256 * 1024);
   });

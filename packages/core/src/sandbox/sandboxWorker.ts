@@ -73,6 +73,10 @@ interface Engine {
   memoryBytes: number;
   /** When the running job's time is up (Infinity between jobs); the interrupt handler reads it. */
   deadline: number;
+  /** The running job was interrupted at its deadline, whatever the engine then made of the interruption. */
+  interrupted: boolean;
+  /** The memory's last growth was refused: it is at its maximum, and allocations past it fail. */
+  memoryFull: boolean;
   runtime: QuickJSRuntime;
   images: Map<string, ToolImage>;
   /** Sources loaded on this engine lately, so that a second load is known to be one. */
@@ -133,7 +137,28 @@ function restoreImage(memory: LinearMemory, image: MemoryImage): void {
 /** Sets the engine's limits on its runtime. */
 function fence(engine: Engine): void {
   engine.runtime.setMemoryLimit(engine.memoryBytes);
-  engine.runtime.setInterruptHandler(() => Date.now() > engine.deadline);
+  engine.runtime.setInterruptHandler(() => {
+    if (Date.now() <= engine.deadline) return false;
+    engine.interrupted = true;
+    return true;
+  });
+}
+
+// An allocation that fails for want of memory does not always say so: with many small values the engine may fail to
+// build even its "out of memory" error and throw null. So the engine notes when its memory refused to grow; after a
+// refusal the engine tries smaller growths, so only the last attempt counts.
+function noteRefusals(engine: Engine): void {
+  const grow = engine.memory.grow.bind(engine.memory);
+  engine.memory.grow = (pages) => {
+    try {
+      const previous = grow(pages);
+      engine.memoryFull = false;
+      return previous;
+    } catch (error) {
+      engine.memoryFull = true;
+      throw error;
+    }
+  };
 }
 
 /** Undoes a job that went wrong, or whose context would not come apart. */
@@ -166,8 +191,22 @@ function engineFor(memoryBytes: number, eager = false): Promise<Engine> {
       // a job that went wrong is undone to. The engine made ahead of the first job takes it at once; others take it
       // before their first image, and until then a failed job costs the runtime instead, so an engine that only
       // ever describes tools never pays for one.
-      const state: Engine = { quickjs, memory, memoryBytes, deadline: Infinity, runtime: quickjs.newRuntime(), images: new Map(), sightings: new Map(), current: null, dirty: false, base: null };
+      const state: Engine = {
+        quickjs,
+        memory,
+        memoryBytes,
+        deadline: Infinity,
+        interrupted: false,
+        memoryFull: false,
+        runtime: quickjs.newRuntime(),
+        images: new Map(),
+        sightings: new Map(),
+        current: null,
+        dirty: false,
+        base: null,
+      };
       fence(state);
+      noteRefusals(state);
       if (eager) state.base = captureImage(memory);
       return state;
     });
@@ -234,8 +273,10 @@ class SandboxError extends Error {
 }
 
 // Only the thrown value's own description is read: dumping a bigint or symbol would make the engine's wrapper keep
-// a handle created after the image, which the image's return would leave dangling.
-function describeError(context: QuickJSContext, handle: QuickJSHandle, limits: SandboxLimits): SandboxError {
+// a handle created after the image, which the image's return would leave dangling. Reading it runs the tool's own
+// getters, still under the job's deadline; a job interrupted at any point, or that found the memory full, failed for
+// that reason, whatever value it threw.
+function describeError(engine: Engine, context: QuickJSContext, handle: QuickJSHandle, limits: SandboxLimits): SandboxError {
   let dumped: unknown;
   const type = context.typeof(handle);
   if (type === 'symbol') dumped = 'a symbol';
@@ -245,19 +286,20 @@ function describeError(context: QuickJSContext, handle: QuickJSHandle, limits: S
   const described = dumped && typeof dumped === 'object' ? (dumped as { name?: unknown; message?: unknown }) : null;
   const name = typeof described?.name === 'string' ? described.name : 'Error';
   const message = described && 'message' in described ? String(described.message) : String(dumped);
-  if (name === 'InternalError' && message === 'interrupted') return new SandboxError('TIMEOUT', `Tool exceeded its time limit of ${limits.timeMs} ms`);
-  if (name === 'InternalError' && /out of memory/i.test(message)) return new SandboxError('MEMORY', `Tool exceeded its memory limit of ${Math.round(limits.memoryBytes / 1048576)} MiB`);
+  if (engine.interrupted || (name === 'InternalError' && message === 'interrupted')) return new SandboxError('TIMEOUT', `Tool exceeded its time limit of ${limits.timeMs} ms`);
+  if (engine.memoryFull || (name === 'InternalError' && /out of memory/i.test(message))) return new SandboxError('MEMORY', `Tool exceeded its memory limit of ${Math.round(limits.memoryBytes / 1048576)} MiB`);
   if (name === 'InternalError' && /stack overflow/i.test(message)) return new SandboxError('STACK', 'Tool exceeded its stack limit (too deep recursion)');
   if (name === 'RangeError' && /call stack/i.test(message)) return new SandboxError('STACK', 'Tool exceeded its stack limit (too deep recursion)');
   return new SandboxError('TOOL_ERROR', `${name}: ${message}`);
 }
 
-function unwrap(context: QuickJSContext, result: VmCallResult<QuickJSHandle>, limits: SandboxLimits): QuickJSHandle {
-  if (result.error) throw describeError(context, result.error, limits);
+function unwrap(engine: Engine, context: QuickJSContext, result: VmCallResult<QuickJSHandle>, limits: SandboxLimits): QuickJSHandle {
+  if (result.error) throw describeError(engine, context, result.error, limits);
   return result.value;
 }
 
-function settle(runtime: QuickJSRuntime, context: QuickJSContext, promiseHandle: QuickJSHandle, limits: SandboxLimits): string {
+function settle(engine: Engine, context: QuickJSContext, promiseHandle: QuickJSHandle, limits: SandboxLimits): string {
+  const runtime = engine.runtime;
   for (;;) {
     const state = context.getPromiseState(promiseHandle);
     if (state.type === 'fulfilled') {
@@ -265,11 +307,11 @@ function settle(runtime: QuickJSRuntime, context: QuickJSContext, promiseHandle:
       state.value.dispose();
       return text;
     }
-    if (state.type === 'rejected') throw describeError(context, state.error, limits);
+    if (state.type === 'rejected') throw describeError(engine, context, state.error, limits);
     if (!runtime.hasPendingJob()) throw new SandboxError('PENDING', 'Tool returned a promise that never settles');
     // One job at a time, so the answer is taken as soon as it is there, whatever else the tool left queued.
     const jobs = runtime.executePendingJobs(1);
-    if (jobs.error) throw describeError(context, jobs.error, limits);
+    if (jobs.error) throw describeError(engine, context, jobs.error, limits);
   }
 }
 
@@ -383,6 +425,8 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
   let image = engine.images.get(code);
   if (image && image.filename !== filename) image = undefined;
   engine.deadline = Date.now() + limits.timeMs;
+  engine.interrupted = false;
+  engine.memoryFull = false;
   let context: QuickJSContext | undefined;
   let call: QuickJSHandle | undefined;
   // A context of this job's own, made when no image serves it; it goes with the job unless an image keeps it.
@@ -407,7 +451,7 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
       own = true;
       // The wrapper caches the global object's handle on first use; made now, it is part of the image taken below.
       if (forImage) void context.global;
-      call = unwrap(context, context.evalCode(wrap(code), filename), limits);
+      call = unwrap(engine, context, context.evalCode(wrap(code), filename), limits);
       if (forImage) {
         const captured: ToolImage = Object.assign(captureImage(engine.memory), { context, call, filename });
         if (keepImage(engine, code, captured)) {
@@ -427,14 +471,14 @@ function runInEngine(engine: Engine, { code, filename, calls, limits }: Job): Jo
         const seedArg = index === 0 ? context.newString(seed) : context.undefined;
         let promise: QuickJSHandle;
         try {
-          promise = unwrap(context, context.callFunction(call, context.undefined, nameArg, argsArg, seedArg), limits);
+          promise = unwrap(engine, context, context.callFunction(call, context.undefined, nameArg, argsArg, seedArg), limits);
         } finally {
           nameArg.dispose();
           argsArg.dispose();
           if (seedArg !== context.undefined) seedArg.dispose();
         }
         try {
-          const parsed = JSON.parse(settle(runtime, context, promise, limits)) as { missing?: true; value?: unknown };
+          const parsed = JSON.parse(settle(engine, context, promise, limits)) as { missing?: true; value?: unknown };
           outcomes.push(parsed.missing ? { ok: true, missing: true } : { ok: true, value: parsed.value });
         } finally {
           promise.dispose();
