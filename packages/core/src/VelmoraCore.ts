@@ -8,7 +8,7 @@ import { ResourceDiscovery } from './discovery/ResourceDiscovery.js';
 import type { CategorizedRoles, CategorizedTools, RoleItem, RoleRegistry, ToolItem, ToolRegistry, ToolSchema } from './discovery/types.js';
 import type { CoreEnvironment } from './paths.js';
 import { buildRolePrompt } from './roles/rolePrompt.js';
-import { getSharedSandbox, type SandboxLimits, type ToolSandbox } from './sandbox/ToolSandbox.js';
+import { getSharedSandbox, type SandboxCaller, type SandboxLimits, type ToolSandbox } from './sandbox/ToolSandbox.js';
 import { toolSources } from './sandbox/toolSources.js';
 import { validateParameters } from './tools/validateParameters.js';
 import { VantorRoles } from './vantor/VantorRoles.js';
@@ -26,6 +26,8 @@ export const CORE_ERRORS = {
   INVALID_PARAMETERS: 'INVALID_PARAMETERS',
   TOOL_FAILED: 'TOOL_FAILED',
   TOOL_TIMEOUT: 'TOOL_TIMEOUT',
+  /** The sandbox could not take the run now; nothing of the tool ran. */
+  TOOL_BUSY: 'TOOL_BUSY',
 } as const;
 
 export class CoreError extends Error {
@@ -184,19 +186,24 @@ export class VelmoraCore {
     return { tool: await this.discovery.refreshTool(tool, source.stamp), code: source.code };
   }
 
-  async runTool(reference: unknown, params: unknown = {}, limits: Partial<SandboxLimits> = {}): Promise<ToolRunResult> {
+  /** Runs a tool in `caller`'s turn of the sandbox (each MCP session, the pages, each their own). */
+  async runTool(reference: unknown, params: unknown = {}, limits: Partial<SandboxLimits> = {}, caller?: SandboxCaller): Promise<ToolRunResult> {
     const { tool, code } = await this.toolForRun(reference);
     const problems = validateParameters(tool.parameters, params ?? {});
     if (problems.length > 0) throw new CoreError(CORE_ERRORS.INVALID_PARAMETERS, `Invalid parameters for tool ${tool.id}: ${problems.join('; ')}`);
     const started = performance.now();
-    const result = await this.sandbox.run({
-      code,
-      filename: path.basename(tool.mainFile),
-      calls: [{ name: 'execute', args: [params ?? {}] }],
-      limits: { ...this.toolLimits, ...limits },
-    });
+    const result = await this.sandbox.run(
+      {
+        code,
+        filename: path.basename(tool.mainFile),
+        calls: [{ name: 'execute', args: [params ?? {}] }],
+        limits: { ...this.toolLimits, ...limits },
+      },
+      caller,
+    );
     const durationMs = Math.round(performance.now() - started);
     if (!result.ok) {
+      if (result.error.code === 'BUSY') throw new CoreError(CORE_ERRORS.TOOL_BUSY, `Tool ${tool.id} was not run: ${result.error.message}`);
       const code = result.error.code === 'TIMEOUT' ? CORE_ERRORS.TOOL_TIMEOUT : CORE_ERRORS.TOOL_FAILED;
       throw new CoreError(code, `Tool ${tool.id} failed: ${result.error.message}`);
     }

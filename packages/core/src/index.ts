@@ -39,8 +39,8 @@ export { MemoryService, flushMemoryWriters } from './cognition/MemoryService.js'
 export type { MemoryServiceOptions } from './cognition/MemoryService.js';
 export type { CueNetworkDocument } from './cognition/cueNetworkFile.js';
 export type { EngramRecord, EngramType, RecallResult, RecalledEngram, RememberInput, RememberResult } from './cognition/MemoryStore.js';
-export { ToolSandbox, getSharedSandbox, DEFAULT_LIMITS, MAX_STACK_BYTES } from './sandbox/ToolSandbox.js';
-export type { JobResult, SandboxJob, SandboxLimits } from './sandbox/ToolSandbox.js';
+export { ToolSandbox, getSharedSandbox, sessionCaller, DEFAULT_LIMITS, MAX_STACK_BYTES, SANDBOX_QUEUE_LIMITS } from './sandbox/ToolSandbox.js';
+export type { JobResult, SandboxCaller, SandboxJob, SandboxLimits, SandboxQueueLimits } from './sandbox/ToolSandbox.js';
 export { validateParameters } from './tools/validateParameters.js';
 export { addVelmoraToPath, velmoraBinDirectory } from './binPath.js';
 

@@ -114,7 +114,8 @@ describe('tool requests', () => {
     const seen: unknown[][] = [];
     const local = createHarness(home, { core: { ...createCoreAdapter(), getCommandExecutor: async () => ({ execute: async (...call: unknown[]) => (seen.push(call), { toString: () => 'own text' }) }) } });
     expect(await local.call('resources:executeTool', id, parameters)).toMatchObject({ success: true, data: 'own text' });
-    expect(seen).toEqual([['sorvik', expected]]);
+    // In the pages' own turn of the sandbox, apart from MCP sessions' runs.
+    expect(seen).toEqual([['sorvik', expected, { caller: 'pages' }]]);
   });
 
   it('reads a schema in the sandbox from every source and names each failure', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isPlainName } from '@velmora/common';
 import { failureText } from '../ipc/replies.js';
-import type { CommandExecutorPort } from './ports.js';
+import { PAGES_CALLER, type CommandExecutorPort } from './ports.js';
 import { isDirectory, messageOf, record, resourceFolder, sourceOf, type RequestDeps } from './requestSupport.js';
 import type { RequestReply } from '../../shared/ipc/requests.js';
 import type { ToolSchema } from '../../shared/types/resources.js';
@@ -52,7 +52,7 @@ export class ToolRequests {
         args.push(typeof parameters === 'string' ? parameters : JSON.stringify(parameters));
       }
       const started = performance.now();
-      const result = await found.executor.execute('sorvik', args);
+      const result = await found.executor.execute('sorvik', args, { caller: PAGES_CALLER });
       const duration = Math.round(performance.now() - started);
       return { success: true, data: outputText(result), duration };
     } catch (error) {

@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SandboxCaller } from '@velmora/core';
+import { PAGES_CALLER } from './ports.js';
 import type {
   BuiltinResourcesPort,
   CommandExecutorPort,
@@ -53,7 +55,7 @@ interface SandboxJobResult {
 }
 
 interface SandboxLike {
-  run(job: { code: string; filename: string; calls: { name: string }[]; limits?: { timeMs?: number } }): Promise<SandboxJobResult>;
+  run(job: { code: string; filename: string; calls: { name: string }[]; limits?: { timeMs?: number } }, caller: SandboxCaller): Promise<SandboxJobResult>;
 }
 
 export function createCoreAdapter(): CorePort {
@@ -120,7 +122,7 @@ export function createCoreAdapter(): CorePort {
       const sandbox = required<SandboxLike>(typeof shared === 'function' ? shared() : undefined, 'The tool sandbox');
       return {
         async readSchema(code, filename, timeMs): Promise<SchemaOutcome> {
-          const result = await sandbox.run({ code, filename, calls: [{ name: 'getSchema' }], limits: { timeMs } });
+          const result = await sandbox.run({ code, filename, calls: [{ name: 'getSchema' }], limits: { timeMs } }, PAGES_CALLER);
           if (!result.ok || !result.outcomes) return { kind: 'loadFailed', message: result.error?.message ?? '' };
           const [outcome] = result.outcomes;
           if (!outcome || outcome.missing) return { kind: 'missing' };

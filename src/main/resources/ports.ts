@@ -3,6 +3,8 @@
  * interfaces; coreAdapter.ts fills them from the packages on first use, tests hand in their own.
  */
 
+import type { SandboxCaller } from '@velmora/core';
+
 /** One item of a core registry, as discovery gives it. */
 export interface CoreItem {
   id?: unknown;
@@ -36,8 +38,11 @@ export interface DiscoveryPort {
 }
 
 export interface CommandExecutorPort {
-  execute(command: string, args: string[]): Promise<unknown>;
+  execute(command: string, args: string[], options?: { caller?: SandboxCaller }): Promise<unknown>;
 }
+
+/** The pages' own turn in the tool sandbox, apart from every MCP session's. */
+export const PAGES_CALLER = 'pages' satisfies SandboxCaller;
 
 export interface VantorDispatcherPort {
   dispatch(action: string, args: Record<string, unknown>): Promise<unknown>;

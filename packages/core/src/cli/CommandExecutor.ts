@@ -1,3 +1,4 @@
+import type { SandboxCaller } from '../sandbox/ToolSandbox.js';
 import { getDefaultCore, toolReference, type VelmoraCore } from '../VelmoraCore.js';
 
 export interface ActionOutput {
@@ -14,8 +15,9 @@ export interface CommandExecutor {
    * "sorvik" <@tool://id> "execute" [parameters as JSON text]: runs the tool and resolves to its output text.
    * "sorvik" <@tool://id> "manual": the tool's manual.
    * "action" <role id> ["all"]: the role's prompt (`output`), with the role's other files for "all".
+   * A tool runs in `caller`'s turn of the sandbox.
    */
-  execute(command: string, args?: unknown[]): Promise<string | ActionOutput>;
+  execute(command: string, args?: unknown[], options?: { caller?: SandboxCaller }): Promise<string | ActionOutput>;
 }
 
 function parseParameters(text: unknown): unknown {
@@ -31,13 +33,13 @@ function parseParameters(text: unknown): unknown {
 export function createCommandExecutor(core: VelmoraCore | (() => VelmoraCore)): CommandExecutor {
   const coreOf = typeof core === 'function' ? core : () => core;
   return {
-    async execute(command, args = []) {
+    async execute(command, args = [], options = {}) {
       if (command === 'sorvik') {
         const [reference, verb, params] = args;
         if (typeof reference !== 'string' || reference === '') throw new Error('sorvik needs a tool reference such as @tool://text-stats');
         const ref = toolReference(reference);
         if (verb === 'manual') return coreOf().toolManual(ref);
-        if (verb === undefined || verb === 'execute') return (await coreOf().runTool(ref, parseParameters(params))).output;
+        if (verb === undefined || verb === 'execute') return (await coreOf().runTool(ref, parseParameters(params), {}, options.caller)).output;
         throw new Error(`Unknown sorvik verb: ${String(verb)} (use "execute" or "manual")`);
       }
       if (command === 'action') {

@@ -267,6 +267,7 @@ export class ResourceDiscovery {
             calls: [{ name: 'getMetadata' }, { name: 'getSchema' }, { name: 'getManual' }],
             limits: DESCRIBE_LIMITS,
           })),
+          'discovery',
         );
         batch.forEach(({ f }, i) => toolCache.set(f.mainFile, { stamp: f.stamp, fields: toolFieldsFromResult(f.id, results[i]) }));
       }),

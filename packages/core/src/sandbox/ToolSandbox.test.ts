@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ToolSandbox } from './ToolSandbox.js';
+import { ToolSandbox, type JobResult } from './ToolSandbox.js';
 
 const sandbox = new ToolSandbox({ maxWorkers: 2 });
 afterAll(() => sandbox.close());
@@ -231,4 +231,52 @@ describe('ToolSandbox calls of the same tool', () => {
     }
     for (const [i, code] of tools.entries()) if (i % 25 === 0) expect(await call(code)).toEqual({ value: i + 1000 });
   }, 30_000);
+});
+
+describe('ToolSandbox turns of callers', () => {
+  const spin = (ms: number) => ({ code: 'module.exports = { execute(p) { var end = Date.now() + p.ms; while (Date.now() < end) {} return p.ms; } };', filename: 'spin.tool.js', calls: [{ name: 'execute', args: [{ ms }] }] });
+  const quick = { code: 'module.exports = { execute() { return "quick"; } };', filename: 'quick.tool.js', calls: [{ name: 'execute', args: [{}] }] };
+  const valueOf = (result: JobResult) => (result.ok && result.outcomes[0].ok ? result.outcomes[0].value : result);
+  const pools: ToolSandbox[] = [];
+  const pool = (options: ConstructorParameters<typeof ToolSandbox>[0]) => {
+    const made = new ToolSandbox(options);
+    pools.push(made);
+    return made;
+  };
+  afterAll(() => Promise.all(pools.map((p) => p.close())));
+
+  it('does not charge a job that waited for its wait: its time limit counts its run', async () => {
+    const one = pool({ maxWorkers: 1 });
+    const ahead = one.run({ ...spin(600), limits: { timeMs: 3000 } }, 'session:a');
+    const behind = one.run({ ...spin(20), limits: { timeMs: 300 } }, 'session:a');
+    expect(valueOf(await ahead)).toBe(600);
+    expect(valueOf(await behind)).toBe(20);
+  });
+
+  it('refuses a job as busy once it has waited its bound, without running it', async () => {
+    const one = pool({ maxWorkers: 1, queue: { waitMs: 200 } });
+    const ahead = one.run({ ...spin(1000), limits: { timeMs: 3000 } }, 'session:a');
+    const behind = await one.run(quick, 'session:b');
+    expect(behind).toEqual({ ok: false, error: { code: 'BUSY', message: expect.stringMatching(/waited 200 ms/) } });
+    expect(valueOf(await ahead)).toBe(1000);
+  });
+
+  it.each([
+    ['a schema read of the pages', 'pages'],
+    ['a description of the catalogue', 'discovery'],
+  ] as const)('serves %s while MCP runs hold every worker', async (_label, caller) => {
+    const one = pool({ maxWorkers: 1 });
+    let sessionDone = 0;
+    const runs = Array.from({ length: 4 }, () => one.run({ ...spin(800), limits: { timeMs: 3000 } }, 'session:a').then(() => (sessionDone += 1)));
+    expect(valueOf(await one.run(quick, caller))).toBe('quick');
+    expect(sessionDone).toBe(0);
+    // The session's runs are ended with the pool.
+    void runs;
+  });
+
+  it("never refuses the catalogue's descriptions, however many wait", async () => {
+    const one = pool({ maxWorkers: 1, queue: { perCaller: 1, total: 1 } });
+    const batches = await Promise.all(Array.from({ length: 4 }, () => one.runBatch([quick, quick], 'discovery')));
+    expect(batches.flat().map(valueOf)).toEqual(Array(8).fill('quick'));
+  });
 });

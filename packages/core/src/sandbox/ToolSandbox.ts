@@ -23,11 +23,40 @@ interface WireJob {
   limits: SandboxLimits;
 }
 
+/**
+ * Whose turn a job waits in. Every MCP session is a caller of its own, as are the host's pages and its discovery of
+ * tools; anything else (the command line) shares one turn.
+ */
+export type SandboxCaller = 'pages' | 'discovery' | 'other' | `session:${string}`;
+
+/** The caller of an MCP session's runs; a session without an id (a stdio server has one client) is one caller. */
+export function sessionCaller(sessionId: string | undefined): SandboxCaller {
+  return `session:${sessionId ?? 'stdio'}`;
+}
+
+// The host's own callers: a worker is kept free of MCP runs for them, so the pages' reads (a tool's schema, a tool
+// test) and the catalogue's descriptions never wait behind a client's runs.
+const HOST_CALLERS: ReadonlySet<SandboxCaller> = new Set<SandboxCaller>(['pages', 'discovery']);
+
+export interface SandboxQueueLimits {
+  /** Jobs one caller may have waiting for a worker, besides those running. */
+  perCaller: number;
+  /** Jobs every caller together may have waiting. */
+  total: number;
+  /** How long a job may wait for a worker before it is refused as busy; its own time limit starts when it runs. */
+  waitMs: number;
+}
+
+export const SANDBOX_QUEUE_LIMITS: SandboxQueueLimits = { perCaller: 64, total: 512, waitMs: 30_000 };
+
 interface Pending {
   id: number;
+  caller: SandboxCaller;
   jobs: WireJob[];
   budgetMs: number;
   resolve: (results: JobResult[]) => void;
+  /** Refuses the job once it has waited its bound; cleared when it starts. */
+  waitTimer: NodeJS.Timeout | null;
 }
 
 interface Slot {
@@ -71,24 +100,29 @@ function clampLimits(limits: Partial<SandboxLimits> | undefined, defaults: Sandb
 
 /**
  * Runs tool code in QuickJS inside worker threads, so a tool that loops, recurses or allocates without end never
- * blocks the host's event loop. Workers start as jobs need them and serve jobs in turn; idle workers do not keep
- * the process alive.
+ * blocks the host's event loop. Workers start as jobs need them; waiting jobs are served one caller's turn after
+ * another's, so one client's many runs never hold up another's, and each caller's queue and all of them together
+ * are bounded. Idle workers do not keep the process alive.
  */
 export class ToolSandbox {
   private readonly slots: Slot[] = [];
-  private readonly queue: Pending[] = [];
+  /** Each caller's waiting jobs, oldest first; the callers in turn order, the next to be served first. */
+  private readonly waiting = new Map<SandboxCaller, Pending[]>();
+  private waitingCount = 0;
   private readonly maxWorkers: number;
   private readonly defaults: SandboxLimits;
+  private readonly queueLimits: SandboxQueueLimits;
   private nextId = 1;
   private nextSourceId = 1;
   private closed = false;
 
-  constructor(options: { maxWorkers?: number; limits?: Partial<SandboxLimits> } = {}) {
+  constructor(options: { maxWorkers?: number; limits?: Partial<SandboxLimits>; queue?: Partial<SandboxQueueLimits> } = {}) {
     this.maxWorkers = Math.max(1, options.maxWorkers ?? defaultWorkerCount());
     this.defaults = clampLimits(options.limits, DEFAULT_LIMITS);
+    this.queueLimits = { ...SANDBOX_QUEUE_LIMITS, ...options.queue };
   }
 
-  /** How many workers the pool grows to under load. */
+  /** How many workers the pool grows to under MCP load (the host's own callers may use one more). */
   get workerCount(): number {
     return this.maxWorkers;
   }
@@ -110,24 +144,32 @@ export class ToolSandbox {
     }
   }
 
-  async run(job: SandboxJob): Promise<JobResult> {
+  /** Runs one job in `caller`'s turn; a job the pool cannot take now fails as BUSY without running. */
+  async run(job: SandboxJob, caller: SandboxCaller = 'other'): Promise<JobResult> {
     const wire = this.toWire(job);
-    const [result] = await this.enqueue([wire], wire.limits.timeMs);
+    const [result] = await this.enqueue(caller, [wire], wire.limits.timeMs);
     return result;
   }
 
-  /** Runs many small jobs in one message to a worker (each with its own runtime and limits). */
-  async runBatch(jobs: SandboxJob[]): Promise<JobResult[]> {
+  /** Runs many small jobs in one message to a worker (each with its own runtime and limits), in one turn. */
+  async runBatch(jobs: SandboxJob[], caller: SandboxCaller = 'other'): Promise<JobResult[]> {
     if (jobs.length === 0) return [];
     const wire = jobs.map((job) => this.toWire(job));
     const budget = wire.reduce((sum, job) => sum + job.limits.timeMs, 0);
-    return this.enqueue(wire, budget);
+    return this.enqueue(caller, wire, budget);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const lost: SandboxFailure = { code: 'WORKER_LOST', message: 'The tool sandbox was closed' };
-    for (const pending of this.queue.splice(0)) pending.resolve(this.failAll(pending, lost));
+    for (const queue of this.waiting.values()) {
+      for (const pending of queue) {
+        if (pending.waitTimer) clearTimeout(pending.waitTimer);
+        pending.resolve(this.failAll(pending, lost));
+      }
+    }
+    this.waiting.clear();
+    this.waitingCount = 0;
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         if (slot.timer) clearTimeout(slot.timer);
@@ -141,27 +183,84 @@ export class ToolSandbox {
     return { code: job.code, filename: job.filename, calls: job.calls, limits: clampLimits(job.limits, this.defaults) };
   }
 
-  private enqueue(jobs: WireJob[], budgetMs: number): Promise<JobResult[]> {
+  private enqueue(caller: SandboxCaller, jobs: WireJob[], budgetMs: number): Promise<JobResult[]> {
     if (this.closed) return Promise.reject(new Error('The tool sandbox is closed'));
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, jobs, budgetMs, resolve });
+      const pending: Pending = { id: this.nextId++, caller, jobs, budgetMs, resolve, waitTimer: null };
+      const queue = this.waiting.get(caller) ?? [];
+      const { perCaller, total, waitMs } = this.queueLimits;
+      // The catalogue's descriptions are bounded by the tools on disk, and a refusal would be kept as the tool's
+      // description: they always wait their turn.
+      const bounded = caller !== 'discovery';
+      if (bounded && queue.length >= perCaller) {
+        resolve(this.failAll(pending, busy(`${perCaller} runs of this client are waiting already`)));
+        return;
+      }
+      if (bounded && this.waitingCount >= total) {
+        resolve(this.failAll(pending, busy(`${total} runs are waiting already`)));
+        return;
+      }
+      queue.push(pending);
+      this.waiting.set(caller, queue);
+      this.waitingCount += 1;
       this.pump();
+      if (bounded && queue.includes(pending)) {
+        pending.waitTimer = setTimeout(() => {
+          if (!this.unqueue(pending)) return;
+          resolve(this.failAll(pending, busy(`the run waited ${waitMs} ms for a free worker`)));
+        }, waitMs);
+        pending.waitTimer.unref();
+      }
     });
+  }
+
+  /** Takes a waiting job out of its caller's queue; false when it is no longer waiting. */
+  private unqueue(pending: Pending): boolean {
+    const queue = this.waiting.get(pending.caller);
+    const index = queue ? queue.indexOf(pending) : -1;
+    if (!queue || index < 0) return false;
+    queue.splice(index, 1);
+    if (queue.length === 0) this.waiting.delete(pending.caller);
+    this.waitingCount -= 1;
+    if (pending.waitTimer) clearTimeout(pending.waitTimer);
+    pending.waitTimer = null;
+    return true;
   }
 
   private failAll(pending: Pending, error: SandboxFailure): JobResult[] {
     return pending.jobs.map(() => ({ ok: false, error }));
   }
 
+  /**
+   * Starts waiting jobs while workers are free, one caller's turn after another's. MCP runs hold at most
+   * `maxWorkers` workers; the host's own callers may use one more, so they always find a worker free of MCP runs.
+   */
   private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.busy === null);
-      if (!slot && this.slots.length < this.maxWorkers) {
+    for (;;) {
+      const free = this.slots.find((s) => s.busy === null);
+      const outsideRunning = this.slots.filter((s) => s.busy !== null && !HOST_CALLERS.has(s.busy.caller)).length;
+      let next: Pending | undefined;
+      for (const [caller, queue] of this.waiting) {
+        const host = HOST_CALLERS.has(caller);
+        if (!host && outsideRunning >= this.maxWorkers) continue;
+        if (!free && this.slots.length >= this.maxWorkers + (host ? 1 : 0)) continue;
+        next = queue[0];
+        break;
+      }
+      if (!next) return;
+      this.unqueue(next);
+      // The caller just served goes to the back of the turn order.
+      const rest = this.waiting.get(next.caller);
+      if (rest) {
+        this.waiting.delete(next.caller);
+        this.waiting.set(next.caller, rest);
+      }
+      let slot = free;
+      if (!slot) {
         slot = this.spawn();
         this.slots.push(slot);
       }
-      if (!slot) return;
-      this.dispatch(slot, this.queue.shift()!);
+      this.dispatch(slot, next);
     }
   }
 
@@ -254,6 +353,10 @@ export class ToolSandbox {
     });
     return slot;
   }
+}
+
+function busy(reason: string): SandboxFailure {
+  return { code: 'BUSY', message: `The tool sandbox is busy (${reason}); try again shortly` };
 }
 
 let shared: ToolSandbox | null = null;

@@ -74,3 +74,59 @@ describe('random numbers in tool runs', () => {
     expect(new Set(draws).size).toBe(32);
   }, 30_000);
 });
+
+// Spins for the time asked, in the engine, as a tool doing real work would.
+const SLOW_TOOL = 'module.exports = { execute(p) { var end = Date.now() + p.ms; while (Date.now() < end) {} return "slow"; } };';
+const QUICK_TOOL = 'module.exports = { execute() { return "quick"; } };';
+
+const isBusy = (result: TextResult) => result.isError === true && /busy/.test(result.content[0]?.text ?? '');
+
+describe("one session's tool runs beside another's", () => {
+  it('answers a quick run from one session while another has 40 slow runs waiting, within one slow run', async () => {
+    const workers = 2;
+    const current = await startHost({ slow: SLOW_TOOL, quick: QUICK_TOOL }, { maxWorkers: workers });
+    const [busyClient, otherClient] = [await session(current), await session(current)];
+    let slowDone = 0;
+    const slowRuns = Array.from({ length: 40 }, () =>
+      call(busyClient, 'slow', { ms: 300 }).then(
+        (result) => {
+          slowDone += 1;
+          return result;
+        },
+        () => undefined,
+      ),
+    );
+    // Sent once the first slow run has answered: the other 39 are then surely in the sandbox, running or waiting.
+    await Promise.race(slowRuns);
+    const doneWhenSent = slowDone;
+    const quick = await call(otherClient, 'quick');
+    expect(quick.content[0]?.text).toBe('quick');
+    // In turn, the quick run waits only for a worker to come free: at most one slow run per worker ends meanwhile
+    // (one queue for everyone served it after the other 39).
+    expect(slowDone - doneWhenSent).toBeLessThanOrEqual(workers);
+  }, 30_000);
+
+  it("answers busy past a session's own bound and past the bound of all, and serves the others on", async () => {
+    const current = await startHost({ slow: SLOW_TOOL, quick: QUICK_TOOL }, { maxWorkers: 1, queue: { perCaller: 3, total: 5 } });
+    const [first, second, third] = [await session(current), await session(current), await session(current)];
+    const settled: Array<Promise<TextResult | undefined>> = [];
+    const send = (client: Client) => {
+      const pending = call(client, 'slow', { ms: 4000 }).catch(() => undefined);
+      settled.push(pending);
+      return pending;
+    };
+    // One run and three waiting: the fifth of the first session is refused at once.
+    const firstRuns = Array.from({ length: 5 }, () => send(first));
+    const refusedFirst = await Promise.race(firstRuns);
+    expect(refusedFirst && isBusy(refusedFirst)).toBe(true);
+    expect(refusedFirst?.content[0]?.text).toMatch(/3 runs of this client are waiting/);
+    // Two more waiting from the second session fill the bound of all; its third is refused.
+    const secondRuns = Array.from({ length: 3 }, () => send(second));
+    const refusedSecond = await Promise.race(secondRuns);
+    expect(refusedSecond && isBusy(refusedSecond)).toBe(true);
+    expect(refusedSecond?.content[0]?.text).toMatch(/5 runs are waiting/);
+    // A refusal is a tool error of that call only: the session and the server go on.
+    expect(isBusy(await call(third, 'quick'))).toBe(true);
+    expect((await third.listTools()).tools.map((t) => t.name)).toContain('quick');
+  }, 30_000);
+});

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
-import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
+import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, sessionCaller, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
 import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 
@@ -61,7 +61,7 @@ interface PreparedPrompt {
 interface PreparedTool {
   name: string;
   config: { title: string; description: string; inputSchema: z.ZodObject };
-  handler: (params: unknown) => Promise<CallToolResult>;
+  handler: (params: unknown, extra: { sessionId?: string }) => Promise<CallToolResult>;
 }
 
 // What a session registers, made once per registry: every session of an unchanged catalogue reuses the same
@@ -102,8 +102,8 @@ function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
     prepared.push({
       name,
       config: { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
-      handler: async (params: unknown) => {
-        const result = await core.runTool(tool.id, params ?? {});
+      handler: async (params: unknown, extra: { sessionId?: string }) => {
+        const result = await core.runTool(tool.id, params ?? {}, {}, sessionCaller(extra.sessionId));
         const value = result.value;
         return text(result.output, value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
       },
@@ -174,8 +174,8 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
         description: 'Runs a Velmora tool by id (or "@tool://" reference) with its parameters.',
         inputSchema: INPUTS.runTool,
       },
-      async ({ tool, parameters }) => {
-        const result = await core.runTool(tool, parameters ?? {});
+      async ({ tool, parameters }, extra) => {
+        const result = await core.runTool(tool, parameters ?? {}, {}, sessionCaller(extra.sessionId));
         return text(result.output, { tool: result.tool.id, result: result.value ?? null, durationMs: result.durationMs });
       },
     );
