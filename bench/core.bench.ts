@@ -1,12 +1,15 @@
 // The core: a catalogue fetch (discovery of every source plus conversion to records) over 1,000 user resources,
-// a QuickJS tool run with the sandbox's start-up apart, and recall over a role with 10,000 engrams; each against a
-// bare baseline measured in the same run.
+// a QuickJS tool run with the sandbox's start-up apart, one MCP session's quick run while another session has 40
+// slow runs in the sandbox, and recall over a role with 10,000 engrams; each against a bare baseline measured in the
+// same run. A missed bound fails the run and names itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-core-'));
 // The core and the catalogue read the home folder when they are used.
@@ -15,6 +18,7 @@ delete process.env.VELMORA_PROJECT_DIR;
 
 
 const { MemoryStore, ToolSandbox, VelmoraCore } = await import('@velmora/core');
+const { VelmoraMCPServer, createVelmoraCapabilities } = await import('@velmora/mcp-server');
 const { createCoreAdapter } = await import('../src/main/resources/coreAdapter.js');
 const { ResourcePaths } = await import('../src/main/resources/resourcePaths.js');
 const { VelmoraResourceRepository } = await import('../src/main/resources/VelmoraResourceRepository.js');
@@ -23,6 +27,16 @@ const ROLES = 600;
 const TOOLS = 400;
 const ENGRAMS = 10_000;
 const CUES = 1_000;
+const SLOW_RUNS = 40;
+const SLOW_RUN_MS = 1000;
+const QUICK_BESIDE_SLOW_BOUND_MS = 2000;
+
+// The bounds this run missed, each by name; any fails the run.
+const missed: string[] = [];
+function bound(name: string, met: boolean): string {
+  if (!met) missed.push(name);
+  return met ? 'met' : 'MISSED';
+}
 
 function write(relative: string, content: string): void {
   const file = path.join(home, relative);
@@ -106,7 +120,7 @@ try {
   console.log(`first catalogue fetch (every tool script read once)`.padEnd(52), `${(performance.now() - cold).toFixed(1)} ms for ${first.length} records`);
   const fetchMs = await measure('catalogue fetch: rescan + conversion (1,000 user)', 30, () => repository.fetchResourcesFromVelmora());
   const walkMs = await measure('bare walk reading the same files', 30, () => walk(path.join(home, '.velmora', 'resource')));
-  console.log(`  ratio ${(fetchMs / walkMs).toFixed(2)}x, target under 150 ms (${fetchMs < 150 ? 'met' : 'MISSED'})`);
+  console.log(`  ratio ${(fetchMs / walkMs).toFixed(2)}x, target under 150 ms (${bound('catalogue fetch under 150 ms', fetchMs < 150)})`);
 
   // A tool run: the sandbox's start-up (worker thread and engine) apart from the runs.
   const started = performance.now();
@@ -137,28 +151,71 @@ try {
     const source = sizedTool(bytes);
     const rounds = bytes > 500_000 ? 20 : 60;
     const app = await measure(`one call of a ${label} tool through the core`, rounds, () => pooledCore.runTool(`sized-${bytes}`, { q: 'x' }));
-    const bare = await measure(`one call of a ${label} tool, worker + fresh node:vm`, rounds, () => baseline.call(`sized-${bytes}`, source, { q: 'x' }));
+    const bare = await measure(`one call of a ${label} tool, worker + node:vm, tool rebuilt`, rounds, () => baseline.call(`sized-${bytes}`, source, { q: 'x' }));
     perCall.push({ label, app, bare });
   }
   const [small, , large] = perCall;
   for (const { label, app, bare } of perCall) console.log(`  ${label}: ${app.toFixed(2)} ms vs ${bare.toFixed(2)} ms (${(app / bare).toFixed(2)}x the baseline)`);
-  console.log(`  a 1 MB call costs ${(large.app / small.app).toFixed(1)}x a 1 KB call (baseline ${(large.bare / small.bare).toFixed(1)}x), bound 3x (${large.app <= 3 * small.app ? 'met' : 'MISSED'})`);
+  console.log(`  a 1 MB call costs ${(large.app / small.app).toFixed(1)}x a 1 KB call (baseline ${(large.bare / small.bare).toFixed(1)}x), bound 3x (${bound('a 1 MB call at most 3x a 1 KB call', large.app <= 3 * small.app)})`);
+  console.log('  (the baseline runs each call in a fresh node:vm context, so it runs the tool\'s top level again every call)');
 
-  const SESSIONS = 50;
+  // Call loops in this process, not MCP sessions: each loop is a sandbox caller of its own, as a session is.
+  const LOOPS = 50;
   const CALLS = 40;
-  const sessions = async (call: (i: number) => Promise<unknown>): Promise<number> => {
+  const loops = async (call: (loop: number, i: number) => Promise<unknown>): Promise<number> => {
     const start = performance.now();
-    await Promise.all(Array.from({ length: SESSIONS }, async (_, s) => {
-      for (let i = 0; i < CALLS; i += 1) await call(s * CALLS + i);
+    await Promise.all(Array.from({ length: LOOPS }, async (_, s) => {
+      for (let i = 0; i < CALLS; i += 1) await call(s, s * CALLS + i);
     }));
-    return (SESSIONS * CALLS * 1000) / (performance.now() - start);
+    return (LOOPS * CALLS * 1000) / (performance.now() - start);
   };
   const smallSource = sizedTool(1024);
-  await sessions((i) => pooledCore.runTool('sized-1024', { q: String(i) }));
-  await sessions((i) => baseline.call('sized-1024', smallSource, { q: String(i) }));
-  const appRate = await sessions((i) => pooledCore.runTool('sized-1024', { q: String(i) }));
-  const bareRate = await sessions((i) => baseline.call('sized-1024', smallSource, { q: String(i) }));
-  console.log(`${SESSIONS} sessions calling a sandboxed tool (${poolSize} workers)`.padEnd(52), `${Math.round(appRate)} calls/s vs ${Math.round(bareRate)} calls/s worker + node:vm (${(appRate / bareRate).toFixed(2)}x the baseline)`);
+  const appLoop = (loop: number, i: number) => pooledCore.runTool('sized-1024', { q: String(i) }, {}, `session:loop-${loop}`);
+  const bareLoop = (_loop: number, i: number) => baseline.call('sized-1024', smallSource, { q: String(i) });
+  await loops(appLoop);
+  await loops(bareLoop);
+  const appRate = await loops(appLoop);
+  const bareRate = await loops(bareLoop);
+  console.log(`${LOOPS} call loops in one process, a caller each (${poolSize} workers)`.padEnd(52), `${Math.round(appRate)} calls/s vs ${Math.round(bareRate)} calls/s worker + node:vm, tool rebuilt (${(appRate / bareRate).toFixed(2)}x the baseline)`);
+
+  // Two MCP sessions over loopback: one sends 40 slow runs, the other a quick run meanwhile. The quick run waits
+  // only for a worker to come free, not behind the other session's runs. Baseline: the same quick call alone.
+  write('.velmora/resource/tool/bench-slow/bench-slow.tool.js', 'module.exports = { execute(p) { var end = Date.now() + p.ms; while (Date.now() < end) {} return "slow"; } };');
+  write('.velmora/resource/tool/bench-quick/bench-quick.tool.js', 'module.exports = { execute() { return "quick"; } };');
+  await pooledCore.refresh();
+  const mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: createVelmoraCapabilities({ core: () => pooledCore }) });
+  await mcp.start();
+  const connect = async () => {
+    const client = new Client({ name: 'bench', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcp.port}/mcp`)));
+    return client;
+  };
+  const [slowSession, quickSession] = [await connect(), await connect()];
+  const quickCall = async (): Promise<number> => {
+    const start = performance.now();
+    const result = (await quickSession.callTool({ name: 'bench-quick', arguments: {} })) as { isError?: boolean };
+    if (result.isError) throw new Error('the quick run failed');
+    return performance.now() - start;
+  };
+  const alone: number[] = [];
+  for (let i = 0; i < 30; i += 1) alone.push(await quickCall());
+  const beside: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const slow = Array.from({ length: SLOW_RUNS }, () => slowSession.callTool({ name: 'bench-slow', arguments: { ms: SLOW_RUN_MS } }, undefined, { timeout: 120_000 }));
+    await new Promise((r) => setTimeout(r, 200));
+    beside.push(await quickCall());
+    await Promise.all(slow);
+  }
+  alone.sort((a, b) => a - b);
+  const worstBeside = Math.max(...beside);
+  console.log(
+    `quick run of one MCP session beside ${SLOW_RUNS} slow runs`.padEnd(52),
+    `worst ${worstBeside.toFixed(0)} ms of ${beside.length} rounds (${beside.map((t) => t.toFixed(0)).join(', ')} ms) vs ${alone[Math.floor(alone.length / 2)].toFixed(1)} ms alone (median); each slow run ${SLOW_RUN_MS} ms on ${poolSize} workers`,
+  );
+  console.log(`  bound ${QUICK_BESIDE_SLOW_BOUND_MS} ms (${bound(`a quick run beside ${SLOW_RUNS} slow runs of another session within ${QUICK_BESIDE_SLOW_BOUND_MS} ms`, worstBeside <= QUICK_BESIDE_SLOW_BOUND_MS)})`);
+  await slowSession.close();
+  await quickSession.close();
+  await mcp.stop();
   await pooled.close();
   await baseline.close();
 
@@ -184,4 +241,9 @@ try {
 } finally {
 
   fs.rmSync(home, { recursive: true, force: true });
+}
+
+if (missed.length > 0) {
+  console.log(`MISSED: ${missed.join('; ')}`);
+  process.exit(1);
 }
