@@ -274,9 +274,10 @@ describe('ToolSandbox turns of callers', () => {
     void runs;
   });
 
-  it("never refuses the catalogue's descriptions, however many wait", async () => {
+  it("never refuses the catalogue's descriptions, however many wait, nor counts them against other callers", async () => {
     const one = pool({ maxWorkers: 1, queue: { perCaller: 1, total: 1 } });
-    const batches = await Promise.all(Array.from({ length: 4 }, () => one.runBatch([quick, quick], 'discovery')));
-    expect(batches.flat().map(valueOf)).toEqual(Array(8).fill('quick'));
+    const batches = Promise.all(Array.from({ length: 4 }, () => one.runBatch([quick, quick], 'discovery')));
+    expect(valueOf(await one.run(quick, 'session:a'))).toBe('quick');
+    expect((await batches).flat().map(valueOf)).toEqual(Array(8).fill('quick'));
   });
 });

@@ -38,6 +38,10 @@ export function sessionCaller(sessionId: string | undefined): SandboxCaller {
 // test) and the catalogue's descriptions never wait behind a client's runs.
 const HOST_CALLERS: ReadonlySet<SandboxCaller> = new Set<SandboxCaller>(['pages', 'discovery']);
 
+// The catalogue's descriptions are bounded by the tools on disk, and a refusal would be kept as the tool's
+// description: they always wait their turn, and count toward no bound.
+const bounded = (caller: SandboxCaller) => caller !== 'discovery';
+
 export interface SandboxQueueLimits {
   /** Jobs one caller may have waiting for a worker, besides those running. */
   perCaller: number;
@@ -108,6 +112,7 @@ export class ToolSandbox {
   private readonly slots: Slot[] = [];
   /** Each caller's waiting jobs, oldest first; the callers in turn order, the next to be served first. */
   private readonly waiting = new Map<SandboxCaller, Pending[]>();
+  /** Jobs waiting under the bounds. */
   private waitingCount = 0;
   private readonly maxWorkers: number;
   private readonly defaults: SandboxLimits;
@@ -189,22 +194,19 @@ export class ToolSandbox {
       const pending: Pending = { id: this.nextId++, caller, jobs, budgetMs, resolve, waitTimer: null };
       const queue = this.waiting.get(caller) ?? [];
       const { perCaller, total, waitMs } = this.queueLimits;
-      // The catalogue's descriptions are bounded by the tools on disk, and a refusal would be kept as the tool's
-      // description: they always wait their turn.
-      const bounded = caller !== 'discovery';
-      if (bounded && queue.length >= perCaller) {
+      if (bounded(caller) && queue.length >= perCaller) {
         resolve(this.failAll(pending, busy(`${perCaller} runs of this client are waiting already`)));
         return;
       }
-      if (bounded && this.waitingCount >= total) {
+      if (bounded(caller) && this.waitingCount >= total) {
         resolve(this.failAll(pending, busy(`${total} runs are waiting already`)));
         return;
       }
       queue.push(pending);
       this.waiting.set(caller, queue);
-      this.waitingCount += 1;
+      if (bounded(caller)) this.waitingCount += 1;
       this.pump();
-      if (bounded && queue.includes(pending)) {
+      if (bounded(caller) && queue.includes(pending)) {
         pending.waitTimer = setTimeout(() => {
           if (!this.unqueue(pending)) return;
           resolve(this.failAll(pending, busy(`the run waited ${waitMs} ms for a free worker`)));
@@ -221,7 +223,7 @@ export class ToolSandbox {
     if (!queue || index < 0) return false;
     queue.splice(index, 1);
     if (queue.length === 0) this.waiting.delete(pending.caller);
-    this.waitingCount -= 1;
+    if (bounded(pending.caller)) this.waitingCount -= 1;
     if (pending.waitTimer) clearTimeout(pending.waitTimer);
     pending.waitTimer = null;
     return true;
