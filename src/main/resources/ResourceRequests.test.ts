@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, englishText as t, quiet, tempFolder, toolSource, userFolder, write, writeRole, writeTool, writeV2Role, type Harness } from './__fixtures__/harness.js';
 import { channelsOfGroup } from '../../shared/ipc/channels.js';
+import { ToolSandbox } from '@velmora/core';
 import { createCoreAdapter } from './coreAdapter.js';
 import { ResourceManager } from './ResourceManager.js';
 
@@ -153,6 +154,16 @@ describe('tool requests', () => {
     const spinning = h.call('resources:getToolSchema', { id: 'spin' });
     expect(await h.call('resources:getStatistics')).toMatchObject({ success: true });
     expect(await spinning).toEqual({ success: false, message: 'Failed to parse tool file' });
+  });
+});
+
+describe('schema reads the sandbox cannot take', () => {
+  const refusing = new ToolSandbox({ maxWorkers: 1, queue: { perCaller: 0 } });
+  afterAll(() => refusing.close());
+
+  it('answers them as busy, not as a script that failed to parse', async () => {
+    const local = createHarness(home, { core: createCoreAdapter({ sandbox: () => refusing }) });
+    expect(await local.call('resources:getToolSchema', { id: 'echo' })).toEqual({ success: false, message: expect.stringMatching(/^The tool sandbox is busy/) });
   });
 });
 

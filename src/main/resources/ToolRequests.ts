@@ -108,6 +108,8 @@ export class ToolRequests {
         case 'callFailed':
           this.deps.console.error('Failed to get tool schema:', outcome.message);
           return { success: false, message: outcome.message || 'Failed to get tool schema' };
+        case 'busy':
+          return { success: false, message: outcome.message };
         case 'schema':
           return { success: true, schema: JSON.parse(JSON.stringify(outcome.value ?? null)) as ToolSchema };
       }

@@ -50,15 +50,20 @@ function required<T>(value: unknown, what: string): T {
 
 interface SandboxJobResult {
   ok: boolean;
-  error?: { message?: string };
+  error?: { code?: string; message?: string };
   outcomes?: { ok: boolean; value?: unknown; missing?: boolean; error?: { message?: string } }[];
 }
 
-interface SandboxLike {
+export interface SandboxLike {
   run(job: { code: string; filename: string; calls: { name: string }[]; limits?: { timeMs?: number } }, caller: SandboxCaller): Promise<SandboxJobResult>;
 }
 
-export function createCoreAdapter(): CorePort {
+export interface CoreAdapterOptions {
+  /** The sandbox the pages' schema reads run in; the core's shared sandbox when absent. */
+  sandbox?: () => SandboxLike;
+}
+
+export function createCoreAdapter(options: CoreAdapterOptions = {}): CorePort {
   let core: Promise<Module> | null = null;
   let resource: Promise<Module> | null = null;
   const loadCore = () => (core ??= import('@velmora/core') as Promise<Module>);
@@ -117,12 +122,17 @@ export function createCoreAdapter(): CorePort {
     },
 
     async schemaSandbox(): Promise<SchemaSandboxPort> {
-      const mod = await loadCore();
-      const shared = find(mod, ['getSharedSandbox'], ['sandbox', 'getSharedSandbox']);
-      const sandbox = required<SandboxLike>(typeof shared === 'function' ? shared() : undefined, 'The tool sandbox');
+      let sandbox: SandboxLike;
+      if (options.sandbox) sandbox = options.sandbox();
+      else {
+        const shared = find(await loadCore(), ['getSharedSandbox'], ['sandbox', 'getSharedSandbox']);
+        sandbox = required<SandboxLike>(typeof shared === 'function' ? shared() : undefined, 'The tool sandbox');
+      }
       return {
         async readSchema(code, filename, timeMs): Promise<SchemaOutcome> {
           const result = await sandbox.run({ code, filename, calls: [{ name: 'getSchema' }], limits: { timeMs } }, PAGES_CALLER);
+          // Refused before it ran: the script was never read, so it is not a script that failed.
+          if (!result.ok && result.error?.code === 'BUSY') return { kind: 'busy', message: result.error.message ?? '' };
           if (!result.ok || !result.outcomes) return { kind: 'loadFailed', message: result.error?.message ?? '' };
           const [outcome] = result.outcomes;
           if (!outcome || outcome.missing) return { kind: 'missing' };

@@ -66,7 +66,9 @@ export type SchemaOutcome =
   /** The script failed or ran out of time. */
   | { kind: 'loadFailed'; message: string }
   | { kind: 'missing' }
-  | { kind: 'callFailed'; message: string };
+  | { kind: 'callFailed'; message: string }
+  /** The sandbox could not take the read now. */
+  | { kind: 'busy'; message: string };
 
 export interface SchemaSandboxPort {
   /** Runs a tool script once in the sandbox and calls its `getSchema`, all within `timeMs`. */
