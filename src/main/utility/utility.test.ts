@@ -88,6 +88,21 @@ describe('language requests', () => {
     expect(fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('language.json.broken-'))).toHaveLength(1);
   });
 
+  it.each<[string, unknown[]]>([
+    ['no code', []],
+    ['an empty code', ['']],
+    ['a number', [7]],
+    ['a record', [{ language: 'zh-CN' }]],
+    ['nothing', [null]],
+  ])('refuses %s and leaves the saved language untouched', async (_name, args) => {
+    fs.writeFileSync(languageFile(), '{\n  "language": "zh-CN"\n}');
+    await expect(invoke('language:set', ...args)).rejects.toThrow('Failed to save language setting');
+    expect(fs.readFileSync(languageFile(), 'utf8')).toBe('{\n  "language": "zh-CN"\n}');
+    expect(fs.readdirSync(path.join(root, 'data'))).toEqual(['language.json']);
+    expect([locale, menuRefreshes]).toEqual(['en', 0]);
+    expect(lines.map((l) => l.first)).toEqual(['Failed to set language:']);
+  });
+
   it('rejects with its own text when the file cannot be written, and saves without a tray too', async () => {
     tray = null;
     await invoke('language:set', 'en');
