@@ -234,6 +234,20 @@ describe('file requests', () => {
     expect.soft(await h.call('resources:uploadRoleAvatar', { id: 'captain', imagePath: bare })).toEqual({ success: false, message: 'Role directory not found' });
     expect.soft(await h.call('resources:uploadRoleAvatar', { id: '..', imagePath: bare })).toEqual({ success: false, message: 'Role directory not found' });
   });
+
+  it.each(['moving.gif', 'notes.txt', 'picture.png.gz', 'FACE.BMP'])('refuses an avatar %s the avatar request cannot show and keeps the old picture', async (name) => {
+    const folder = userFolder(home, 'role', 'writer');
+    for (const old of fs.readdirSync(folder).filter((n) => n.startsWith('profile.'))) fs.rmSync(path.join(folder, old));
+    write(path.join(folder, 'profile.jpg'), Buffer.from([1, 2]));
+    const picked = write(path.join(home, name), Buffer.from([9]));
+    const ext = path.extname(name).toLowerCase();
+    expect(await h.call('resources:uploadRoleAvatar', { id: 'writer', imagePath: picked })).toEqual({
+      success: false,
+      message: `Unsupported avatar picture type: use png, jpg, jpeg, webp (not ${ext})`,
+    });
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith('profile.'))).toEqual(['profile.jpg']);
+    expect(await h.call('resources:getRoleAvatar', { id: 'writer' })).toEqual({ success: true, data: 'data:image/jpeg;base64,AQI=' });
+  });
 });
 
 describe('activation and the resource window', () => {
