@@ -320,7 +320,7 @@ describe('link request', () => {
     expect(recorded.lines.map((l) => [l.level, l.first, l.second])).toEqual([['error', 'Failed to open URL in browser window:', 'Error: net::ERR_CONNECTION_REFUSED']]);
   });
 
-  it('gives the load failure without the browser driver\'s call log and colour codes', async () => {
+  it('gives the load failure without the browser driver\'s call name, call log and colour codes', async () => {
     const failure = new Error(
       'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/\nCall log:\n\u001b[2m  - navigating to "http://127.0.0.1:9/", waiting until "load"\u001b[22m\n',
     );
@@ -329,8 +329,8 @@ describe('link request', () => {
     setupShellIPC(new ShellRequestRegistry(failing.ipc, recorded.logger), failing, recorded.logger);
     failing.windows.create({ width: 1400, height: 900, route: '/main', bridge: true });
     const rejection = await failing.ipc.invoke('shell:openExternal', ['http://127.0.0.1:9/']).catch((error: unknown) => error);
-    expect((rejection as Error).message).toBe('page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/');
-    expect(recorded.lines.map((l) => l.second)).toEqual(['Error: page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/']);
+    expect((rejection as Error).message).toBe('net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/');
+    expect(recorded.lines.map((l) => l.second)).toEqual(['Error: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/']);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'velmora://x', 'not an address', '', 7])(
