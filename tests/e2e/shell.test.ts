@@ -101,6 +101,31 @@ describe('browser shell windows', () => {
     window.close();
   });
 
+  it('refuses a file over the size it keeps, and any file once the kept copies fill their folder, saying which', async () => {
+    const { window, page } = await open();
+    const refusal = (size: number) =>
+      page.evaluate(
+        `window.desktopAPI.dialog.pathForFile(new File([new Uint8Array(${size})], 'data.bin')).then(
+          (kept) => ({ kept }),
+          (error) => ({ message: error.message, limitBytes: error.limitBytes, folder: error.folder }),
+        )`,
+      );
+    expect(await refusal(33 * 1024 * 1024)).toEqual({ message: 'The file is over the 32 MB limit for a kept copy', limitBytes: 32 * 1024 * 1024 });
+
+    // A sparse file stands for two gibibytes of copies kept earlier.
+    const folder = path.join(run.userData, 'dropped-files');
+    fs.mkdirSync(path.join(folder, 'f-earlier'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'f-earlier', 'huge.bin'), '');
+    fs.truncateSync(path.join(folder, 'f-earlier', 'huge.bin'), 2 * 1024 ** 3);
+    try {
+      expect(await refusal(10)).toEqual({ message: `The folder of kept copies is full; clear it to keep more files: ${folder}`, folder });
+    } finally {
+      fs.rmSync(path.join(folder, 'f-earlier'), { recursive: true, force: true });
+    }
+    expect(await refusal(10)).toEqual({ kept: expect.stringContaining(folder) });
+    window.close();
+  });
+
   it('sends navigation away from the app origin, and page-opened windows, to bridge-less windows', async () => {
     const { window, page } = await open();
     const before = run.shell.windows.list().length;
