@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '@velmora/shell';
+import { PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE } from '@velmora/shell/codec';
 import { overlay, shellDialogPage, startShell, until, type ShellRun } from './harness.js';
 
 let run: ShellRun;
@@ -98,6 +99,18 @@ describe('browser shell windows', () => {
     )) as string;
     expect(path.relative(path.join(run.userData, 'dropped-files'), kept).split(path.sep)).toEqual([expect.stringMatching(/^f-/), 'notes.csv']);
     expect(fs.readFileSync(kept, 'utf8')).toBe('a;b\n');
+    window.close();
+  });
+
+  it('refuses a page call over its limit, from the bridge before sending and at the host before decoding', async () => {
+    const { window, page } = await open();
+    const over = PAGE_CALL_MAX_CHARS + 1;
+    const outcome = (call: string) => page.evaluate(`${call}.then(() => 'answered', (error) => error.message)`);
+    expect(await outcome(`window.desktopAPI.invoke('server-config:get', 'x'.repeat(${over}))`)).toBe(PAGE_CALL_TOO_LARGE);
+    // A page that calls the shell's binding itself is refused by the host.
+    expect(await outcome(`window.__velmoraInvoke('server-config:get', '["' + 'x'.repeat(${over}) + '"]')`)).toContain(PAGE_CALL_TOO_LARGE);
+    // And the window goes on answering.
+    expect(await outcome(`window.desktopAPI.invoke('server-config:get', 'x'.repeat(${over - 100}))`)).toBe('answered');
     window.close();
   });
 

@@ -56,7 +56,8 @@ describe('names of kept files', () => {
     const kept = safeFileName(name);
     expect(kept).toBe(expected);
     expect(bytes(kept)).toBeLessThanOrEqual(KEPT_NAME_MAX_BYTES);
-    expect(kept.isWellFormed()).toBe(true);
+    // No half of a surrogate pair left alone.
+    expect(/\p{Cs}/u.test(kept)).toBe(false);
   });
 
   it('keeps a name at the byte limit on disk, temporary name and all', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeIpc, encodeIpc } from './ipcCodec.js';
+import { PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE, decodeIpc, decodePageCall, encodeIpc } from './ipcCodec.js';
 
 describe('ipc codec', () => {
   it('carries dates, byte arrays and undefined list items as themselves', () => {
@@ -30,6 +30,18 @@ describe('ipc codec', () => {
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(back.isAdmin).toBeUndefined();
     expect(decodeIpc(JSON.stringify(record)) as Record<string, unknown>).not.toHaveProperty('isAdmin');
+  });
+
+  it('takes a page call up to its limit, well above a 32 MB file as base64, and refuses a longer one unread', () => {
+    expect(PAGE_CALL_MAX_CHARS).toBeGreaterThan(Math.ceil((32 * 1024 * 1024) / 3) * 4 * 1.25);
+    const file = 'A'.repeat(Math.ceil((32 * 1024 * 1024) / 3) * 4);
+    expect((decodePageCall(encodeIpc([{ data: file }])) as [{ data: string }])[0].data.length).toBe(file.length);
+    const padded = encodeIpc(['x'.repeat(PAGE_CALL_MAX_CHARS - 4)]);
+    expect(padded.length).toBe(PAGE_CALL_MAX_CHARS);
+    expect(decodePageCall(padded)).toHaveLength(1);
+    // Not even valid JSON: refused by its length before any parsing.
+    expect(() => decodePageCall(`${padded}!`)).toThrow(PAGE_CALL_TOO_LARGE);
+    expect(PAGE_CALL_TOO_LARGE).toBe('The request is too large: a page call carries at most 64 MiB');
   });
 
   it('refuses a value that contains itself', () => {

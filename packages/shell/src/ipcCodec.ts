@@ -14,6 +14,14 @@ export const BRIDGE_GLOBAL_NAME = 'desktopAPI';
  */
 export const PATH_FOR_FILE_GLOBAL = '__velmoraPathForFile';
 
+/**
+ * Most text one page call may carry, its arguments encoded. The largest real call is a file the size of a kept
+ * dropped file (32 MB), about 43 MiB of base64; a larger one is refused before it is decoded, on the page before it
+ * is sent, so a careless or hostile page cannot make the host hold what it sent.
+ */
+export const PAGE_CALL_MAX_CHARS = 64 * 1024 * 1024;
+export const PAGE_CALL_TOO_LARGE = `The request is too large: a page call carries at most ${PAGE_CALL_MAX_CHARS / (1024 * 1024)} MiB`;
+
 const TAG = '__velmora$';
 
 type Tagged = { [TAG]: 'date'; v: string } | { [TAG]: 'bytes'; v: string } | { [TAG]: 'undefined' } | { [TAG]: 'escaped'; v: Record<string, unknown> };
@@ -96,4 +104,15 @@ export function encodeIpc(value: unknown): string {
 
 export function decodeIpc(text: string): unknown {
   return decodeValue(JSON.parse(text));
+}
+
+/** True when a page call's encoded arguments are within {@link PAGE_CALL_MAX_CHARS}. */
+export function isPageCallWithinLimit(text: string): boolean {
+  return text.length <= PAGE_CALL_MAX_CHARS;
+}
+
+/** Decodes a page call's arguments; one over the limit is refused by its length alone, before any parsing. */
+export function decodePageCall(text: string): unknown {
+  if (!isPageCallWithinLimit(text)) throw new RangeError(PAGE_CALL_TOO_LARGE);
+  return decodeIpc(text);
 }
