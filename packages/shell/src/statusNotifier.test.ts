@@ -211,7 +211,7 @@ describe.skipIf(noBus !== null)('the tray on the session bus', () => {
     expect(logs.at(-1)).toMatch(/the tray menu shows in the terminal$/);
     tray.setToolTip('Velmora - Stopped');
     tray.setContextMenu([{ id: 'quit', label: 'Quit Velmora', click: () => clicked.push('quit') }, { type: 'separator' }]);
-    expect(written.at(-1)).toContain('[tray] Velmora - Stopped');
+    await vi.waitFor(() => expect(written.at(-1)).toContain('[tray] Velmora - Stopped'));
     type('1');
     expect(clicked).toEqual(['quit']);
     expect(logs.filter((l) => l.startsWith('warn'))).toHaveLength(1);
@@ -241,14 +241,14 @@ describe('the tray without a session bus', () => {
   it.each([
     [{}, 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'],
     [{ DBUS_SESSION_BUS_ADDRESS: 'tcp:host=127.0.0.1,port=1' }, 'the session bus address names no local socket'],
-  ])('with %j shows the menu in the terminal and logs why once', (env, reason) => {
+  ])('with %j shows the menu in the terminal and logs why once', async (env, reason) => {
     const logs: string[] = [];
     const { terminal, written } = fakeTerminal();
     const trays = createDesktopTrays({ terminal, env, platform: 'linux', log: (level, message) => void logs.push(`${level}: ${message}`), id: 'velmora-desktop' });
     const tray = trays.create(createEmptyImage(), 'Velmora Desktop');
     tray.setContextMenu([{ id: 'quit', label: 'Quit Velmora' }]);
     trays.create(createEmptyImage(), 'Velmora Desktop').destroy();
-    expect(written.join('')).toContain('1) Quit Velmora');
+    await vi.waitFor(() => expect(written.join('')).toContain('1) Quit Velmora'));
     expect(logs).toEqual([`info: The tray icon is not on the desktop: ${reason}; the tray menu shows in the terminal`]);
     tray.destroy();
   });

@@ -9,6 +9,7 @@ import type * as DBus from '@jellybrick/dbus-next';
 import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import type { ShellLog } from './browserWindows.js';
 import { decodePng, imageSource } from './images.js';
+import { MenuItemNumbers } from './menuNumbers.js';
 import type { MenuItem, ShellImage } from './types.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -168,8 +169,7 @@ export class StatusNotifierItem {
   private revision = 1;
   private rows: Row[] = [];
   private layoutKey = '';
-  private readonly ids = new Map<string, number>();
-  private nextId = 1;
+  private readonly ids = new MenuItemNumbers();
   private shownImage: ShellImage | null = null;
 
   constructor(private readonly options: StatusNotifierOptions) {
@@ -395,18 +395,9 @@ export class StatusNotifierItem {
 
   /** Numbers the menu's items, the same number for the same item from build to build; true when it changed. */
   private rebuildRows(): boolean {
-    const used = new Set<string>();
-    this.rows = this.options.model.menu().map((item, index) => {
-      let key = item.id !== undefined ? `id:${item.id}` : `${item.type ?? 'normal'}:${index}`;
-      if (used.has(key)) key = `${key}#${index}`;
-      used.add(key);
-      let id = this.ids.get(key);
-      if (id === undefined) {
-        id = this.nextId++;
-        this.ids.set(key, id);
-      }
-      return { id, item };
-    });
+    const items = this.options.model.menu();
+    const ids = this.ids.numberAll(items);
+    this.rows = items.map((item, index) => ({ id: ids[index]!, item }));
     const layoutKey = JSON.stringify(this.rows.map(({ id, item }) => [id, item.type, item.label, item.enabled !== false, item.checked === true]));
     if (layoutKey === this.layoutKey) return false;
     this.layoutKey = layoutKey;
