@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyImage, createImageFromPath } from './images.js';
-import { sessionBusAddress } from './statusNotifier.js';
+import { MessageType } from '@jellybrick/dbus-next';
+import { INTROSPECTABLE, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, PEER, PROPERTIES, sessionBusAddress } from './statusNotifier.js';
 import { menuLabels, rowId, sessionBusUnavailable, startPanel, startSessionBus, type TestPanel, type TestSessionBus } from './testing/sessionBus.js';
 import { createDesktopTrays, type DesktopTrays, type TrayTerminal } from './tray.js';
 import type { MenuItem } from './types.js';
@@ -184,6 +185,26 @@ describe.skipIf(noBus !== null)('the tray on the session bus', () => {
     await vi.waitFor(async () => {
       await expect(p.layout(service)).rejects.toThrow();
     });
+  });
+
+  it.each([
+    [ITEM_PATH, ITEM_INTERFACE, 'SecondaryActivate', 'ii', [0, 0]],
+    [MENU_PATH, MENU_INTERFACE, 'GetLayout', 'iias', [0, -1, []]],
+  ])('lists in the introspection of %s every interface it answers, with the properties it has', async (objectPath, own, member, signature, body) => {
+    const p = await panel();
+    makeTrays().create(createEmptyImage(), 'Velmora').setContextMenu([{ id: 'quit', label: 'Quit Velmora' }]);
+    await vi.waitFor(() => expect(p.registered).toHaveLength(1));
+    const service = p.registered[0]!;
+    const xml = String((await p.call(service, objectPath, INTROSPECTABLE, 'Introspect'))!.body[0]);
+    const listed = [...xml.matchAll(/<interface name="([^"]+)">/g)].map((m) => m[1]);
+    expect(listed.sort()).toEqual([own, INTROSPECTABLE, PEER, PROPERTIES].sort());
+    // Each listed interface answers.
+    expect((await p.call(service, objectPath, PEER, 'Ping'))?.type).toBe(MessageType.METHOD_RETURN);
+    expect((await p.call(service, objectPath, own, member, signature, body))?.type).toBe(MessageType.METHOD_RETURN);
+    const all = (await p.call(service, objectPath, PROPERTIES, 'GetAll', 's', [own]))!.body[0] as Record<string, unknown>;
+    const ownXml = xml.slice(xml.indexOf(`<interface name="${own}">`));
+    const declared = [...ownXml.matchAll(/<property name="([^"]+)"/g)].map((m) => m[1]);
+    expect(declared.sort()).toEqual(Object.keys(all).sort());
   });
 
   it('registers again with a panel that restarts, and with one that starts after the tray', async () => {
