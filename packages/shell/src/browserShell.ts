@@ -23,7 +23,7 @@ import { BrowserDriver, type DriverMode, type DriverPage } from './browserDriver
 import { TEST_DRIVER_FAULT_VARIABLE } from './browserDriverProtocol.js';
 import { BrowserWindows, type ShellLog } from './browserWindows.js';
 import { KEPT_FILES_FOLDER, keepFile } from './droppedFiles.js';
-import { decodePageCall, encodeIpc } from './ipcCodec.js';
+import { decodePageCall, encodeIpcAsync } from './ipcCodec.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
 import { Listeners } from './listeners.js';
 import { createLoginItems } from './loginItems.js';
@@ -315,7 +315,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         if (!handler) throw new Error(`No handler registered for "${channel}"`);
         const args = decodePageCall(encodedArgs);
         const reply = await handler(sender, ...(Array.isArray(args) ? args : []));
-        return encodeIpc(reply);
+        return encodeIpcAsync(reply);
       },
       keepFile: async (name, data) => {
         try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE, decodeIpc, decodePageCall, encodeIpc } from './ipcCodec.js';
+import { ENCODE_SLICE_CHARS, PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE, decodeIpc, decodePageCall, encodeIpc, encodeIpcAsync } from './ipcCodec.js';
 
 describe('ipc codec', () => {
   it('carries dates, byte arrays and undefined list items as themselves', () => {
@@ -42,6 +42,25 @@ describe('ipc codec', () => {
     // Not even valid JSON: refused by its length before any parsing.
     expect(() => decodePageCall(`${padded}!`)).toThrow(PAGE_CALL_TOO_LARGE);
     expect(PAGE_CALL_TOO_LARGE).toBe('The request is too large: a page call carries at most 64 MiB');
+  });
+
+  it('writes a reply with long texts as the same JSON, a slice at a time, with other work done between slices', async () => {
+    // An emoji across each slice boundary, and everything JSON escapes.
+    const long = `${'a'.repeat(ENCODE_SLICE_CHARS - 1)}😀"\\\n\u0001${'日'.repeat(ENCODE_SLICE_CHARS)}`;
+    const value = {
+      success: true,
+      content: long,
+      list: [long.slice(3), 'short', { when: new Date(0), bytes: new Uint8Array(ENCODE_SLICE_CHARS).fill(7) }],
+      forged: 'velmora-long-0',
+    };
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 0);
+    const text = await encodeIpcAsync(value);
+    clearInterval(ticking);
+    expect(text === encodeIpc(value)).toBe(true);
+    expect((decodeIpc(text) as typeof value).content === long).toBe(true);
+    expect(ticks).toBeGreaterThan(1);
+    expect(await encodeIpcAsync({ success: true, logs: [] })).toBe(encodeIpc({ success: true, logs: [] }));
   });
 
   it('refuses a value that contains itself', () => {

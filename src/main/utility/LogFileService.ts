@@ -28,12 +28,15 @@ function isLogFileEntry(stat: fs.Stats): boolean {
 async function readWholeText(handle: fsp.FileHandle): Promise<string> {
   const decoder = new StringDecoder('utf8');
   const buffer = Buffer.allocUnsafe(LOG_READ_CHUNK_BYTES);
-  let text = '';
+  const pieces: string[] = [];
   for (;;) {
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-    if (bytesRead === 0) return text + decoder.end();
-    text += decoder.write(buffer.subarray(0, bytesRead));
+    if (bytesRead === 0) break;
+    pieces.push(decoder.write(buffer.subarray(0, bytesRead)));
   }
+  pieces.push(decoder.end());
+  // One flat text: a text grown piece by piece is flattened whole by the first look into it, at an unknown moment.
+  return pieces.join('');
 }
 
 /** The log files of the logger's folder, as the logs page lists, reads and deletes them. */
