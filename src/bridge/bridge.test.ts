@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
+import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
 import { CHANNEL_NAMES, bridgeMemberOf, type Channel } from '../shared/ipc/channels.js';
 import { DESKTOP_API_GLOBAL } from '../shared/ipc/desktopApi.js';
 import { createDesktopApi } from '../shared/ipc/createDesktopApi.js';
@@ -103,6 +103,16 @@ describe('desktopAPI', () => {
     await expect(api.invoke('no:such')).rejects.toThrow('Unknown request: no:such');
     expect(calls).toEqual([]);
     await expect(api.invoke('logs:list')).rejects.toThrow('No handler for request: logs:list');
+  });
+
+  it('refuses a call over the page call limit without sending it, and sends one at the limit', async () => {
+    const { api, calls } = fakeWindow();
+    const over = 'x'.repeat(PAGE_CALL_MAX_CHARS);
+    await expect(api.invoke('logs:read', over)).rejects.toThrow(PAGE_CALL_TOO_LARGE);
+    expect(calls).toEqual([]);
+    // The encoded arguments '["…"]' take four characters more than the text.
+    await api.invoke('logs:read', over.slice(4));
+    expect(calls).toHaveLength(1);
   });
 
   it('is frozen, with the platform fixed and available at once', () => {

@@ -2,7 +2,7 @@
  * The page bridge script. The shell injects it into bridge windows only, next to its request binding; it publishes
  * `desktopAPI`, frozen, and nothing else.
  */
-import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc } from '@velmora/shell/codec';
+import { BRIDGE_GLOBAL_NAME, IPC_BINDING_NAME, PAGE_CALL_TOO_LARGE, PATH_FOR_FILE_GLOBAL, decodeIpc, encodeIpc, isPageCallWithinLimit } from '@velmora/shell/codec';
 import { createDesktopApi } from '../shared/ipc/createDesktopApi.js';
 import { platformFromNavigator } from './platform.js';
 
@@ -20,7 +20,10 @@ export function installBridge(target: Record<string, unknown> = globalThis as un
     async (channel, args) => {
       const binding = target[IPC_BINDING_NAME] as Binding | undefined;
       if (typeof binding !== 'function') throw new Error('The desktop bridge is not connected');
-      const reply = await binding(channel, encodeIpc(args));
+      const encoded = encodeIpc(args);
+      // Refused here rather than sent: the host would refuse it too, but only once it had taken it all in.
+      if (!isPageCallWithinLimit(encoded)) throw new RangeError(PAGE_CALL_TOO_LARGE);
+      const reply = await binding(channel, encoded);
       return typeof reply === 'string' ? decodeIpc(reply) : undefined;
     },
     platform,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '@velmora/shell';
+import { PAGE_CALL_MAX_CHARS, PAGE_CALL_TOO_LARGE } from '@velmora/shell/codec';
 import { overlay, shellDialogPage, startShell, until, type ShellRun } from './harness.js';
 
 let run: ShellRun;
@@ -98,6 +99,43 @@ describe('browser shell windows', () => {
     )) as string;
     expect(path.relative(path.join(run.userData, 'dropped-files'), kept).split(path.sep)).toEqual([expect.stringMatching(/^f-/), 'notes.csv']);
     expect(fs.readFileSync(kept, 'utf8')).toBe('a;b\n');
+    window.close();
+  });
+
+  it('refuses a page call over its limit, from the bridge before sending and at the host before decoding', async () => {
+    const { window, page } = await open();
+    const over = PAGE_CALL_MAX_CHARS + 1;
+    const outcome = (call: string) => page.evaluate(`${call}.then(() => 'answered', (error) => error.message)`);
+    expect(await outcome(`window.desktopAPI.invoke('server-config:get', 'x'.repeat(${over}))`)).toBe(PAGE_CALL_TOO_LARGE);
+    // A page that calls the shell's binding itself is refused by the host.
+    expect(await outcome(`window.__velmoraInvoke('server-config:get', '["' + 'x'.repeat(${over}) + '"]')`)).toContain(PAGE_CALL_TOO_LARGE);
+    // And the window goes on answering.
+    expect(await outcome(`window.desktopAPI.invoke('server-config:get', 'x'.repeat(${over - 100}))`)).toBe('answered');
+    window.close();
+  });
+
+  it('refuses a file over the size it keeps, and any file once the kept copies fill their folder, saying which', async () => {
+    const { window, page } = await open();
+    const refusal = (size: number) =>
+      page.evaluate(
+        `window.desktopAPI.dialog.pathForFile(new File([new Uint8Array(${size})], 'data.bin')).then(
+          (kept) => ({ kept }),
+          (error) => ({ message: error.message, limitBytes: error.limitBytes, folder: error.folder }),
+        )`,
+      );
+    expect(await refusal(33 * 1024 * 1024)).toEqual({ message: 'The file is over the 32 MB limit for a kept copy', limitBytes: 32 * 1024 * 1024 });
+
+    // A sparse file stands for two gibibytes of copies kept earlier.
+    const folder = path.join(run.userData, 'dropped-files');
+    fs.mkdirSync(path.join(folder, 'f-earlier'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'f-earlier', 'huge.bin'), '');
+    fs.truncateSync(path.join(folder, 'f-earlier', 'huge.bin'), 2 * 1024 ** 3);
+    try {
+      expect(await refusal(10)).toEqual({ message: `The folder of kept copies is full; clear it to keep more files: ${folder}`, folder });
+    } finally {
+      fs.rmSync(path.join(folder, 'f-earlier'), { recursive: true, force: true });
+    }
+    expect(await refusal(10)).toEqual({ kept: expect.stringContaining(folder) });
     window.close();
   });
 

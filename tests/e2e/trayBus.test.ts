@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../packages/shell/src/images.js';
+import { INTROSPECTABLE, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, PEER, PROPERTIES } from '../../packages/shell/src/statusNotifier.js';
 import { menuLabels, rowId, sessionBusUnavailable, startPanel, startSessionBus, type TestPanel, type TestSessionBus } from '../../packages/shell/src/testing/sessionBus.js';
 import { freePort, launchHost, ROOT, until, type HostRun } from './harness.js';
 
@@ -71,6 +72,11 @@ describe.skipIf(noBus !== null)('the tray icon of the running application on the
     const service = await until('the tray icon to register', () => panel.registered[0]);
     const tooltip = async () => ((await panel.property(service, 'ToolTip')) as unknown[])[2];
     await until('the running tooltip', async () => ((await tooltip()) === 'Velmora - Running' ? true : undefined));
+    // A panel or tool that builds its proxy from the introspection finds every interface the objects answer.
+    for (const [objectPath, own] of [[ITEM_PATH, ITEM_INTERFACE], [MENU_PATH, MENU_INTERFACE]]) {
+      const xml = String((await panel.call(service, objectPath!, INTROSPECTABLE, 'Introspect'))!.body[0]);
+      expect([...xml.matchAll(/<interface name="([^"]+)">/g)].map((m) => m[1]).sort()).toEqual([own, INTROSPECTABLE, PEER, PROPERTIES].sort());
+    }
 
     const trayPng = path.join(ROOT, 'assets', 'icons', 'tray', 'icon-pixelversion-32x32.png');
     const { rgba } = decodePng(fs.readFileSync(trayPng))!;

@@ -8,6 +8,13 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 /** Files the application makes for its own data. */
 export const PRIVATE_FILE_MODE = 0o600;
 
+/**
+ * Bytes a temporary file's name adds to the name of the file it becomes: a leading dot, and ".<pid>.<8 hex>.tmp"
+ * with a process id of up to seven digits. A name that must still fit the file system's limit once written
+ * atomically leaves this much room.
+ */
+export const TEMP_NAME_EXTRA_BYTES = 22;
+
 function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
 }

@@ -146,6 +146,26 @@ function openForAppend(file: string): number | null {
   }
 }
 
+/**
+ * The open file once its name is gone (the logs page cleared or deleted it, or someone removed it): lines written
+ * to it would be lost with it, so the day's file is made anew and the rest of the run goes there. One look at the
+ * open file per line; the old handle stays when the file cannot be made again.
+ */
+function reopenIfRemoved(fd: number, file: string, folder: LoggerSettings['file']): number {
+  try {
+    if (fs.fstatSync(fd).nlink > 0) return fd;
+    if (folder) fs.mkdirSync(folder.dirname, { recursive: true, mode: 0o700 });
+  } catch {
+    return fd;
+  }
+  const reopened = openForAppend(file);
+  if (reopened === null) return fd;
+  try {
+    fs.closeSync(fd);
+  } catch {}
+  return reopened;
+}
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   const settings: LoggerSettings = {
     level: options.level ?? defaultConfig.level,
@@ -191,6 +211,7 @@ function createSyncLogger(
         msg: redactText(parsed.msg),
       }),
     )}\n`;
+    if (fd !== null && filePath !== null) fd = reopenIfRemoved(fd, filePath, settings.file);
     if (fd !== null) fs.writeSync(fd, line);
     else stdout.write(line);
   };

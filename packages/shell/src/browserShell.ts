@@ -23,7 +23,7 @@ import { BrowserDriver, type DriverMode, type DriverPage } from './browserDriver
 import { TEST_DRIVER_FAULT_VARIABLE } from './browserDriverProtocol.js';
 import { BrowserWindows, type ShellLog } from './browserWindows.js';
 import { KEPT_FILES_FOLDER, keepFile } from './droppedFiles.js';
-import { decodeIpc, encodeIpc } from './ipcCodec.js';
+import { decodePageCall, encodeIpcAsync } from './ipcCodec.js';
 import { createEmptyImage, createImageFromPath } from './images.js';
 import { Listeners } from './listeners.js';
 import { createLoginItems } from './loginItems.js';
@@ -313,9 +313,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       async dispatch(sender: IpcSender, channel: string, encodedArgs: string) {
         const handler = handlers.get(channel);
         if (!handler) throw new Error(`No handler registered for "${channel}"`);
-        const args = decodeIpc(encodedArgs);
+        const args = decodePageCall(encodedArgs);
         const reply = await handler(sender, ...(Array.isArray(args) ? args : []));
-        return encodeIpc(reply);
+        return encodeIpcAsync(reply);
       },
       keepFile: async (name, data) => {
         try {

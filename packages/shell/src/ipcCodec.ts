@@ -14,6 +14,14 @@ export const BRIDGE_GLOBAL_NAME = 'desktopAPI';
  */
 export const PATH_FOR_FILE_GLOBAL = '__velmoraPathForFile';
 
+/**
+ * Most text one page call may carry, its arguments encoded. The largest real call is a file the size of a kept
+ * dropped file (32 MB), about 43 MiB of base64; a larger one is refused before it is decoded, on the page before it
+ * is sent, so a careless or hostile page cannot make the host hold what it sent.
+ */
+export const PAGE_CALL_MAX_CHARS = 64 * 1024 * 1024;
+export const PAGE_CALL_TOO_LARGE = `The request is too large: a page call carries at most ${PAGE_CALL_MAX_CHARS / (1024 * 1024)} MiB`;
+
 const TAG = '__velmora$';
 
 type Tagged = { [TAG]: 'date'; v: string } | { [TAG]: 'bytes'; v: string } | { [TAG]: 'undefined' } | { [TAG]: 'escaped'; v: Record<string, unknown> };
@@ -94,6 +102,57 @@ export function encodeIpc(value: unknown): string {
   return JSON.stringify(encodeValue(value, new Set()));
 }
 
+/** Texts longer than this are written out in slices of this length, the host free for other work between them. */
+export const ENCODE_SLICE_CHARS = 1024 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * {@link encodeIpc} for a reply that may hold a long text (a whole log file): the same JSON text, but a long text
+ * in it is escaped a slice at a time, with a turn of the event loop between slices, instead of all at once.
+ */
+export async function encodeIpcAsync(value: unknown): Promise<string> {
+  const long: string[] = [];
+  // Stands in for each long text while the rest is written; its random part is not known to whoever sent the text.
+  const marker = `velmora-long-${Math.random().toString(36).slice(2)}-`;
+  const text = JSON.stringify(encodeValue(value, new Set()), (_key, item: unknown) => {
+    if (typeof item !== 'string' || item.length <= ENCODE_SLICE_CHARS) return item;
+    long.push(item);
+    return `${marker}${long.length - 1}`;
+  });
+  let out = '';
+  let rest = 0;
+  // The stand-ins appear in the text in the order they were made.
+  for (const [index, item] of long.entries()) {
+    const standIn = `"${marker}${index}"`;
+    const at = text.indexOf(standIn, rest);
+    out += `${text.slice(rest, at)}"`;
+    for (let from = 0; from < item.length; ) {
+      await nextTurn();
+      let to = Math.min(from + ENCODE_SLICE_CHARS, item.length);
+      // A slice never ends between the halves of a surrogate pair: alone, each would be written as an escape.
+      if (to < item.length && isHighSurrogate(item.charCodeAt(to - 1))) to += 1;
+      out += JSON.stringify(item.slice(from, to)).slice(1, -1);
+      from = to;
+    }
+    out += '"';
+    rest = at + standIn.length;
+  }
+  return out + text.slice(rest);
+}
+
 export function decodeIpc(text: string): unknown {
   return decodeValue(JSON.parse(text));
+}
+
+/** True when a page call's encoded arguments are within {@link PAGE_CALL_MAX_CHARS}. */
+export function isPageCallWithinLimit(text: string): boolean {
+  return text.length <= PAGE_CALL_MAX_CHARS;
+}
+
+/** Decodes a page call's arguments; one over the limit is refused by its length alone, before any parsing. */
+export function decodePageCall(text: string): unknown {
+  if (!isPageCallWithinLimit(text)) throw new RangeError(PAGE_CALL_TOO_LARGE);
+  return decodeIpc(text);
 }

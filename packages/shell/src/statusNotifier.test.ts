@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyImage, createImageFromPath } from './images.js';
-import { sessionBusAddress } from './statusNotifier.js';
+import { MessageType } from '@jellybrick/dbus-next';
+import { INTROSPECTABLE, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, PEER, PROPERTIES, sessionBusAddress } from './statusNotifier.js';
 import { menuLabels, rowId, sessionBusUnavailable, startPanel, startSessionBus, type TestPanel, type TestSessionBus } from './testing/sessionBus.js';
 import { createDesktopTrays, type DesktopTrays, type TrayTerminal } from './tray.js';
 import type { MenuItem } from './types.js';
@@ -186,6 +187,26 @@ describe.skipIf(noBus !== null)('the tray on the session bus', () => {
     });
   });
 
+  it.each([
+    [ITEM_PATH, ITEM_INTERFACE, 'SecondaryActivate', 'ii', [0, 0]],
+    [MENU_PATH, MENU_INTERFACE, 'GetLayout', 'iias', [0, -1, []]],
+  ])('lists in the introspection of %s every interface it answers, with the properties it has', async (objectPath, own, member, signature, body) => {
+    const p = await panel();
+    makeTrays().create(createEmptyImage(), 'Velmora').setContextMenu([{ id: 'quit', label: 'Quit Velmora' }]);
+    await vi.waitFor(() => expect(p.registered).toHaveLength(1));
+    const service = p.registered[0]!;
+    const xml = String((await p.call(service, objectPath, INTROSPECTABLE, 'Introspect'))!.body[0]);
+    const listed = [...xml.matchAll(/<interface name="([^"]+)">/g)].map((m) => m[1]);
+    expect(listed.sort()).toEqual([own, INTROSPECTABLE, PEER, PROPERTIES].sort());
+    // Each listed interface answers.
+    expect((await p.call(service, objectPath, PEER, 'Ping'))?.type).toBe(MessageType.METHOD_RETURN);
+    expect((await p.call(service, objectPath, own, member, signature, body))?.type).toBe(MessageType.METHOD_RETURN);
+    const all = (await p.call(service, objectPath, PROPERTIES, 'GetAll', 's', [own]))!.body[0] as Record<string, unknown>;
+    const ownXml = xml.slice(xml.indexOf(`<interface name="${own}">`));
+    const declared = [...ownXml.matchAll(/<property name="([^"]+)"/g)].map((m) => m[1]);
+    expect(declared.sort()).toEqual(Object.keys(all).sort());
+  });
+
   it('registers again with a panel that restarts, and with one that starts after the tray', async () => {
     const tray = makeTrays().create(createEmptyImage(), 'Velmora');
     await vi.waitFor(() => expect(logs.join('\n')).toContain('no StatusNotifierWatcher'));
@@ -211,7 +232,7 @@ describe.skipIf(noBus !== null)('the tray on the session bus', () => {
     expect(logs.at(-1)).toMatch(/the tray menu shows in the terminal$/);
     tray.setToolTip('Velmora - Stopped');
     tray.setContextMenu([{ id: 'quit', label: 'Quit Velmora', click: () => clicked.push('quit') }, { type: 'separator' }]);
-    expect(written.at(-1)).toContain('[tray] Velmora - Stopped');
+    await vi.waitFor(() => expect(written.at(-1)).toContain('[tray] Velmora - Stopped'));
     type('1');
     expect(clicked).toEqual(['quit']);
     expect(logs.filter((l) => l.startsWith('warn'))).toHaveLength(1);
@@ -241,14 +262,14 @@ describe('the tray without a session bus', () => {
   it.each([
     [{}, 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'],
     [{ DBUS_SESSION_BUS_ADDRESS: 'tcp:host=127.0.0.1,port=1' }, 'the session bus address names no local socket'],
-  ])('with %j shows the menu in the terminal and logs why once', (env, reason) => {
+  ])('with %j shows the menu in the terminal and logs why once', async (env, reason) => {
     const logs: string[] = [];
     const { terminal, written } = fakeTerminal();
     const trays = createDesktopTrays({ terminal, env, platform: 'linux', log: (level, message) => void logs.push(`${level}: ${message}`), id: 'velmora-desktop' });
     const tray = trays.create(createEmptyImage(), 'Velmora Desktop');
     tray.setContextMenu([{ id: 'quit', label: 'Quit Velmora' }]);
     trays.create(createEmptyImage(), 'Velmora Desktop').destroy();
-    expect(written.join('')).toContain('1) Quit Velmora');
+    await vi.waitFor(() => expect(written.join('')).toContain('1) Quit Velmora'));
     expect(logs).toEqual([`info: The tray icon is not on the desktop: ${reason}; the tray menu shows in the terminal`]);
     tray.destroy();
   });

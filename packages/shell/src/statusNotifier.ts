@@ -9,6 +9,7 @@ import type * as DBus from '@jellybrick/dbus-next';
 import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import type { ShellLog } from './browserWindows.js';
 import { decodePng, imageSource } from './images.js';
+import { MenuItemNumbers } from './menuNumbers.js';
 import type { MenuItem, ShellImage } from './types.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -18,8 +19,9 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 
-const PROPERTIES = 'org.freedesktop.DBus.Properties';
-const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
+export const PROPERTIES = 'org.freedesktop.DBus.Properties';
+export const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
+export const PEER = 'org.freedesktop.DBus.Peer';
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 const CONNECT_TIMEOUT_MS = 5000;
@@ -117,7 +119,27 @@ function rowProperties(item: MenuItem): Record<string, Variant> {
 const pick = (properties: Record<string, Variant>, names: readonly string[]) =>
   names.length === 0 ? properties : Object.fromEntries(Object.entries(properties).filter(([name]) => names.includes(name)));
 
+/**
+ * The standard interfaces both objects answer besides their own: properties and introspection here, and the peer
+ * calls (Ping, GetMachineId), which the bus client answers for every object. Introspection lists them all, as
+ * tools that build their proxy from it would otherwise find no properties to read.
+ */
+const STANDARD_INTERFACES_XML = ` <interface name="${PROPERTIES}">
+  <method name="Get"><arg name="interface_name" type="s" direction="in"/><arg name="property_name" type="s" direction="in"/><arg name="value" type="v" direction="out"/></method>
+  <method name="GetAll"><arg name="interface_name" type="s" direction="in"/><arg name="properties" type="a{sv}" direction="out"/></method>
+  <method name="Set"><arg name="interface_name" type="s" direction="in"/><arg name="property_name" type="s" direction="in"/><arg name="value" type="v" direction="in"/></method>
+  <signal name="PropertiesChanged"><arg name="interface_name" type="s"/><arg name="changed_properties" type="a{sv}"/><arg name="invalidated_properties" type="as"/></signal>
+ </interface>
+ <interface name="${INTROSPECTABLE}">
+  <method name="Introspect"><arg name="xml_data" type="s" direction="out"/></method>
+ </interface>
+ <interface name="${PEER}">
+  <method name="Ping"/>
+  <method name="GetMachineId"><arg name="machine_uuid" type="s" direction="out"/></method>
+ </interface>`;
+
 const ITEM_XML = `<node>
+${STANDARD_INTERFACES_XML}
  <interface name="${ITEM_INTERFACE}">
   <method name="ContextMenu"><arg name="x" type="i" direction="in"/><arg name="y" type="i" direction="in"/></method>
   <method name="Activate"><arg name="x" type="i" direction="in"/><arg name="y" type="i" direction="in"/></method>
@@ -136,6 +158,7 @@ const ITEM_XML = `<node>
 </node>`;
 
 const MENU_XML = `<node>
+${STANDARD_INTERFACES_XML}
  <interface name="${MENU_INTERFACE}">
   <method name="GetLayout"><arg type="i" name="parentId" direction="in"/><arg type="i" name="recursionDepth" direction="in"/><arg type="as" name="propertyNames" direction="in"/><arg type="u" name="revision" direction="out"/><arg type="(ia{sv}av)" name="layout" direction="out"/></method>
   <method name="GetGroupProperties"><arg type="ai" name="ids" direction="in"/><arg type="as" name="propertyNames" direction="in"/><arg type="a(ia{sv})" name="properties" direction="out"/></method>
@@ -168,8 +191,7 @@ export class StatusNotifierItem {
   private revision = 1;
   private rows: Row[] = [];
   private layoutKey = '';
-  private readonly ids = new Map<string, number>();
-  private nextId = 1;
+  private readonly ids = new MenuItemNumbers();
   private shownImage: ShellImage | null = null;
 
   constructor(private readonly options: StatusNotifierOptions) {
@@ -395,18 +417,9 @@ export class StatusNotifierItem {
 
   /** Numbers the menu's items, the same number for the same item from build to build; true when it changed. */
   private rebuildRows(): boolean {
-    const used = new Set<string>();
-    this.rows = this.options.model.menu().map((item, index) => {
-      let key = item.id !== undefined ? `id:${item.id}` : `${item.type ?? 'normal'}:${index}`;
-      if (used.has(key)) key = `${key}#${index}`;
-      used.add(key);
-      let id = this.ids.get(key);
-      if (id === undefined) {
-        id = this.nextId++;
-        this.ids.set(key, id);
-      }
-      return { id, item };
-    });
+    const items = this.options.model.menu();
+    const ids = this.ids.numberAll(items);
+    this.rows = items.map((item, index) => ({ id: ids[index]!, item }));
     const layoutKey = JSON.stringify(this.rows.map(({ id, item }) => [id, item.type, item.label, item.enabled !== false, item.checked === true]));
     if (layoutKey === this.layoutKey) return false;
     this.layoutKey = layoutKey;

@@ -1,36 +1,48 @@
 import readline from 'node:readline';
 import type { ShellLog } from './browserWindows.js';
 import { ignoreFailure, Listeners } from './listeners.js';
+import { MenuItemNumbers } from './menuNumbers.js';
 import { sessionBusAddress, StatusNotifierItem } from './statusNotifier.js';
 import type { MenuItem, ShellImage, ShellTray, ShellTrays, Unsubscribe } from './types.js';
 
-/** The tray's tooltip and menu as a terminal shows them: items numbered from 1, separators as a rule. */
-export function renderTrayMenu(tooltip: string, items: readonly MenuItem[]): string {
+/**
+ * The tray's tooltip and menu as a terminal shows them: separators as a rule, every other item with its number,
+ * which `numbers` keeps the same for the same item from print to print (numbered from 1 in order the first time).
+ */
+export function renderTrayMenu(tooltip: string, items: readonly MenuItem[], numbers = new MenuItemNumbers()): string {
   const lines = [`[tray] ${tooltip}`];
+  const numbered = numbers.numberAll(items.filter((item) => item.type !== 'separator'));
   let n = 0;
   for (const item of items) {
     if (item.type === 'separator') {
       lines.push('     ----');
       continue;
     }
-    n += 1;
+    const number = numbered[n++]!;
     const check = item.type === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
-    lines.push(`  ${String(n).padStart(2)}) ${check}${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`);
+    lines.push(`  ${String(number).padStart(2)}) ${check}${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`);
   }
   lines.push('Type a number and press Enter to choose a menu item.');
   return `${lines.join('\n')}\n`;
 }
 
-/** The item the number chooses, or null when it names none or a disabled one. */
-export function trayItemByNumber(items: readonly MenuItem[], choice: string): MenuItem | null {
+/** The item the number chooses (numbered as {@link renderTrayMenu} numbers them), or null for none or a disabled one. */
+export function trayItemByNumber(items: readonly MenuItem[], choice: string, numbers = new MenuItemNumbers()): MenuItem | null {
   const typed = choice.trim();
   if (!/^\d+$/.test(typed)) return null;
   const wanted = Number(typed);
   if (wanted < 1) return null;
-  const numbered = items.filter((item) => item.type !== 'separator');
-  const item = numbered[wanted - 1];
+  const choosable = items.filter((item) => item.type !== 'separator');
+  const item = choosable[numbers.numberAll(choosable).indexOf(wanted)];
   return item && item.enabled !== false ? item : null;
 }
+
+/**
+ * One change of status reaches the tray as several calls (image, tooltip, a menu rebuilt once the status is read):
+ * the terminal shows the menu once they have settled, not once per call, and no later than the second bound.
+ */
+export const TRAY_PRINT_SETTLE_MS = 100;
+export const TRAY_PRINT_MAX_WAIT_MS = 1000;
 
 export interface TrayTerminal {
   write(text: string): void;
@@ -81,7 +93,7 @@ class MenuTray implements ShellTray {
     this.stopReading = terminal
       ? terminal.onLine((line) => {
           if (this.destroyed || line.trim() === '') return;
-          const item = trayItemByNumber(this.menu, line);
+          const item = trayItemByNumber(this.menu, line, this.numbers);
           if (!item) return terminal.write(`[tray] No enabled menu item "${line.trim()}"\n`);
           try {
             item.click?.();
@@ -94,11 +106,30 @@ class MenuTray implements ShellTray {
   }
 
   private printed = '';
+  private readonly numbers = new MenuItemNumbers();
+  private printTimer: NodeJS.Timeout | null = null;
+  private firstPendingAt = 0;
 
-  // A menu rebuilt with the same items (each download progress report rebuilds it) is not printed again.
+  /** Prints once the calls of one change have settled; see {@link TRAY_PRINT_SETTLE_MS}. */
   private print(): void {
     if (!this.terminal || this.destroyed) return;
-    const text = renderTrayMenu(this.tooltip, this.menu);
+    const now = Date.now();
+    if (this.printTimer) {
+      if (now - this.firstPendingAt >= TRAY_PRINT_MAX_WAIT_MS) return;
+      clearTimeout(this.printTimer);
+    } else {
+      this.firstPendingAt = now;
+    }
+    const wait = Math.min(TRAY_PRINT_SETTLE_MS, TRAY_PRINT_MAX_WAIT_MS - (now - this.firstPendingAt));
+    this.printTimer = setTimeout(() => this.printNow(), Math.max(0, wait));
+    this.printTimer.unref?.();
+  }
+
+  // A menu rebuilt with the same items (each download progress report rebuilds it) is not printed again.
+  private printNow(): void {
+    this.printTimer = null;
+    if (!this.terminal || this.destroyed) return;
+    const text = renderTrayMenu(this.tooltip, this.menu, this.numbers);
     if (text === this.printed) return;
     this.printed = text;
     this.terminal.write(text);
@@ -144,6 +175,8 @@ class MenuTray implements ShellTray {
   }
   destroy(): void {
     this.destroyed = true;
+    if (this.printTimer) clearTimeout(this.printTimer);
+    this.printTimer = null;
     this.stopReading?.();
     this.view?.close();
     this.view = null;
@@ -153,7 +186,7 @@ class MenuTray implements ShellTray {
   }
 }
 
-/** Trays as menu models; in a terminal each one is printed on every change and driven by typed numbers. */
+/** Trays as menu models; in a terminal each one is printed after each change and driven by typed numbers. */
 export function createMenuTrays(terminal: TrayTerminal | null): ShellTrays {
   return { create: (image, tooltip = '') => new MenuTray(image, tooltip, terminal) };
 }

@@ -135,6 +135,34 @@ describe('the feed updater', () => {
     expect(installedUpdateEntry(appRoot, env)).toBeNull();
   });
 
+  it.skipIf(process.platform === 'win32')('keeps its download cache and the unpacked version private to this account', async () => {
+    const archive = await zip([...APP, { name: 'bin/velmora', data: '#!/bin/sh\n', mode: 0o100755 }]);
+    const server = await servedFeed(archive);
+    const { updater, userData } = setup(server.url);
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    const modes = (['updater-cache', 'versions'] as const).flatMap((top) => {
+      const folder = path.join(userData, top);
+      return [folder, ...(fs.readdirSync(folder, { recursive: true }) as string[]).map((name) => path.join(folder, name))].map(
+        (entry) => `${path.relative(userData, entry)} ${(fs.statSync(entry).mode & 0o777).toString(8)}`,
+      );
+    });
+    expect(modes.sort()).toEqual(
+      [
+        'updater-cache 700',
+        'updater-cache/2.3.0-velmora-2.3.0.zip 600',
+        'versions 700',
+        'versions/2.3.0 700',
+        'versions/2.3.0/package.json 600',
+        'versions/2.3.0/dist 700',
+        'versions/2.3.0/dist/main 700',
+        'versions/2.3.0/dist/main/index.js 600',
+        'versions/2.3.0/bin 700',
+        'versions/2.3.0/bin/velmora 700',
+      ].sort(),
+    );
+  });
+
   it('joins the automatic download that a check starts', async () => {
     const server = await servedFeed(await zip(APP));
     const { updater, events } = setup(server.url);

@@ -13,7 +13,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import semverGt from 'semver/functions/gt.js';
 import semverValid from 'semver/functions/valid.js';
-import { isPlainName } from '@velmora/common';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isPlainName } from '@velmora/common';
 import { stageVersion, switchCurrentVersion } from './updaterInstall.js';
 import type { DownloadProgress, ShellUpdater, UpdateCheckResult, UpdateFeedRepository, UpdateInfo, UpdaterEvents, Unsubscribe } from './types.js';
 
@@ -210,7 +210,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     const base = path.basename(url.pathname);
     const name = `${info.version}-${isPlainName(base) ? base : 'update.zip'}`;
     const target = path.join(cacheDir, name);
-    await fsp.mkdir(cacheDir, { recursive: true });
+    await fsp.mkdir(cacheDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
     if (fs.existsSync(target) && digestMatches(await digestOf(target), file!.sha512)) return target;
 
@@ -219,7 +219,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     const { stream, length } = await openAddress(url, feed);
     const total = length ?? file!.size;
     const hash = crypto.createHash('sha512');
-    const out = fs.createWriteStream(partial);
+    const out = fs.createWriteStream(partial, { mode: PRIVATE_FILE_MODE });
     const started = Date.now();
     let transferred = 0;
     let lastPercent = -1;

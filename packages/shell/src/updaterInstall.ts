@@ -10,7 +10,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import semverGt from 'semver/functions/gt.js';
 import semverValid from 'semver/functions/valid.js';
 import type { Entry, ZipFile } from 'yauzl';
-import { isPlainName, isSafeRelativePath, resolveInside, writeJsonAtomicSync } from '@velmora/common';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isPlainName, isSafeRelativePath, resolveInside, writeJsonAtomicSync } from '@velmora/common';
 import { homeFolder, readAppVersion, resolveUserData } from './appInfo.js';
 
 export const VERSIONS_FOLDER = 'versions';
@@ -27,6 +27,8 @@ export class UnsafeUpdateArchiveError extends Error {
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+/** An unpacked file the archive marks as runnable: runnable, like everything else unpacked, by this account alone. */
+const PRIVATE_EXECUTABLE_MODE = 0o700;
 
 // The archive reader is loaded with the first update installed, not with the host.
 async function openZip(file: string): Promise<ZipFile> {
@@ -58,7 +60,7 @@ class Budget extends Transform {
 
 /** Unpacks a zip archive into `target`, which must not exist yet. */
 export async function extractArchive(archive: string, target: string, limits = ARCHIVE_LIMITS): Promise<void> {
-  await fsp.mkdir(target, { recursive: true });
+  await fsp.mkdir(target, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const zip = await openZip(archive);
   const budget = { bytes: limits.maxTotalBytes };
   let entries = 0;
@@ -83,12 +85,12 @@ export async function extractArchive(archive: string, target: string, limits = A
         const destination = await resolveInside(target, relative);
         if (!destination) throw new UnsafeUpdateArchiveError(`The update archive holds an unsafe path: ${name}`);
         if (isFolder) {
-          await fsp.mkdir(destination, { recursive: true });
+          await fsp.mkdir(destination, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         } else {
-          await fsp.mkdir(path.dirname(destination), { recursive: true });
+          await fsp.mkdir(path.dirname(destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
           const source = await openEntry(zip, entry);
           const executable = (mode & 0o111) !== 0;
-          await pipeline(source, new Budget(budget), fs.createWriteStream(destination, { flags: 'wx', mode: executable ? 0o755 : 0o644 }));
+          await pipeline(source, new Budget(budget), fs.createWriteStream(destination, { flags: 'wx', mode: executable ? PRIVATE_EXECUTABLE_MODE : PRIVATE_FILE_MODE }));
         }
         zip.readEntry();
       })().catch(fail);
@@ -110,7 +112,7 @@ export async function stageVersion(userData: string, version: string, archive: s
   const root = versionsFolder(userData);
   const final = path.join(root, version);
   if (fs.existsSync(path.join(final, ENTRY_SCRIPT))) return final;
-  await fsp.mkdir(root, { recursive: true });
+  await fsp.mkdir(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // A folder of its own even when two stagings of one version meet: one must not unpack into the other's.
   const staging = await fsp.mkdtemp(path.join(root, `.staging-${version}-`));
   try {

@@ -32,9 +32,9 @@ function make(systemLocale: string, language?: unknown, dictionaryDir?: string) 
 }
 
 describe('dictionaries', () => {
-  it('hold the same 76 text keys in five groups', () => {
+  it('hold the same 80 text keys in five groups', () => {
     const enKeys = Object.keys(leaves(en));
-    expect(enKeys).toHaveLength(76);
+    expect(enKeys).toHaveLength(80);
     expect(Object.keys(leaves(zh))).toEqual(enKeys);
     expect(Object.keys(en)).toEqual(['app', 'tray', 'autoStart', 'resources', 'errors']);
     expect(Object.values(leaves(zh)).every((v) => typeof v === 'string' && v !== '')).toBe(true);

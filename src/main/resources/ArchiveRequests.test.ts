@@ -180,6 +180,48 @@ describe('archive layouts and type checks', () => {
   });
 });
 
+describe('the modes of what an import makes', () => {
+  /** Every folder and file from `top` down, with its permission bits. */
+  const modesBelow = (top: string): string[] =>
+    [top, ...(fs.readdirSync(top, { recursive: true }) as string[]).map((name) => path.join(top, name))].map(
+      (entry) => `${path.relative(home, entry)} ${(fs.statSync(entry).mode & 0o777).toString(8)}`,
+    );
+
+  it.skipIf(process.platform === 'win32')('keeps imported folders and files private, whatever modes the archive gave them', async () => {
+    const role = rawZip(path.join(out, 'open-role.zip'), [
+      { name: 'keeper/', mode: 0o40777 },
+      { name: 'keeper/keeper.role.md', data: '# keeper', mode: 0o100666 },
+      { name: 'keeper/notes/', mode: 0o40755 },
+      { name: 'keeper/notes/a.md', data: 'a', mode: 0o100644 },
+    ]);
+    expect(await h.call('resources:import', { filePath: role, type: 'role', name: 'Keeper' })).toMatchObject({ success: true, id: 'keeper' });
+    const v2 = rawZip(path.join(out, 'open-v2.zip'), [
+      { name: 'pilot/identity/', mode: 0o40777 },
+      { name: 'pilot/identity/pilot.identity.feature', data: 'Feature: pilot', mode: 0o100644 },
+    ]);
+    expect(await h.call('resources:importV2Role', { filePath: v2, name: 'Pilot' })).toMatchObject({ success: true, id: 'pilot' });
+    expect(modesBelow(path.join(home, '.velmora'))).toEqual([
+      '.velmora 700',
+      '.velmora/resource 700',
+      '.velmora/resource/role 700',
+      '.velmora/resource/role/keeper 700',
+      '.velmora/resource/role/keeper/keeper.role.md 600',
+      '.velmora/resource/role/keeper/metadata.json 600',
+      '.velmora/resource/role/keeper/notes 700',
+      '.velmora/resource/role/keeper/notes/a.md 600',
+    ]);
+    expect(modesBelow(path.join(home, '.vantor')).sort()).toEqual([
+      '.vantor 700',
+      '.vantor/roles 700',
+      '.vantor/roles/pilot 700',
+      '.vantor/roles/pilot/identity 700',
+      '.vantor/roles/pilot/identity/pilot.identity.feature 600',
+      '.vantor/roles/pilot/metadata.json 600',
+      '.vantor/vantor.json 600',
+    ]);
+  });
+});
+
 describe('imports at the same time', () => {
   it('each unpack into a folder of their own and install their own archive', async () => {
     // A clock that stands still gives every import the same millisecond.
@@ -208,18 +250,24 @@ describe('imports at the same time', () => {
 });
 
 describe('hostile archives', () => {
-  it.each<[string, { name: string; data?: string; mode?: number }[]]>([
-    ['a parent segment', [{ name: '../../evil.md', data: 'x' }]],
-    ['a parent segment inside a folder', [{ name: 'role/../../evil.md', data: 'x' }]],
-    ['backslashes', [{ name: '..\\..\\evil.md', data: 'x' }]],
-    ['an absolute path', [{ name: '/tmp/evil.md', data: 'x' }]],
-    ['a drive letter', [{ name: 'C:/evil.md', data: 'x' }]],
-    ['a symbolic link', [{ name: 'writer.role.md', data: '/etc/passwd', mode: 0o120777 }]],
-    ['a link followed by a write through it', [{ name: 'up', data: '..', mode: 0o120777 }, { name: 'up/evil.md', data: 'x' }]],
-  ])('refuses an entry with %s and writes nothing outside', async (name, entries) => {
+  const outsideText = (name: string) => t('resources.import.errors.entryOutside', { name });
+  it.each<[string, { name: string; data?: string; mode?: number }[], string]>([
+    ['a parent segment', [{ name: '../../evil.md', data: 'x' }], outsideText('../../evil.md')],
+    ['a parent segment inside a folder', [{ name: 'role/../../evil.md', data: 'x' }], outsideText('role/../../evil.md')],
+    ['a parent segment that stays inside', [{ name: 'role/../evil.md', data: 'x' }], outsideText('role/../evil.md')],
+    ['backslashes', [{ name: '..\\..\\evil.md', data: 'x' }], outsideText('../../evil.md')],
+    ['an absolute path', [{ name: '/tmp/evil.md', data: 'x' }], outsideText('/tmp/evil.md')],
+    ['a drive letter', [{ name: 'C:/evil.md', data: 'x' }], outsideText('C:/evil.md')],
+    ['a symbolic link', [{ name: 'writer.role.md', data: '/etc/passwd', mode: 0o120777 }], t('resources.import.errors.entryLink', { name: 'writer.role.md' })],
+    ['a link followed by a write through it', [{ name: 'up', data: '..', mode: 0o120777 }, { name: 'up/evil.md', data: 'x' }], t('resources.import.errors.entryLink', { name: 'up' })],
+  ])('refuses an entry with %s in the host\'s words and writes nothing outside', async (name, entries, message) => {
     const archive = rawZip(path.join(out, `hostile-${name.replace(/\W+/g, '-')}.zip`), [{ name: 'writer.role.md', data: '# w' }, ...entries]);
-    const reply = await h.call('resources:import', { filePath: archive, type: 'role' });
-    expect(reply.success).toBe(false);
+    for (const [channel, request] of [
+      ['resources:import', { filePath: archive, type: 'role' }],
+      ['resources:importV2Role', { filePath: archive }],
+    ] as const) {
+      expect(await h.call(channel, request)).toEqual({ success: false, message });
+    }
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(fs.existsSync(path.join(tmp, '..', 'evil.md'))).toBe(false);
     expect(fs.existsSync('/tmp/evil.md')).toBe(false);

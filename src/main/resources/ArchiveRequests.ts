@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { ShellWindow } from '@velmora/shell';
 import { isPlainName, PRIVATE_FOLDER_MODE, writeJsonAtomic } from '@velmora/common';
 import type { ResourceMetadataFile } from '../../shared/types/resources.js';
-import { extractArchive, writeArchive } from './zip.js';
+import { UnsafeArchiveError, extractArchive, writeArchive } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
 import type { RequestReply } from '../../shared/ipc/requests.js';
 
@@ -264,6 +264,7 @@ export class ArchiveRequests {
     } catch (error) {
       if (error instanceof Refusal) return error.reply;
       this.deps.console.error('Failed to import resource:', error);
+      if (error instanceof UnsafeArchiveError) return { success: false, message: this.t(`resources.import.errors.${error.reason}`, error.details) };
       return { success: false, message: messageOf(error) || this.t('resources.importFailed') };
     }
   }
@@ -322,6 +323,7 @@ export class ArchiveRequests {
     } catch (error) {
       if (error instanceof Refusal) return error.reply;
       this.deps.console.error('Failed to import version-2 role:', error);
+      if (error instanceof UnsafeArchiveError) return { success: false, message: this.t(`resources.import.errors.${error.reason}`, error.details) };
       return { success: false, message: messageOf(error) || this.t('resources.importFailed') };
     }
   }

@@ -5,7 +5,13 @@ import { listFilesDeep } from './zip.js';
 import { given, isDirectory, messageOf, record, resourceFolder, shownFolder, sourceOf, type RequestDeps } from './requestSupport.js';
 import type { RequestReply } from '../../shared/ipc/requests.js';
 
-const AVATAR_NAMES = ['profile.png', 'profile.jpg', 'profile.jpeg', 'profile.webp'];
+/** The picture types the avatar request reads, in the order it looks for them. */
+const AVATAR_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
+const AVATAR_NAMES = AVATAR_EXTENSIONS.map((ext) => `profile.${ext}`);
+/** A picked file without an extension is kept as a PNG. */
+const DEFAULT_AVATAR_EXTENSION = 'png';
+
+const UNSUPPORTED_AVATAR_TYPE = `Unsupported avatar picture type: use ${AVATAR_EXTENSIONS.join(', ')}`;
 
 function mediaType(file: string): string {
   const ext = path.extname(file).slice(1).toLowerCase();
@@ -131,9 +137,11 @@ export class FileRequests {
       const folder = this.deps.paths.userResource('role', id);
       if (!folder || !isDirectory(folder)) return { success: false, message: 'Role directory not found' };
 
+      // Checked before the old picture goes: a picture the avatar request cannot read would leave the role none.
+      const ext = path.extname(imagePath).slice(1).toLowerCase() || DEFAULT_AVATAR_EXTENSION;
+      if (!(AVATAR_EXTENSIONS as readonly string[]).includes(ext)) return { success: false, message: `${UNSUPPORTED_AVATAR_TYPE} (not .${ext})` };
       const picture = await fsp.readFile(imagePath);
       for (const name of AVATAR_NAMES) await fsp.rm(path.join(folder, name), { force: true });
-      const ext = path.extname(imagePath).slice(1).toLowerCase() || 'png';
       await writeFileAtomic(path.join(folder, `profile.${ext}`), picture);
       return { success: true };
     } catch (error) {

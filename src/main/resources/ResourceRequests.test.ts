@@ -100,7 +100,15 @@ describe('tool requests', () => {
     expect(JSON.parse(asText.data as string)).toEqual({ echoed: { mode: 'b' } });
 
     expect(await h.call('resources:getToolManual', 'echo')).toEqual({ success: true, data: '# Echo manual' });
-    expect(await h.call('resources:executeTool', '')).toEqual({ success: false, message: 'Tool ID is required' });
+    for (const id of ['', undefined, 7]) {
+      expect(await h.call('resources:executeTool', id)).toEqual({ success: false, message: 'Tool ID is required', error: 'Error: Tool ID is required' });
+    }
+    const noCli = createHarness(home, { core: { ...createCoreAdapter(), getCommandExecutor: async () => null } });
+    expect(await noCli.call('resources:executeTool', 'echo')).toEqual({
+      success: false,
+      message: 'CLI not available in @velmora/core',
+      error: 'Error: CLI not available in @velmora/core',
+    });
     const missing = await h.call('resources:executeTool', 'no-such-tool', {});
     expect(missing).toMatchObject({ success: false, message: expect.stringContaining('no-such-tool') });
     expect(missing.error).toMatch(/^\w+: /);
@@ -132,11 +140,17 @@ describe('tool requests', () => {
     // A script may replace its exports; a schema that holds what JSON cannot is copied as JSON data.
     writeTool(userRoot, 'replaced', 'exports.getSchema = 1; module.exports = { getSchema: function () { return { parameters: { required: ["a"] }, when: undefined }; } };');
     writeTool(userRoot, 'refuses', 'module.exports = { getSchema: function () { throw new Error("no schema today"); } };');
+    writeTool(userRoot, 'refuses-own', 'class SchemaError extends Error {} SchemaError.prototype.name = "SchemaError"; module.exports = { getSchema: function () { throw new SchemaError("not: yet"); } };');
+    writeTool(userRoot, 'refuses-text', 'module.exports = { getSchema: function () { throw "schema boom"; } };');
+    writeTool(userRoot, 'refuses-bug', 'module.exports = { getSchema: function () { return undefined.parameters; } };');
     write(path.join(userRoot, 'tool', 'empty', 'readme.md'), 'no script');
     expect.soft(await h.call('resources:getToolSchema', { id: 'no-schema' })).toEqual({ success: false, message: 'Tool does not export getSchema()' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'broken' })).toEqual({ success: false, message: 'Failed to parse tool file' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'replaced' })).toEqual({ success: true, schema: { parameters: { required: ['a'] } } });
-    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses' })).toEqual({ success: false, message: expect.stringContaining('no schema today') });
+    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses' })).toEqual({ success: false, message: 'no schema today' });
+    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses-own' })).toEqual({ success: false, message: 'not: yet' });
+    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses-text' })).toEqual({ success: false, message: 'schema boom' });
+    expect.soft(await h.call('resources:getToolSchema', { id: 'refuses-bug' })).toEqual({ success: false, message: expect.stringMatching(/^cannot read property/i) });
     expect.soft(await h.call('resources:getToolSchema', { id: 'empty' })).toEqual({ success: false, message: 'No JS file found in tool directory' });
     expect.soft(await h.call('resources:getToolSchema', { id: 'absent' })).toEqual({ success: false, message: 'Tool directory not found' });
     expect.soft(await h.call('resources:getToolSchema', { id: '..' })).toEqual({ success: false, message: 'Tool directory not found' });
@@ -245,6 +259,20 @@ describe('file requests', () => {
     expect.soft(await h.call('resources:uploadRoleAvatar', { id: 'reviewer', source: 'project', imagePath: bare })).toEqual({ success: false, message: 'Only user roles support avatar upload' });
     expect.soft(await h.call('resources:uploadRoleAvatar', { id: 'captain', imagePath: bare })).toEqual({ success: false, message: 'Role directory not found' });
     expect.soft(await h.call('resources:uploadRoleAvatar', { id: '..', imagePath: bare })).toEqual({ success: false, message: 'Role directory not found' });
+  });
+
+  it.each(['moving.gif', 'notes.txt', 'picture.png.gz', 'FACE.BMP'])('refuses an avatar %s the avatar request cannot show and keeps the old picture', async (name) => {
+    const folder = userFolder(home, 'role', 'writer');
+    for (const old of fs.readdirSync(folder).filter((n) => n.startsWith('profile.'))) fs.rmSync(path.join(folder, old));
+    write(path.join(folder, 'profile.jpg'), Buffer.from([1, 2]));
+    const picked = write(path.join(home, name), Buffer.from([9]));
+    const ext = path.extname(name).toLowerCase();
+    expect(await h.call('resources:uploadRoleAvatar', { id: 'writer', imagePath: picked })).toEqual({
+      success: false,
+      message: `Unsupported avatar picture type: use png, jpg, jpeg, webp (not ${ext})`,
+    });
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith('profile.'))).toEqual(['profile.jpg']);
+    expect(await h.call('resources:getRoleAvatar', { id: 'writer' })).toEqual({ success: true, data: 'data:image/jpeg;base64,AQI=' });
   });
 });
 

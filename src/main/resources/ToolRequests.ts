@@ -46,7 +46,8 @@ export class ToolRequests {
   async executeTool(toolId: unknown, parameters: unknown): Promise<RequestReply<'resources:executeTool'>> {
     try {
       const found = await this.executor(toolId);
-      if ('success' in found) return found;
+      // A failed run carries the failure's text too, these early ones included.
+      if ('success' in found) return { ...found, error: failureText(new Error(found.message)) };
       const args = [found.reference, 'execute'];
       if (parameters !== undefined && parameters !== null && parameters !== '') {
         args.push(typeof parameters === 'string' ? parameters : JSON.stringify(parameters));

@@ -48,10 +48,25 @@ function required<T>(value: unknown, what: string): T {
   return value as T;
 }
 
+interface SandboxFailureLike {
+  code?: string;
+  message?: string;
+}
+
 interface SandboxJobResult {
   ok: boolean;
-  error?: { code?: string; message?: string };
-  outcomes?: { ok: boolean; value?: unknown; missing?: boolean; error?: { message?: string } }[];
+  error?: SandboxFailureLike;
+  outcomes?: { ok: boolean; value?: unknown; missing?: boolean; error?: SandboxFailureLike }[];
+}
+
+/** The sandbox's code for a failure the tool's own code threw, which it words as "<kind>: <message>". */
+const THROWN_BY_TOOL = 'TOOL_ERROR';
+const THROWN_KIND = /^[A-Za-z_$][\w$]*: /;
+
+/** What a failed call answers: the message of what the tool threw, without its kind, as every other failure reads. */
+function failureMessage(error: SandboxFailureLike | undefined): string {
+  const text = error?.message ?? '';
+  return error?.code === THROWN_BY_TOOL ? text.replace(THROWN_KIND, '') : text;
 }
 
 export interface SandboxLike {
@@ -136,7 +151,7 @@ export function createCoreAdapter(options: CoreAdapterOptions = {}): CorePort {
           if (!result.ok || !result.outcomes) return { kind: 'loadFailed', message: result.error?.message ?? '' };
           const [outcome] = result.outcomes;
           if (!outcome || outcome.missing) return { kind: 'missing' };
-          if (!outcome.ok) return { kind: 'callFailed', message: outcome.error?.message ?? '' };
+          if (!outcome.ok) return { kind: 'callFailed', message: failureMessage(outcome.error) };
           return { kind: 'schema', value: outcome.value };
         },
       };

@@ -1,7 +1,8 @@
 /**
  * Reading and writing resource archives. An archive comes from anyone, so every entry is checked before a byte of
  * it is written: its path must stay inside the target folder (after resolving links), symbolic-link entries are
- * refused, and the number of entries and the bytes they unpack to are capped.
+ * refused, and the number of entries and the bytes they unpack to are capped. What it unpacks is private to this
+ * account, as everything else the application makes.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
-import { isSafeRelativePath, resolveInside, writeFileAtomic } from '@velmora/common';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isSafeRelativePath, resolveInside, writeFileAtomic } from '@velmora/common';
 
 // Loaded through Node's own require, so both libraries and their dependencies resolve as published (CommonJS)
 // under every loader, the test runner's included.
@@ -26,9 +27,24 @@ export interface ExtractLimits {
 
 export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 10_000, maxTotalBytes: 256 * 1024 * 1024 };
 
+/** Why an archive was refused; each has a host text of its own, filled from the error's details. */
+export type UnsafeArchiveReason = 'entryOutside' | 'entryLink' | 'tooManyEntries' | 'tooLarge';
+
 export class UnsafeArchiveError extends Error {
   override name = 'UnsafeArchiveError';
+
+  constructor(
+    readonly reason: UnsafeArchiveReason,
+    message: string,
+    readonly details: Record<string, string | number> = {},
+  ) {
+    super(message);
+  }
 }
+
+const outside = (name: string) => new UnsafeArchiveError('entryOutside', `Archive entry leads outside its folder: ${name}`, { name });
+const tooLarge = (limits: ExtractLimits) =>
+  new UnsafeArchiveError('tooLarge', 'Archive unpacks to more than the allowed size', { max: Math.round(limits.maxTotalBytes / (1024 * 1024)) });
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -42,8 +58,9 @@ function isSymlinkEntry(entry: Yauzl.Entry): boolean {
 
 function openZip(file: string): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    // yauzl itself refuses names with drive letters, leading slashes or ".." segments (backslashes read as "/").
-    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+    // Names are decoded here rather than by the library, whose own refusal of an unsafe name is an English text of
+    // its own that ends the whole listing; the checks below refuse the same names with ours.
+    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('Cannot open archive'));
       else resolve(zip);
     });
@@ -59,15 +76,23 @@ function openEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry): Promise<NodeJS.Reada
   });
 }
 
+/** An entry's name as the archive means it, with backslashes read as "/" as archives made on Windows hold them. */
+function entryName(entry: Yauzl.Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
 /** Counts the bytes that pass and stops the stream once the whole archive has unpacked to more than allowed. */
 class ByteBudget extends Transform {
-  constructor(private readonly budget: { left: number }) {
+  constructor(
+    private readonly budget: { left: number },
+    private readonly limits: ExtractLimits,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.budget.left -= chunk.length;
-    if (this.budget.left < 0) callback(new UnsafeArchiveError('Archive unpacks to more than the allowed size'));
+    if (this.budget.left < 0) callback(tooLarge(this.limits));
     else callback(null, chunk);
   }
 }
@@ -76,7 +101,9 @@ class ByteBudget extends Transform {
 export async function extractArchive(file: string, target: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<void> {
   const zip = await openZip(file);
   try {
-    if (zip.entryCount > limits.maxEntries) throw new UnsafeArchiveError(`Archive holds more than ${limits.maxEntries} entries`);
+    if (zip.entryCount > limits.maxEntries) {
+      throw new UnsafeArchiveError('tooManyEntries', `Archive holds more than ${limits.maxEntries} entries`, { max: limits.maxEntries });
+    }
     const budget = { left: limits.maxTotalBytes };
     let declared = 0;
     await new Promise<void>((resolve, reject) => {
@@ -93,19 +120,20 @@ export async function extractArchive(file: string, target: string, limits: Extra
       });
       zip.on('entry', (entry: Yauzl.Entry) => {
         void (async () => {
-          const name = entry.fileName;
-          if (isSymlinkEntry(entry)) throw new UnsafeArchiveError(`Archive entry is a symbolic link: ${name}`);
-          if (!isSafeRelativePath(name)) throw new UnsafeArchiveError(`Archive entry leads outside its folder: ${name}`);
+          const name = entryName(entry);
+          if (isSymlinkEntry(entry)) throw new UnsafeArchiveError('entryLink', `Archive entry is a symbolic link: ${name}`, { name });
+          // Any ".." segment at all, as well as one that climbs out: an archive has no reason to hold either.
+          if (!isSafeRelativePath(name) || name.split('/').includes('..')) throw outside(name);
           const destination = await resolveInside(target, name);
-          if (destination === null) throw new UnsafeArchiveError(`Archive entry leads outside its folder: ${name}`);
+          if (destination === null) throw outside(name);
           if (name.endsWith('/')) {
-            await fsp.mkdir(destination, { recursive: true });
+            await fsp.mkdir(destination, { recursive: true, mode: PRIVATE_FOLDER_MODE });
           } else {
             declared += entry.uncompressedSize;
-            if (declared > limits.maxTotalBytes) throw new UnsafeArchiveError('Archive unpacks to more than the allowed size');
-            await fsp.mkdir(path.dirname(destination), { recursive: true });
+            if (declared > limits.maxTotalBytes) throw tooLarge(limits);
+            await fsp.mkdir(path.dirname(destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
             const stream = await openEntry(zip, entry);
-            await pipeline(stream, new ByteBudget(budget), fs.createWriteStream(destination));
+            await pipeline(stream, new ByteBudget(budget, limits), fs.createWriteStream(destination, { mode: PRIVATE_FILE_MODE }));
           }
           zip.readEntry();
         })().catch(fail);

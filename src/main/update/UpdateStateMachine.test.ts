@@ -110,15 +110,19 @@ describe('UpdaterStorage', () => {
   };
 
   it('makes its folders, saves in order through the temporary file, and loads what it saved', async () => {
-    const { storage, folder, lines } = setup();
+    const { home, storage, folder, lines } = setup();
     await storage.init();
     expect(fs.readdirSync(folder)).toEqual(['cache']);
+    if (process.platform !== 'win32') {
+      for (const made of [path.join(home, '.velmora'), folder, path.join(folder, 'cache')]) expect((fs.statSync(made).mode & 0o777).toString(8), made).toBe('700');
+    }
     expect(lines[0]!.first).toBe(`UpdaterStorage: Initialized at ${folder}`);
     const info = { version: '2.3.0', files: [{ url: 'a.zip', size: 3 }] };
     void storage.saveState({ currentState: 'checking', lastCheck: 1 });
     void storage.saveState({ currentState: 'update-available', lastCheck: 2, updateInfo: info });
     await storage.saveState({ currentState: 'error', lastCheck: 3, updateInfo: info, lastError: { message: 'Update error', timestamp: 3 } });
     const text = fs.readFileSync(path.join(folder, 'state.json'), 'utf8');
+    if (process.platform !== 'win32') expect((fs.statSync(path.join(folder, 'state.json')).mode & 0o777).toString(8)).toBe('600');
     expect(text).toBe(JSON.stringify({ currentState: 'error', lastCheck: 3, updateInfo: info, lastError: { message: 'Update error', timestamp: 3 } }, null, 2));
     expect(await storage.loadState()).toEqual(JSON.parse(text));
     expect(fs.readdirSync(folder).sort()).toEqual(['cache', 'state.json']);

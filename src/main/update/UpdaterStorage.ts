@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { loggable, writeFileAtomic } from '@velmora/common';
+import { PRIVATE_FOLDER_MODE, loggable, writeFileAtomic } from '@velmora/common';
 import type { LoggerFacade } from '@velmora/logger';
 import type { PersistedUpdateState } from '../../shared/types/update.js';
 
@@ -31,7 +31,7 @@ export class UpdaterStorage {
 
   async init(): Promise<void> {
     try {
-      await fsp.mkdir(this.cacheFolder, { recursive: true });
+      await fsp.mkdir(this.cacheFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       this.logger.info(`UpdaterStorage: Initialized at ${this.folder}`);
     } catch (error) {
       this.logger.error('UpdaterStorage: Failed to initialize:', loggable(error));

@@ -55,9 +55,11 @@ export class LanguageService {
   async setLanguage(code: unknown): Promise<{ success: true }> {
     const { logger } = this.options;
     try {
+      // Checked before the file is touched: a refused code must leave the saved language as it was.
+      if (typeof code !== 'string' || code === '') throw new Error(`Not a language code: ${JSON.stringify(code) ?? String(code)}`);
       this.keepAsideIfUnreadable();
       writeFileAtomicSync(this.file, JSON.stringify({ language: code }, null, 2));
-      this.options.texts.setLocale(code as string);
+      this.options.texts.setLocale(code);
       const tray = this.options.trayPresenter();
       if (tray) {
         await tray.refreshMenu();

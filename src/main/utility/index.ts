@@ -12,7 +12,7 @@ import { openInLinkWindow } from './linkWindow.js';
 import { LogFileService } from './LogFileService.js';
 
 export { LanguageService, LANGUAGE_FILE } from './LanguageService.js';
-export { LogFileService, LOG_FILE_NOT_FOUND, isLogFileName } from './LogFileService.js';
+export { LogFileService, LOG_FILE_NOT_FOUND, LOG_READ_CHUNK_BYTES, isLogFileName } from './LogFileService.js';
 export { mimeTypeOf, readPickedFile, showOpenFileDialog } from './fileDialog.js';
 export { isWebAddress, openInLinkWindow, LINK_WINDOW, UnsupportedAddressError } from './linkWindow.js';
 

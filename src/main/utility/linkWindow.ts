@@ -19,15 +19,16 @@ export function isWebAddress(address: unknown): address is string {
   }
 }
 
-// The browser driver's load errors append a "Call log:" of its own steps, with terminal colour codes; the
-// person and the log want the failure itself.
+// The browser driver's load errors name its own call first ("page.goto: ") and append a "Call log:" of its own
+// steps, with terminal colour codes; the person and the log want the failure itself.
+const DRIVER_CALL = /^page\.goto:\s*/;
 const CALL_LOG = /\n\s*Call log:[\s\S]*$/;
 // eslint-disable-next-line no-control-regex
 const COLOUR_CODES = /\u001b\[[0-9;]*m/g;
 
 function plainLoadFailure(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
-  const message = error.message.replace(CALL_LOG, '').replace(COLOUR_CODES, '').trim();
+  const message = error.message.replace(CALL_LOG, '').replace(COLOUR_CODES, '').trim().replace(DRIVER_CALL, '');
   if (message === error.message) return error;
   const plain = new Error(message);
   plain.name = error.name;

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '@velmora/shell/testing';
-import type { LogArg, LoggerFacade } from '@velmora/logger';
+import { createLogger, type LogArg, type LoggerFacade } from '@velmora/logger';
 import { ShellRequestRegistry } from '../ipc/RequestRegistry.js';
-import { LOG_FILE_NOT_FOUND, logFolder, mimeTypeOf, setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC } from './index.js';
+import { LOG_FILE_NOT_FOUND, LOG_READ_CHUNK_BYTES, logFolder, mimeTypeOf, setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC } from './index.js';
 
 function recordingLogger() {
   const lines: { level: string; first: LogArg; second?: LogArg }[] = [];
@@ -88,6 +88,21 @@ describe('language requests', () => {
     expect(fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('language.json.broken-'))).toHaveLength(1);
   });
 
+  it.each<[string, unknown[]]>([
+    ['no code', []],
+    ['an empty code', ['']],
+    ['a number', [7]],
+    ['a record', [{ language: 'zh-CN' }]],
+    ['nothing', [null]],
+  ])('refuses %s and leaves the saved language untouched', async (_name, args) => {
+    fs.writeFileSync(languageFile(), '{\n  "language": "zh-CN"\n}');
+    await expect(invoke('language:set', ...args)).rejects.toThrow('Failed to save language setting');
+    expect(fs.readFileSync(languageFile(), 'utf8')).toBe('{\n  "language": "zh-CN"\n}');
+    expect(fs.readdirSync(path.join(root, 'data'))).toEqual(['language.json']);
+    expect([locale, menuRefreshes]).toEqual(['en', 0]);
+    expect(lines.map((l) => l.first)).toEqual(['Failed to set language:']);
+  });
+
   it('rejects with its own text when the file cannot be written, and saves without a tray too', async () => {
     tray = null;
     await invoke('language:set', 'en');
@@ -139,6 +154,49 @@ describe('log requests', () => {
     expect(lines.map((l) => l.first)).toEqual(['Log file deleted: velmora-a.log', 'Cleared 2 log files']);
   });
 
+  it('reads a file of many pieces whole, characters cut between pieces included, and answers others meanwhile', async () => {
+    // Three-byte characters whose bytes straddle the piece boundaries.
+    const text = `${'a'.repeat(LOG_READ_CHUNK_BYTES - 1)}日志${'b'.repeat(LOG_READ_CHUNK_BYTES)}记录\n`;
+    write('velmora-big.log', text, 1_700_000_000);
+    const answered: string[] = [];
+    const reading = invoke('logs:read', 'velmora-big.log').then((reply) => {
+      answered.push('read');
+      return reply;
+    });
+    const listing = invoke('logs:list').then(() => void answered.push('list'));
+    const [reply] = await Promise.all([reading, listing]);
+    expect(reply.success).toBe(true);
+    expect(reply.content === text).toBe(true);
+    expect(answered).toEqual(['list', 'read']);
+  });
+
+  it('writes the lines logged after a clear or a delete to a file the list shows', async () => {
+    const logger = createLogger({ file: { dirname: logs() }, mode: 'sync', level: 'info' });
+    const own = createTestShell({ userData: path.join(root, 'data'), home: path.join(root, 'home') });
+    setupLogsIPC(new ShellRequestRegistry(own.ipc, logger), logs(), logger);
+    own.windows.create({ width: 1400, height: 900, route: '/main', bridge: true });
+    const ask = (channel: string, ...args: unknown[]) => own.ipc.invoke(channel, args) as Promise<any>;
+    const name = path.basename(logger.filePath!);
+    const listedText = async () => {
+      const listed = (await ask('logs:list')).logs.map((l: { name: string }) => l.name);
+      expect(listed).toEqual([name]);
+      return (await ask('logs:read', name)).content as string;
+    };
+
+    logger.info('before the clear');
+    expect(await ask('logs:clear')).toEqual({ success: true, deleted: 1 });
+    logger.info('after the clear');
+    const cleared = await listedText();
+    expect(cleared).toContain('after the clear');
+    expect(cleared).not.toContain('before the clear');
+
+    expect(await ask('logs:delete', name)).toEqual({ success: true });
+    logger.info('after the delete');
+    const deleted = await listedText();
+    expect(deleted).toContain('after the delete');
+    expect(deleted).not.toContain('after the clear');
+  });
+
   // A folder under a log file's name cannot be deleted as a file, as an open log file cannot be on some systems.
   it.each<[string, string[], number, string[]]>([
     ['one deleted, one in use', ['velmora-a.log'], 1, ['Cleared 1 log files, 1 skipped (in use)']],
@@ -160,6 +218,12 @@ describe('log requests', () => {
       fs.mkdirSync(path.join(logs(), 'sub'));
       fs.writeFileSync(path.join(logs(), 'sub', 'velmora-x.log'), 'nested');
       fs.symlinkSync(path.join(root, 'home', 'velmora-outside.log'), path.join(logs(), 'velmora-link.log'));
+      fs.symlinkSync(path.join(logs(), 'velmora-real.log'), path.join(logs(), 'velmora-inner-link.log'));
+      fs.writeFileSync(path.join(logs(), 'other.txt'), 'other');
+    });
+
+    it('lists only the one real log file', async () => {
+      expect((await invoke('logs:list')).logs.map((l: { name: string }) => l.name)).toEqual(['velmora-real.log']);
     });
 
     it.each<[string, unknown]>([
@@ -173,6 +237,8 @@ describe('log requests', () => {
       ['into a sub-folder', 'sub/velmora-x.log'],
       ['a drive letter', 'C:velmora-real.log'],
       ['a link that leaves the folder', 'velmora-link.log'],
+      ['a link to a log file of the folder', 'velmora-inner-link.log'],
+      ['a file of the folder that is no log file', 'other.txt'],
       ['a folder', 'velmora-dir.log'],
       ['no such file', 'velmora-none.log'],
       ['a number', 42],
@@ -186,6 +252,8 @@ describe('log requests', () => {
       expect(fs.readFileSync(path.join(root, 'home', 'velmora-outside.log'), 'utf8')).toBe('outside');
       expect(fs.readFileSync(path.join(logs(), 'sub', 'velmora-x.log'), 'utf8')).toBe('nested');
       expect(fs.existsSync(path.join(logs(), 'velmora-dir.log'))).toBe(true);
+      expect(fs.readFileSync(path.join(logs(), 'other.txt'), 'utf8')).toBe('other');
+      expect(fs.readlinkSync(path.join(logs(), 'velmora-inner-link.log'))).toBe(path.join(logs(), 'velmora-real.log'));
       expect(lines).toEqual([]);
     });
   });
@@ -252,7 +320,7 @@ describe('link request', () => {
     expect(recorded.lines.map((l) => [l.level, l.first, l.second])).toEqual([['error', 'Failed to open URL in browser window:', 'Error: net::ERR_CONNECTION_REFUSED']]);
   });
 
-  it('gives the load failure without the browser driver\'s call log and colour codes', async () => {
+  it('gives the load failure without the browser driver\'s call name, call log and colour codes', async () => {
     const failure = new Error(
       'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/\nCall log:\n\u001b[2m  - navigating to "http://127.0.0.1:9/", waiting until "load"\u001b[22m\n',
     );
@@ -261,8 +329,8 @@ describe('link request', () => {
     setupShellIPC(new ShellRequestRegistry(failing.ipc, recorded.logger), failing, recorded.logger);
     failing.windows.create({ width: 1400, height: 900, route: '/main', bridge: true });
     const rejection = await failing.ipc.invoke('shell:openExternal', ['http://127.0.0.1:9/']).catch((error: unknown) => error);
-    expect((rejection as Error).message).toBe('page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/');
-    expect(recorded.lines.map((l) => l.second)).toEqual(['Error: page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/']);
+    expect((rejection as Error).message).toBe('net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/');
+    expect(recorded.lines.map((l) => l.second)).toEqual(['Error: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/']);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'velmora://x', 'not an address', '', 7])(

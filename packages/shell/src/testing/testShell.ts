@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeIpc, encodeIpc } from '../ipcCodec.js';
+import { decodeIpc, decodePageCall, encodeIpc } from '../ipcCodec.js';
 import { createSecretCodec } from '../secrets.js';
 import { createIdleUpdater } from '../idleUpdater.js';
 import { ignoreFailure, Listeners } from '../listeners.js';
@@ -398,7 +398,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         frameUrl: sender.frameUrl ?? window?.getURL() ?? `${appOrigin}/`,
         isTopFrame: sender.isTopFrame ?? true,
       };
-      const decodedArgs = decodeIpc(encodeIpc(args)) as unknown[];
+      const decodedArgs = decodePageCall(encodeIpc(args)) as unknown[];
       const reply = await handler(ipcSender, ...decodedArgs);
       return decodeIpc(encodeIpc(reply));
     },

@@ -38,9 +38,17 @@ export interface InputPaneDialog {
   readFile?: (path: string) => Promise<InputPaneReadResult>;
   /**
    * A local path for a file the browser names none for (a dropped or pasted one): the desktop shell keeps a copy
-   * and answers its path.
+   * and answers its path. A refusal may say why, as a {@link PathForFileRefusal}.
    */
   pathForFile?: (file: File) => Promise<string>;
+}
+
+/** Why the shell kept no copy, on the error a refused `pathForFile` rejects with. */
+export interface PathForFileRefusal {
+  /** The file is larger than the shell keeps, this many bytes. */
+  limitBytes?: number;
+  /** The folder of the kept copies is full; the user clears it to send more. */
+  folder?: string;
 }
 
 export interface InputPaneProps {
@@ -154,18 +162,21 @@ export function InputPane({
    * refused at once: a chip must never show for a file the message will not carry.
    */
   const pathFor = React.useCallback(
-    async (file: File): Promise<string | undefined> => {
+    async (file: File): Promise<{ path?: string; refusal?: string }> => {
       const known = localPathOf(file);
-      if (known || typeof dialogs?.pathForFile !== 'function') return known;
+      if (known || typeof dialogs?.pathForFile !== 'function') return known ? { path: known } : {};
       try {
         const kept = await dialogs.pathForFile(file);
-        return typeof kept === 'string' && kept !== '' ? kept : undefined;
+        return typeof kept === 'string' && kept !== '' ? { path: kept } : {};
       } catch (error) {
         console.error('Failed to keep file ' + file.name + ':', error);
-        return undefined;
+        const { folder, limitBytes } = (error ?? {}) as PathForFileRefusal;
+        if (typeof folder === 'string') return { refusal: t('tavrelUI.chat.errors.keptFolderFull', { name: file.name, folder }) };
+        if (typeof limitBytes === 'number') return { refusal: t('tavrelUI.chat.errors.fileTooLarge', { name: file.name, max: formatMegabytes(limitBytes) }) };
+        return {};
       }
     },
-    [dialogs],
+    [dialogs, t],
   );
 
   const addFiles = React.useCallback(
@@ -184,9 +195,10 @@ export function InputPane({
           continue;
         }
         const image = isImageType(file.type);
-        const filePath = image ? localPathOf(file) : await pathFor(file);
+        const kept = image ? { path: localPathOf(file) } : await pathFor(file);
+        const filePath = kept.path;
         if (!image && !filePath) {
-          showFileError(t('tavrelUI.chat.errors.fileNotSendable', { name: file.name }));
+          showFileError(kept.refusal ?? t('tavrelUI.chat.errors.fileNotSendable', { name: file.name }));
           continue;
         }
         // The limit again: other attachments may have come in while the file was kept.

@@ -2,6 +2,7 @@ export {
   InputPane,
   type InputPaneProps,
   type InputPaneDialog,
+  type PathForFileRefusal,
   type InputPaneDialogRequest,
   type InputPaneDialogResult,
   type InputPaneReadResult,

@@ -230,6 +230,22 @@ describe('native dialogs and message parts', () => {
     expect(onSend.mock.calls[0][0]).toEqual([{ type: 'text', text: `<file path="${path}">table.csv</file>\n\nsee the table` }]);
   });
 
+  const refusing = (refusal: object) => ({ pathForFile: vi.fn(async () => Promise.reject(Object.assign(new Error('refused'), refusal))) });
+  it.each<[string, InputPaneDialog, string]>([
+    ['over the size the shell keeps', refusing({ limitBytes: 32 * 1024 * 1024 }), 'table.csv exceeds the 32MB size limit'],
+    [
+      'while the folder of kept copies is full',
+      refusing({ folder: '/data/dropped-files' }),
+      'table.csv cannot be sent: the folder of kept copies is full. Clear /data/dropped-files to send more files',
+    ],
+  ])('a document the shell keeps no copy of %s is refused with the reason', async (_when, dialog, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { textArea } = setup({ dialog });
+    fireEvent.paste(textArea(), { clipboardData: { files: [fileOf('table.csv', 'text/csv')], types: ['Files'] } });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+    expect(chips()).toBe(0);
+  });
+
   it('asks the page bridge for the path when no dialogs are handed in', async () => {
     const pathForFile = vi.fn(async (file: File) => `/kept/${file.name}`);
     Object.assign(window, { desktopAPI: { dialog: { pathForFile } } });

@@ -36,6 +36,7 @@ export const tavrelUI = {
       fileTypeNotAccepted: '{{name}} is not a supported file type',
       fileTooLarge: '{{name}} exceeds the {{max}} size limit',
       fileNotSendable: '{{name}} cannot be sent: no copy of it could be kept for the message',
+      keptFolderFull: '{{name}} cannot be sent: the folder of kept copies is full. Clear {{folder}} to send more files',
     },
     status: {
       completed: 'Completed',

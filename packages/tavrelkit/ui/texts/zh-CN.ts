@@ -35,6 +35,7 @@ export const tavrelUI = {
       fileTypeNotAccepted: '{{name}} 不是支持的文件类型',
       fileTooLarge: '{{name}} 超过了 {{max}} 的大小限制',
       fileNotSendable: '无法发送 {{name}}：未能为消息保存它的副本',
+      keptFolderFull: '无法发送 {{name}}：保存副本的文件夹已满。请清理 {{folder}} 后再发送文件',
     },
     status: {
       completed: '已完成',
