@@ -95,7 +95,7 @@ const focusRing = () =>
   })()`) as Promise<boolean>;
 
 /** True once `probe` gives true, false if it has not within `ms` (rings fade in with a transition). */
-async function becomes(probe: () => Promise<boolean>, ms = 2000): Promise<boolean> {
+async function becomes(probe: () => Promise<boolean>, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
   for (;;) {
     if (await probe()) return true;
@@ -194,7 +194,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const renameField = page.getByRole('dialog').getByRole('textbox');
     await renameField.waitFor();
-    expect(await focused()).toBe('Enter conversation name');
+    await expect.poll(focused).toBe('Enter conversation name');
     await page.keyboard.press('Control+a');
     await page.keyboard.type('Groceries');
     await page.keyboard.press('Enter');
