@@ -129,6 +129,8 @@ const sidebarEntry = async (name: string, ready: string) => {
 describe('the keyboard alone', () => {
   it('opens a log file and reaches its delete button', async () => {
     await sidebarEntry('logs', 'logs-viewer');
+    // The file list loads after the page opens, as the role list does.
+    await page.locator('li[data-name="velmora-2026-03-11.log"]').waitFor();
     await tabTo('log-open');
     // The host writes a log of its own today; the day file written above comes after it.
     while ((await page.evaluate('document.activeElement.closest("li").dataset.name')) !== 'velmora-2026-03-11.log') {
@@ -260,6 +262,8 @@ describe('focus after a dialog closes', () => {
       await arrowTo('Tavrel');
       await page.keyboard.press('Enter');
     }
+    // Some openers are drawn once their page has loaded what they act on.
+    await page.locator(`[aria-label="${opener}"], [data-testid="${opener}"]`).or(page.getByRole('button', { name: opener, exact: true })).first().waitFor();
     await tabTo(opener, 60);
     // Saving waits for the host; on a busy machine that takes longer than a frame.
     const undo = opener === 'Save Configuration' ? await slowAnswers('server-config:update', 300) : async () => undefined;
