@@ -8,7 +8,8 @@ import { devToolsPort, removeFolders, ENTRY, freePort, ROOT, tempFolders, until,
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0;
 const server = `velmora-test-${process.pid}`;
-const tmux = (...args: string[]) => execFileSync('tmux', ['-L', server, ...args], { encoding: 'utf8' });
+// tmux's complaints ("no server running" once the app has quit) stay in the thrown error rather than on the test's stderr.
+const tmux = (...args: string[]) => execFileSync('tmux', ['-L', server, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const screen = () => tmux('capture-pane', '-p', '-S', '-200', '-t', 'app');
 
 /** The number the latest printed menu gives the item with this label (menus are printed anew on every change). */

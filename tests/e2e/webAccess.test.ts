@@ -4,25 +4,15 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '@velmora/logger';
-import { STARTER_TOOL_NAME, VelmoraMCPServer, starterCapabilities } from '@velmora/mcp-server';
-import { createFileSecrets } from '@velmora/shell';
+import { STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { ACCESS_TOKEN_HEADER } from '@velmora/tavrelkit';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
-import type { Channel } from '../../src/shared/ipc/channels.js';
-import type { RequestHandler, RequestRegistry } from '../../src/main/ipc/types.js';
-import { setupTavrelIPC, TavrelService } from '../../src/main/tavrel/index.js';
-import { setupWebAccessIPC, WebAccessService } from '../../src/main/web-access/index.js';
-import { freePort } from './harness.js';
+import { freePort, ROOT } from './harness.js';
 import { isOnTop } from './rendererHost.js';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
-const webUiDir = path.join(root, 'dist', 'main', 'web-ui');
+import { ensurePhonePage, startWebAccessHost, WEB_ACCESS_KEY, type WebAccessHost } from './webAccessHost.js';
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -32,51 +22,6 @@ function get(url: string): Promise<{ status: number; body: string }> {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     }).on('error', reject);
   });
-}
-
-interface Host {
-  tavrel: TavrelService;
-  call(channel: Channel, ...args: unknown[]): Promise<Record<string, unknown>>;
-  runtimePort: number;
-  logFile: string;
-  stop(): Promise<void>;
-}
-
-async function startHost(api: FakeMessagesApi): Promise<Host> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-webaccess-'));
-  // The engine must find nothing of a real user's configuration, and write none.
-  const savedHome = process.env.HOME;
-  process.env.HOME = path.join(userData, 'home');
-  fs.mkdirSync(process.env.HOME);
-  const mcpPort = await freePort();
-  const mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: mcpPort, capabilities: starterCapabilities });
-  await mcp.start();
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ host: '127.0.0.1', port: mcpPort }));
-  const logDir = path.join(userData, 'logs');
-  const logger = createLogger({ file: { dirname: logDir }, console: false, mode: 'sync', level: 'debug' });
-  const runtimePort = await freePort();
-  const tavrel = new TavrelService({
-    userDataDir: userData,
-    secrets: createFileSecrets(userData),
-    logger,
-    port: runtimePort,
-    findOfficeScript: () => '',
-  });
-  // No interface list: the link names 127.0.0.1, so the browser stays on this machine.
-  const webAccess = new WebAccessService({ logger, webUiDir, networkInterfaces: () => ({}) });
-  const handlers = new Map<Channel, RequestHandler>();
-  const registry: RequestRegistry = { handle: (channel, handler) => void handlers.set(channel, handler), isHandled: (channel) => handlers.has(channel) };
-  setupTavrelIPC(registry, tavrel);
-  setupWebAccessIPC(registry, webAccess, tavrel);
-  const call = (channel: Channel, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(args, { window: null })) as Promise<Record<string, unknown>>;
-  const stop = async () => {
-    await call('webAccess:disable');
-    await tavrel.stop();
-    await mcp.stop();
-    process.env.HOME = savedHome;
-  };
-  expect(await call('tavrel:updateConfig', { apiKey: KEY, baseUrl: api.url, model: 'claude-test' })).toEqual({ success: true });
-  return { tavrel, call, runtimePort, logFile: logDir, stop };
 }
 
 /**
@@ -144,19 +89,16 @@ socket.on('message', () => { report.frames += 1; });
 socket.on('error', (e) => { report.error = e.code || e.message; done(); });
 `;
 
-const KEY = 'sk-e2e-key-0000';
+const KEY = WEB_ACCESS_KEY;
 let api: FakeMessagesApi;
 let browser: Browser;
-let host: Host;
+let host: WebAccessHost;
 let status: { url: string; token: string; port: number };
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(webUiDir, 'index.html')) || !fs.existsSync(path.join(webUiDir, 'tavrelkit.js'))) {
-    const hook = await import(pathToFileURL(path.join(root, 'web-ui', 'build.mjs')).href);
-    await hook.default({ root });
-  }
+  await ensurePhonePage();
   api = await startFakeMessagesApi();
-  host = await startHost(api);
+  host = await startWebAccessHost(api);
   expect(await host.call('tavrel:start')).toEqual({ success: true });
   const reply = await host.call('webAccess:enable', await freePort());
   expect(reply.success).toBe(true);
@@ -275,7 +217,9 @@ describe('web access', () => {
     api.script({ toolUse: { name: `mcp__velmora__${STARTER_TOOL_NAME}`, input: {} }, text: 'Checking.' }, { text: 'Up.' });
     await page.locator('#input').press('Enter');
     const state = page.locator('.tool-card.tool-success .tool-status');
-    await state.waitFor();
+    // Measured once the turn is over: while the answer streams, each piece redraws the list and scrolls it.
+    await page.locator('.md', { hasText: 'Up.' }).waitFor();
+    await page.locator('#status:empty').waitFor({ state: 'attached' });
     expect(await state.textContent()).toBe(done);
     // Lines of text the status takes, told by the distinct tops of its text's boxes.
     const lines = await page.evaluate(`(() => {
@@ -285,7 +229,6 @@ describe('web access', () => {
     })()`);
     expect(lines).toBe(1);
     expect(await isOnTop(state)).toBe(true);
-    await page.locator('.md', { hasText: 'Up.' }).waitFor();
     await context.close();
   });
 
@@ -304,7 +247,7 @@ describe('web access', () => {
       return;
     }
     try {
-      const wsPath = path.join(root, 'node_modules', 'ws', 'package.json');
+      const wsPath = path.join(ROOT, 'node_modules', 'ws', 'package.json');
       const url = `ws://${peer.hostAddress}:${host.runtimePort}`;
       const ask = async (token: string) => JSON.parse(await peer.run(PEER_SCRIPT, [url, token, wsPath])) as { opened: boolean; frames: number; error: string | null };
       expect(await ask('')).toEqual({ opened: true, frames: 0, error: null });

@@ -116,6 +116,40 @@ describe('phone page controls', () => {
     });
   });
 
+  it.each([
+    ['en-US', 'Send'],
+    ['zh-CN', '发送'],
+  ])('names the send button in the page\'s language (%s)', async (language, name) => {
+    vi.spyOn(window.navigator, 'language', 'get').mockReturnValue(language);
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', fakeClient({}).client);
+    await page.ready;
+    expect($('#send').getAttribute('aria-label')).toBe(name);
+  });
+
+  it.each([
+    ['Escape', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['a tap on the backdrop', () => $('#backdrop').click()],
+  ])('on a narrow screen makes the open drawer the page, and %s gives the focus back to the menu button', async (_how, close) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('max-width'), addEventListener: () => undefined }));
+    try {
+      const { client } = fakeClient({ image_list_request: () => ({ records: [{ imageId: 'i1', name: 'One', online: true, createdAt: 0 }] }) });
+      const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+      await page.ready;
+      const menu = $<HTMLButtonElement>('#menu-btn');
+      const drawer = () => ({ expanded: menu.getAttribute('aria-expanded'), drawerInert: $('#sidebar').inert, pageInert: $('#main').inert });
+      expect(drawer()).toEqual({ expanded: 'false', drawerInert: true, pageInert: false });
+      menu.focus();
+      menu.click();
+      expect(drawer()).toEqual({ expanded: 'true', drawerInert: false, pageInert: true });
+      expect($('#sidebar').contains(document.activeElement)).toBe(true);
+      close();
+      expect(drawer()).toEqual({ expanded: 'false', drawerInert: true, pageInert: false });
+      expect(document.activeElement).toBe(menu);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens the drawer from the menu button and closes it on the backdrop, a chosen image and the header\'s new chat', async () => {
     const { client } = fakeClient({ image_list_request: () => ({ records: [{ imageId: 'i1', name: 'One', online: true, createdAt: 0 }] }) });
     const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
@@ -329,7 +363,7 @@ describe('phone page announcements', () => {
     await flush();
     expect(changes).toEqual([]);
     emit('conversation_end', 'a');
-    expect(live.textContent).toBe('Let me look.\nFound **it**.');
+    expect(live.textContent).toBe('Let me look.\nFound it.');
 
     // Later draws of the same list do not repeat it; a turn of an image not on screen is not spoken.
     emit('conversation_start', 'a');
@@ -341,7 +375,25 @@ describe('phone page announcements', () => {
     emit('tool_use_start', 'a', { toolCallId: 'c2', toolName: 'search' });
     emit('conversation_end', 'a');
     await flush();
-    expect(changes).toEqual(['Let me look.\nFound **it**.']);
+    expect(changes).toEqual(['Let me look.\nFound it.']);
+  });
+
+  it('reads out what the answer shows, not its Markdown', async () => {
+    const { client, emit } = fakeClient({ image_list_request: () => ({ records: [{ imageId: 'a', name: 'A', online: true, createdAt: 0 }] }) });
+    const { page } = open('?ws=ws%3A%2F%2Fh%3A1', client);
+    await page.ready;
+    $<HTMLElement>('.conv-item').click();
+    await flush();
+    await type('Where?');
+    $('#send').click();
+    await flush();
+    emit('message_start', 'a');
+    emit('text_delta', 'a', {
+      text: '## Found\nSee **[the docs](https://d.example/x)** or [this](javascript:steal.it), `npm ci` and *care*.\n- one\n- two\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+    });
+    emit('conversation_end', 'a');
+    expect(region().textContent).toBe('Found\nSee the docs or this, npm ci and care.\none\ntwo\na b\n1 2');
+    expect($('#messages').textContent).toContain('See the docs or this, npm ci and care.');
   });
 
   it.each([

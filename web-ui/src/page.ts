@@ -4,7 +4,7 @@
  */
 import type { ImageRecord, ProtocolEvent, TavrelClient } from '@velmora/tavrelkit';
 import { pickLanguage, translator, type Translate } from './i18n.js';
-import { renderEmpty, renderMessages, replaceContent } from './render.js';
+import { renderEmpty, renderMessages, replaceContent, shownText } from './render.js';
 import {
   HANDLED_EVENTS,
   answerText,
@@ -84,6 +84,7 @@ export function startPage(options: PageOptions): PageHandle {
     errorTitle: required(doc, 'error-title'),
     errorMessage: required(doc, 'error-message'),
     sidebar: required(doc, 'sidebar'),
+    main: required(doc, 'main'),
     backdrop: required(doc, 'backdrop'),
     menuButton: required<HTMLButtonElement>(doc, 'menu-btn'),
     themeButtons: [required<HTMLButtonElement>(doc, 'theme-sidebar'), required<HTMLButtonElement>(doc, 'theme-header')],
@@ -121,7 +122,7 @@ export function startPage(options: PageOptions): PageHandle {
   for (const button of ui.newButtons) button.title = t('newConv');
   ui.search.placeholder = t('searchPlaceholder');
   ui.input.placeholder = t('inputPlaceholder');
-  ui.send.setAttribute('aria-label', '发送');
+  ui.send.setAttribute('aria-label', t('send'));
   renderEmpty(ui.messages, t);
 
   const readTheme = (): 'dark' | 'light' => {
@@ -147,16 +148,31 @@ export function startPage(options: PageOptions): PageHandle {
   };
 
   // ── drawing ──────────────────────────────────────────────────────────────────────────────
-  // On a narrow screen the list is a drawer; shut, it lies off-screen and must hold no Tab stops.
+  // On a narrow screen the list is a drawer; shut, it lies off-screen and must hold no Tab stops. Open, it stands
+  // over the page, and the page behind it takes neither the focus nor a screen reader's cursor.
   const narrow = typeof win.matchMedia === 'function' ? win.matchMedia('(max-width: 768px)') : null;
+  const drawerShown = () => !!narrow?.matches && ui.sidebar.classList.contains('open');
   const syncDrawer = () => {
-    ui.sidebar.inert = !!narrow?.matches && !ui.sidebar.classList.contains('open');
+    const isDrawer = !!narrow?.matches;
+    ui.sidebar.inert = isDrawer && !ui.sidebar.classList.contains('open');
+    ui.main.inert = drawerShown();
+    ui.menuButton.setAttribute('aria-expanded', String(drawerShown()));
   };
   narrow?.addEventListener?.('change', syncDrawer);
+  const openDrawer = () => {
+    ui.sidebar.classList.add('open');
+    ui.backdrop.classList.add('open');
+    syncDrawer();
+    if (drawerShown()) ui.sidebar.querySelector<HTMLElement>('button, input')?.focus({ preventScroll: true });
+  };
   const closeDrawer = () => {
+    const shown = drawerShown();
+    const active = doc.activeElement;
     ui.sidebar.classList.remove('open');
     ui.backdrop.classList.remove('open');
     syncDrawer();
+    // A focus left in the shut drawer (or dropped to the page) goes back to the control that opened it.
+    if (shown && (active === null || active === doc.body || ui.sidebar.contains(active))) ui.menuButton.focus({ preventScroll: true });
   };
   syncDrawer();
 
@@ -334,7 +350,8 @@ export function startPage(options: PageOptions): PageHandle {
       else setStatus(status.kind === 'clear' ? '' : t(status.kind));
     }
     if (isCurrent && ending?.type === 'assistant' && ending.status === 'completed') {
-      const spoken = answerText(ending);
+      // What a person sees of the answer, not its Markdown marks.
+      const spoken = answerText(ending, (markdown) => shownText(markdown, doc));
       if (spoken !== '') announce(spoken);
     }
     if (effect.clearBusy) {
@@ -352,12 +369,15 @@ export function startPage(options: PageOptions): PageHandle {
     void newChat();
   });
   ui.menuButton.addEventListener('click', () => {
-    const open = !ui.sidebar.classList.contains('open');
-    ui.sidebar.classList.toggle('open', open);
-    ui.backdrop.classList.toggle('open', open);
-    syncDrawer();
+    if (ui.sidebar.classList.contains('open')) closeDrawer();
+    else openDrawer();
   });
   ui.backdrop.addEventListener('click', closeDrawer);
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !drawerShown()) return;
+    event.preventDefault();
+    closeDrawer();
+  });
   ui.search.addEventListener('input', () => drawList(ui.search.value));
   ui.input.addEventListener('input', () => {
     fitInput();

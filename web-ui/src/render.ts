@@ -131,6 +131,40 @@ export function renderMarkdown(raw: string | null | undefined): string {
   return out.join('\n').split(mark).map((part, i) => (i % 2 === 1 ? blocks[Number(part)] ?? '' : part)).join('');
 }
 
+const LINE_ELEMENTS = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'PRE', 'BLOCKQUOTE', 'TR', 'HR', 'UL', 'OL', 'TABLE']);
+
+/**
+ * The text a reader sees of a piece of Markdown: its words without the marks, a link as its label (an address the
+ * converter refused is not shown, so not read either), each block on a line of its own. Parsed in a template,
+ * whose content runs nothing and loads nothing.
+ */
+export function shownText(markdown: string, doc: Document = document): string {
+  const holder = doc.createElement('template');
+  holder.innerHTML = renderMarkdown(markdown);
+  const lines: string[] = [''];
+  const walk = (node: Node) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) {
+        lines[lines.length - 1] += child.nodeValue ?? '';
+      } else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName;
+        const ownLine = LINE_ELEMENTS.has(tag);
+        if (ownLine) lines.push('');
+        else if ((tag === 'TD' || tag === 'TH') && lines[lines.length - 1] !== '') lines[lines.length - 1] += ' ';
+        walk(child);
+        if (ownLine) lines.push('');
+      }
+    }
+  };
+  walk(holder.content);
+  return lines
+    .join('\n')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
 const STATUS_KEYS: Record<string, string> = {
   planning: 'toolPlanning',
   executing: 'toolExecuting',

@@ -208,10 +208,17 @@ export function applyEvent(state: PhoneChatState, event: Pick<ProtocolEvent, 'ty
   }
 }
 
-/** What a finished answer says aloud: its text blocks, without the tool cards; empty when it has no text. */
-export function answerText(item: AssistantItem): string {
+/**
+ * What a finished answer says aloud: its text blocks, each as `shown` turns it into what the page shows, without
+ * the tool cards; empty when it has no text.
+ */
+export function answerText(item: AssistantItem, shown: (markdown: string) => string = (markdown) => markdown): string {
   return item.blocks
-    .flatMap((block) => (block.type === 'text' && block.content.trim() !== '' ? [block.content.trim()] : []))
+    .flatMap((block) => {
+      if (block.type !== 'text') return [];
+      const text = shown(block.content).trim();
+      return text === '' ? [] : [text];
+    })
     .join('\n');
 }
 

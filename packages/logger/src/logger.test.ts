@@ -93,7 +93,9 @@ describe('synchronous file mode', () => {
       const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
       for (const mode of ['sync', 'background'] as const) {
         const nested = path.join(dir, mode, '.velmora', 'logs');
-        const log = createLogger({ mode, file: { dirname: nested }, now: () => DAY, stdout: { write: () => true } as unknown as NodeJS.WriteStream });
+        const sink = { write: () => true };
+        // The background mode's readable line goes to standard error; both sinks stay quiet here.
+        const log = createLogger({ mode, file: { dirname: nested }, now: () => DAY, stdout: sink, stderr: sink });
         log.info('x');
         await log.flush();
         expect([modeOf(path.join(nested, 'velmora-2026-01-15.log')), modeOf(nested), modeOf(path.join(dir, mode, '.velmora'))], mode).toEqual([0o600, 0o700, 0o700]);

@@ -1,5 +1,5 @@
 // A logger that keeps what it is given, for tests that read what the host logged.
-import type { LoggerFacade, LogArg } from '@velmora/logger';
+import type { LogArg, Logger } from '@velmora/logger';
 
 export interface LoggedLine {
   level: string;
@@ -7,7 +7,8 @@ export interface LoggedLine {
   second?: LogArg;
 }
 
-export interface RecordingLogger extends LoggerFacade {
+/** A whole logger, so a test host can also make it the process's default, as the host does with its own. */
+export interface RecordingLogger extends Logger {
   readonly lines: LoggedLine[];
   /** Every line as "level first second", the values that are no string as JSON: for tests that look for a text anywhere. */
   text(): string;
@@ -32,5 +33,10 @@ export function recordingLogger(): RecordingLogger {
     info: at('info'),
     debug: at('debug'),
     verbose: at('verbose'),
+    fatal: at('fatal'),
+    trace: at('trace'),
+    level: 'trace',
+    filePath: null,
+    flush: () => Promise.resolve(),
   };
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setDefaultLogger } from '@velmora/logger';
 import { createTestShell, type TestShell, type TestShellOptions } from '@velmora/shell/testing';
 import { createHostCapabilities } from '../app/composition.js';
 import type { HostCapabilities } from '../app/ports.js';
@@ -43,6 +44,9 @@ export async function bootTestHost(options: TestHostOptions = {}): Promise<TestH
   process.env.HOME = home;
   const shell = createTestShell({ ...options, userData, home });
   const logger = recordingLogger();
+  // Libraries that log through the logger module's facade (the updater) write to this host's log, as in the app,
+  // rather than to the test's standard error.
+  setDefaultLogger(logger);
   const registry = new ShellRequestRegistry(shell.ipc, logger);
   const quiet = { log() {}, warn() {}, error() {} };
   const texts = createMainI18n(shell, { console: quiet });

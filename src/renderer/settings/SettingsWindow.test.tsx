@@ -139,14 +139,36 @@ describe('settings page', () => {
     expect(fake.callsOf('app:relaunch')).toHaveLength(0);
   });
 
-  it('keeps Check Now disabled until the host check is over', async () => {
+  it('keeps Check Now unusable until the host check is over, and the focus on it', async () => {
     const check = deferred<void>();
-    const { success } = setup({ 'check-for-updates': () => check.promise });
-    fireEvent.click(screen.getByRole('button', { name: 'Check Now' }));
-    expect((screen.getByRole('button', { name: 'Checking...' }) as HTMLButtonElement).disabled).toBe(true);
+    const { success, fake } = setup({ 'check-for-updates': () => check.promise });
+    const button = screen.getByRole('button', { name: 'Check Now' });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByRole('button', { name: 'Checking...' }).getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Checking...' }));
+    expect(fake.callsOf('check-for-updates')).toHaveLength(1);
+    // The host's answer box gives the focus back to what held it when the box opened.
+    expect(document.activeElement).toBe(button);
     await act(async () => check.resolve());
     expect(success).toHaveBeenCalledWith('Checking...');
-    expect((screen.getByRole('button', { name: 'Check Now' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Check Now' }).getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('gives the focus back to Save Configuration when the restart box closes', async () => {
+    const saved = deferred<void>();
+    const { fake } = setup({ 'server-config:update': () => saved.promise });
+    await waitFor(() => expect(host().value).toBe('0.0.0.0'));
+    const save = screen.getByRole('button', { name: 'Save Configuration' });
+    save.focus();
+    fireEvent.click(save);
+    fireEvent.click(screen.getByRole('button', { name: 'Saving...' }));
+    expect(fake.callsOf('server-config:update')).toHaveLength(1);
+    expect(document.activeElement).toBe(save);
+    await act(async () => saved.resolve());
+    await screen.findByText('Restart Required');
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Save Configuration' })));
   });
 
   it('shows the update error when the check rejects', async () => {

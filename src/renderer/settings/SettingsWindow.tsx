@@ -135,6 +135,7 @@ export function SettingsWindow() {
   };
 
   const handleSaveConfig = async () => {
+    if (isLoading) return;
     setIsLoading(true);
     try {
       await invoke('server-config:update', serverConfig);
@@ -168,6 +169,7 @@ export function SettingsWindow() {
   };
 
   const handleCheckUpdate = async () => {
+    if (isCheckingUpdate) return;
     setIsCheckingUpdate(true);
     try {
       await invoke('check-for-updates');
@@ -264,7 +266,8 @@ export function SettingsWindow() {
                 <RefreshCw />
                 {t('settings.server.reset')}
               </Button>
-              <Button disabled={isLoading} onClick={() => void handleSaveConfig()}>
+              {/* Busy, not disabled: a disabled button drops the focus, and the restart box it opens would give it back to no one. */}
+              <Button aria-disabled={isLoading} onClick={() => void handleSaveConfig()}>
                 {isLoading && <LoaderCircle className="animate-spin" />}
                 {isLoading ? t('settings.server.saving') : t('settings.server.save')}
               </Button>
@@ -280,7 +283,8 @@ export function SettingsWindow() {
               <CardDescription>{t('update.description')}</CardDescription>
             </CardHeader>
             <CardContent>
-              <Button variant="outline" disabled={isCheckingUpdate} onClick={() => void handleCheckUpdate()}>
+              {/* Busy, not disabled, for the same reason: the host's answer box gives the focus back to what held it. */}
+              <Button variant="outline" aria-disabled={isCheckingUpdate} onClick={() => void handleCheckUpdate()}>
                 {isCheckingUpdate ? <LoaderCircle className="animate-spin" /> : <RefreshCw />}
                 {isCheckingUpdate ? t('update.checking') : t('update.checkNow')}
               </Button>

@@ -124,6 +124,9 @@ export function InputPane({
   const textArea = React.useRef<HTMLTextAreaElement | null>(null);
   const pickerBox = React.useRef<HTMLDivElement | null>(null);
   const toolbarBox = React.useRef<HTMLDivElement | null>(null);
+  // What opened the picker: the picker has no trigger of its own, so a close from within it (Escape) would
+  // otherwise drop the focus to the page.
+  const pickerOpener = React.useRef<Element | null>(null);
   const imageInput = React.useRef<HTMLInputElement | null>(null);
   const fileInput = React.useRef<HTMLInputElement | null>(null);
   const sending = React.useRef(false);
@@ -312,7 +315,10 @@ export function InputPane({
   );
 
   const handleToolbarItemClick = (id: string) => {
-    if (id === 'emoji' && enableEmojiPicker) setPickerOpen((open) => !open);
+    if (id === 'emoji' && enableEmojiPicker) {
+      if (!pickerOpen) pickerOpener.current = document.activeElement;
+      setPickerOpen((open) => !open);
+    }
     if (enableAttachments) {
       if (id === 'image') void openDialog(IMAGE_DIALOG, imageInput.current);
       else if (id === 'attach' || id === 'folder') void openDialog(FILE_DIALOG, fileInput.current);
@@ -418,6 +424,13 @@ export function InputPane({
               collisionPadding={8}
               className="z-50"
               onClick={(event) => event.stopPropagation()}
+              onCloseAutoFocus={(event) => {
+                event.preventDefault();
+                // A chosen emoji has put the focus in the text, a click elsewhere where it landed; only a lost focus goes back.
+                const opener = pickerOpener.current;
+                const lost = document.activeElement === null || document.activeElement === document.body;
+                if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+              }}
               // The emoji button toggles the picker itself; closing it here first would open it again at once.
               onInteractOutside={(event) => {
                 if (event.target instanceof Node && toolbarBox.current?.contains(event.target)) event.preventDefault();

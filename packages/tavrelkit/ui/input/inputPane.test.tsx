@@ -296,6 +296,22 @@ describe('drops and the emoji picker', () => {
     expect(document.activeElement).toBe(textArea());
   });
 
+  it.each([
+    ['the emoji button', 'Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['the text', 'a chosen emoji', () => fireEvent.click(screen.getByText('pick-emoji'))],
+  ])('gives the focus to %s when %s closes the picker', async (where, _how, close) => {
+    const { textArea } = setup();
+    const opener = screen.getByTitle('Emoji');
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByText('pick-emoji');
+    close();
+    await waitFor(() => expect(screen.queryByText('pick-emoji')).toBeNull());
+    // The layer hands the focus on a moment after it has gone.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(where === 'the text' ? textArea() : opener);
+  });
+
   it('shows no toolbar without left items and no picker without an emoji item', () => {
     setup({ toolbarItems: [] });
     expect(screen.queryByTitle('Emoji')).toBeNull();

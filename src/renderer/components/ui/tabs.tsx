@@ -6,8 +6,24 @@ export function Tabs({ className, ...props }: React.ComponentProps<typeof TabsPr
   return <TabsPrimitive.Root className={cn('flex flex-col gap-4', className)} {...props} />;
 }
 
-export function TabsList({ className, ...props }: React.ComponentProps<typeof TabsPrimitive.List>) {
-  return <TabsPrimitive.List className={cn('inline-flex h-9 w-fit items-center rounded-lg bg-muted p-1 text-muted-foreground', className)} {...props} />;
+/**
+ * The list is a Tab stop only to pass the focus on to its chosen tab. After a mouse press the library leaves the
+ * focus on the list itself the next time the keyboard reaches it (an invisible stop before the tab), so the list
+ * hands it on here whatever the library remembers.
+ */
+export function TabsList({ className, onFocus, ...props }: React.ComponentProps<typeof TabsPrimitive.List>) {
+  return (
+    <TabsPrimitive.List
+      className={cn('inline-flex h-9 w-fit items-center rounded-lg bg-muted p-1 text-muted-foreground', className)}
+      onFocus={(event) => {
+        onFocus?.(event);
+        if (event.target !== event.currentTarget) return;
+        const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="tab"]:not([disabled])'));
+        (tabs.find((tab) => tab.getAttribute('aria-selected') === 'true') ?? tabs[0])?.focus();
+      }}
+      {...props}
+    />
+  );
 }
 
 export function TabsTrigger({ className, ...props }: React.ComponentProps<typeof TabsPrimitive.Trigger>) {
@@ -22,7 +38,16 @@ export function TabsTrigger({ className, ...props }: React.ComponentProps<typeof
   );
 }
 
-/** Only the open tab's content exists; it is built anew each time its tab opens. */
+/**
+ * Only the open tab's content exists; it is built anew each time its tab opens. The panel stays a Tab stop (a
+ * panel that scrolls is scrolled from it), so it shows a ring inside its edge: the cards that fill it would hide
+ * one drawn as an inset shadow, and one drawn outside would be clipped by a scrolling parent.
+ */
 export function TabsContent({ className, ...props }: React.ComponentProps<typeof TabsPrimitive.Content>) {
-  return <TabsPrimitive.Content className={cn('flex-1 outline-none', className)} {...props} />;
+  return (
+    <TabsPrimitive.Content
+      className={cn('flex-1 rounded-md outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-solid focus-visible:outline-ring', className)}
+      {...props}
+    />
+  );
 }
