@@ -88,6 +88,35 @@ describe('the shared catalogue', () => {
     expect((await ids()).roles).toContain('project:critic:Critic');
   });
 
+  it('follows a resource root moved away, replaced by another folder, and moved back', async () => {
+    const root = path.join(tree.home, '.velmora', 'resource');
+    const aside = path.join(tree.home, 'elsewhere');
+    const userTools = async () => (await ids()).tools.filter((t) => t.startsWith('user:'));
+    expect(await userTools()).toEqual(['user:echo:Echo']);
+    fs.renameSync(root, aside);
+    expect(await userTools()).toEqual([]);
+    tree.write('other/tool/other/other.tool.js', toolSource({ name: 'Other' }));
+    fs.renameSync(path.join(tree.home, 'other'), root);
+    expect(await userTools()).toEqual(['user:other:Other']);
+    tree.write('.velmora/resource/tool/other/other.tool.js', toolSource({ name: 'Other two' }));
+    expect(await userTools()).toEqual(['user:other:Other two']);
+    fs.renameSync(root, path.join(tree.home, 'other'));
+    fs.renameSync(aside, root);
+    expect(await userTools()).toEqual(['user:echo:Echo']);
+    tree.write('.velmora/resource/tool/late/late.tool.js', toolSource({ name: 'Late' }));
+    expect(await userTools()).toEqual(['user:echo:Echo', 'user:late:Late']);
+  });
+
+  it('follows a data folder moved away and back', async () => {
+    const data = path.join(tree.home, '.velmora');
+    const userTools = async () => (await ids()).tools.filter((t) => t.startsWith('user:'));
+    await userTools();
+    fs.renameSync(data, path.join(tree.home, 'data-aside'));
+    expect(await userTools()).toEqual([]);
+    fs.renameSync(path.join(tree.home, 'data-aside'), data);
+    expect(await userTools()).toEqual(['user:echo:Echo']);
+  });
+
   it.each([
     ['the user has no data folder yet', '.velmora', ['notes.txt', 'work/project/src/main.ts'], '.velmora/resource/tool/fresh/fresh.tool.js', 'user:fresh:Fresh'],
     ['the user has no resource folder yet', '.velmora/resource', ['notes.txt', '.velmora/cognition/writer/memory.db'], '.velmora/resource/tool/fresh/fresh.tool.js', 'user:fresh:Fresh'],
