@@ -28,6 +28,7 @@ export const SESSIONS_BUSY_RETRY_AFTER_S = 2;
 // reset it under the client before the refusal arrives. A client that keeps sending is cut off after these.
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 const DRAIN_LIMIT_MS = 2000;
+const LIST_CHANGED_NOTIFICATIONS = ['notifications/tools/list_changed', 'notifications/prompts/list_changed', 'notifications/resources/list_changed'] as const;
 
 function readVersion(): string {
   try {
@@ -466,12 +467,15 @@ export class VelmoraMCPServer {
   }
 
   private async openSession(req: http.IncomingMessage, res: http.ServerResponse, body: unknown, releasePlace: () => void): Promise<void> {
+    const ended = new AbortController();
     const context: CapabilityContext = {
       serverInfo: { name: SERVER_NAME, version: SERVER_VERSION },
       enableV2: this.options.enableV2 ?? true,
       debug: this.options.debug ?? false,
+      signal: ended.signal,
     };
-    const server = new McpServer({ ...context.serverInfo });
+    // Registrations changed together (a catalogue update) reach the client as one notification of each kind.
+    const server = new McpServer({ ...context.serverInfo }, { debouncedNotificationMethods: [...LIST_CHANGED_NOTIFICATIONS] });
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (sessionId) => {
@@ -482,12 +486,18 @@ export class VelmoraMCPServer {
       },
     });
     transport.onclose = () => {
+      ended.abort();
       const id = transport.sessionId;
       if (id && this.sessions.get(id)?.transport === transport) this.sessions.delete(id);
     };
-    await (this.options.capabilities ?? defaultCapabilities)(server, context);
-    await server.connect(transport);
-    await transport.handleRequest(req, res, body);
+    try {
+      await (this.options.capabilities ?? defaultCapabilities)(server, context);
+      await server.connect(transport);
+      await transport.handleRequest(req, res, body);
+    } catch (error) {
+      ended.abort();
+      throw error;
+    }
     if (!transport.sessionId || !this.running) await server.close();
   }
 }

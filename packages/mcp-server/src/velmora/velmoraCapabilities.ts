@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { McpServer, RegisteredPrompt, RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
 import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
@@ -52,14 +52,19 @@ const INPUTS = {
   toolManual: { tool: z.string().describe('The tool id') },
 };
 
-interface PreparedPrompt {
+interface Prepared {
+  name: string;
+  /** Everything a client is shown of the entry: a session registers it again only when this differs. */
+  key: string;
+}
+
+interface PreparedPrompt extends Prepared {
   role: RoleItem;
   config: { title: string; description: string };
   handler: () => Promise<GetPromptResult>;
 }
 
-interface PreparedTool {
-  name: string;
+interface PreparedTool extends Prepared {
   config: { title: string; description: string; inputSchema: z.ZodObject };
   handler: (params: unknown) => Promise<CallToolResult>;
 }
@@ -78,6 +83,8 @@ function promptsOf(core: VelmoraCore, roles: RoleRegistry): PreparedPrompt[] {
     .named()
     .filter((role) => role.id !== STARTER_PROMPT_NAME)
     .map((role) => ({
+      name: role.id,
+      key: JSON.stringify([role.name, role.description]),
       role,
       config: { title: role.name, description: role.description || `The role ${role.name}` },
       handler: async () => {
@@ -101,6 +108,7 @@ function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
     taken.add(name);
     prepared.push({
       name,
+      key: JSON.stringify([tool.name, tool.description, tool.parameters ?? null]),
       config: { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
       handler: async (params: unknown) => {
         const result = await core.runTool(tool.id, params ?? {});
@@ -113,6 +121,124 @@ function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
   return prepared;
 }
 
+/** What a session must do to go from offering one prepared list to offering another. */
+interface CatalogueChange<T extends Prepared> {
+  removed: string[];
+  /** Entries new or changed: registered anew. */
+  upserts: readonly T[];
+}
+
+// What a session offers before its first catalogue: one shared empty list, so that the change from it is
+// worked out once for all sessions rather than in each.
+const NOTHING: readonly never[] = Object.freeze([]);
+// The change from each prepared list to the one that followed it. Every open session makes the same step when
+// the catalogue changes, so it is worked out once.
+const changes = new WeakMap<readonly Prepared[], { to: readonly Prepared[]; change: CatalogueChange<Prepared> }>();
+
+function changeBetween<T extends Prepared>(from: readonly T[], to: readonly T[]): CatalogueChange<T> {
+  const known = changes.get(from);
+  if (known && known.to === to) return known.change as CatalogueChange<T>;
+  let change: CatalogueChange<T>;
+  if (from.length === 0) change = { removed: [], upserts: to };
+  else {
+    const before = new Map(from.map((entry) => [entry.name, entry.key]));
+    const after = new Set(to.map((entry) => entry.name));
+    change = { removed: from.filter((entry) => !after.has(entry.name)).map((entry) => entry.name), upserts: to.filter((entry) => before.get(entry.name) !== entry.key) };
+  }
+  changes.set(from, { to, change });
+  return change;
+}
+
+/**
+ * The roles and resource tools one session offers, kept up to date with the catalogue. The SDK tells the
+ * session's client of every registration made after it connected (tools/list_changed, prompts/list_changed).
+ */
+class OfferedCatalogue {
+  private prompts: readonly PreparedPrompt[] = NOTHING;
+  private tools: readonly PreparedTool[] = NOTHING;
+  private readonly registeredPrompts = new Map<string, RegisteredPrompt>();
+  private readonly registeredTools = new Map<string, RegisteredTool>();
+
+  constructor(
+    private readonly server: McpServer,
+    private readonly core: VelmoraCore,
+    private readonly context: CapabilityContext,
+  ) {}
+
+  offer({ roles, tools }: { roles: RoleRegistry; tools: ToolRegistry }): void {
+    const prompts = promptsOf(this.core, roles);
+    if (prompts !== this.prompts) {
+      const change = changeBetween(this.prompts, prompts);
+      for (const name of change.removed) this.withdraw(this.registeredPrompts, name);
+      for (const { name, role, config, handler } of change.upserts) {
+        this.withdraw(this.registeredPrompts, name);
+        if (roleVisible(role, this.context)) this.registeredPrompts.set(name, this.server.registerPrompt(name, config, handler));
+      }
+      this.prompts = prompts;
+    }
+    const prepared = toolsOf(this.core, tools);
+    if (prepared !== this.tools) {
+      const change = changeBetween(this.tools, prepared);
+      for (const name of change.removed) this.withdraw(this.registeredTools, name);
+      for (const { name, config, handler } of change.upserts) {
+        this.withdraw(this.registeredTools, name);
+        this.registeredTools.set(name, this.server.registerTool(name, config, handler));
+      }
+      this.tools = prepared;
+    }
+  }
+
+  private withdraw(registered: Map<string, RegisteredPrompt | RegisteredTool>, name: string): void {
+    registered.get(name)?.remove();
+    registered.delete(name);
+  }
+}
+
+/**
+ * Offers the catalogue on the session's server now and follows its changes until the session ends. Changes are
+ * read one at a time; those seen while one is read are taken by one more read after it.
+ */
+async function offerCatalogue(server: McpServer, core: VelmoraCore, context: CapabilityContext): Promise<void> {
+  const offered = new OfferedCatalogue(server, core, context);
+  let ready = false;
+  let reading = false;
+  let again = false;
+  const follow = async () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const catalogue = await core.catalogue();
+        if (context.signal.aborted) return;
+        offered.offer(catalogue);
+      } while (again);
+    } catch {
+      // The catalogue could not be read; the next change or the session's next own read tries again.
+    } finally {
+      reading = false;
+    }
+  };
+  // Listening before the first read, so that a change made during it is not missed.
+  const stop = core.onCatalogueChange(() => {
+    if (ready) void follow();
+    else again = true;
+  });
+  context.signal.addEventListener('abort', stop, { once: true });
+  try {
+    offered.offer(await core.catalogue());
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  ready = true;
+  if (context.signal.aborted) stop();
+  else if (again) void follow();
+}
+
 async function findVisibleRole(core: VelmoraCore, id: unknown, context: CapabilityContext): Promise<RoleItem> {
   const role = await core.findRole(id);
   if (!roleVisible(role, context)) throw new Error(`Role not found: ${role.id} (version-2 roles are off on this server)`);
@@ -122,20 +248,15 @@ async function findVisibleRole(core: VelmoraCore, id: unknown, context: Capabili
 /**
  * What the Velmora server offers AI clients: every role as a prompt, every resource tool as a tool with its own
  * schema, and our own tools to list resources, activate a role, run a tool, read its manual, and store and recall
- * a role's memories. Each session sees the resources as they are on disk when it opens; the catalogue behind them
- * is the core's one shared catalogue.
+ * a role's memories. Each session offers the resources as they are on disk, also after a change while it is open
+ * (its client is told the lists changed); the catalogue behind them is the core's one shared catalogue.
  */
 export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = {}): CapabilityProvider {
   const coreOf = options.core ?? getDefaultCore;
   return async (server: McpServer, context: CapabilityContext) => {
     const core = coreOf();
-    const { roles, tools } = await core.catalogue();
     await starterCapabilities(server, context);
-
-    for (const { role, config, handler } of promptsOf(core, roles)) {
-      if (roleVisible(role, context)) server.registerPrompt(role.id, config, handler);
-    }
-    for (const { name, config, handler } of toolsOf(core, tools)) server.registerTool(name, config, handler);
+    await offerCatalogue(server, core, context);
 
     server.registerTool(
       VELMORA_TOOLS.listResources,
