@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -105,6 +106,22 @@ describe('the shared catalogue', () => {
     expect(await userTools()).toEqual(['user:echo:Echo']);
     tree.write('.velmora/resource/tool/late/late.tool.js', toolSource({ name: 'Late' }));
     expect(await userTools()).toEqual(['user:echo:Echo', 'user:late:Late']);
+  });
+
+  it('sees the resource root replaced also when no watch reports it', async () => {
+    const silent = vi.spyOn(fs, 'watch').mockImplementation(() => Object.assign(new EventEmitter(), { close() {} }) as unknown as fs.FSWatcher);
+    try {
+      const root = path.join(tree.home, '.velmora', 'resource');
+      expect((await ids()).tools).toContain('user:echo:Echo');
+      tree.write('other/tool/other/other.tool.js', toolSource({ name: 'Other' }));
+      fs.renameSync(root, path.join(tree.home, 'aside'));
+      fs.renameSync(path.join(tree.home, 'other'), root);
+      const tools = (await ids()).tools;
+      expect(tools).toContain('user:other:Other');
+      expect(tools).not.toContain('user:echo:Echo');
+    } finally {
+      silent.mockRestore();
+    }
   });
 
   it('follows a data folder moved away and back', async () => {

@@ -64,8 +64,8 @@ const pendingEventsRun = () => new Promise<void>((resolve) => setImmediate(() =>
  * The roles and tools as they stand on disk, kept between reads. Every resource folder, the folders holding them
  * and the way down to them from the home or project folder are watched; the roots are scanned again (by file
  * stamps, so only changed tools are described again) only after a change was seen there, or on every read where
- * watching is not possible. A read also checks that each root and type folder is still the folder that was
- * scanned, so a root moved away or replaced is never answered from the old one. Version-2 roles are read on every
+ * watching is not possible. A read also checks that each root is still the folder that was scanned, so a root
+ * moved away or replaced is never answered from the old one, also where its watch missed the move. Version-2 roles are read on every
  * read: their registry is a few small files. Unchanged, a read answers the same registries, so what is derived
  * from them can be kept by identity. Listeners of {@link onChange} get the new snapshot shortly after a change is
  * seen, without waiting for a read.
@@ -75,7 +75,7 @@ export class ResourceCatalogue {
   private readonly watchers = new Map<string, { watcher: fs.FSWatcher; identity: string | null }>();
   /** For a folder watched only for some of its entries (those that lead to resource folders): the entries. */
   private readonly watchedEntries = new Map<string, Set<string>>();
-  /** The roots and type folders of the last scan, with the identity each had then. */
+  /** The roots of the last scan, with the identity each had then. */
   private scannedIdentities: Array<[string, string | null]> = [];
   private readonly listeners = new Set<(snapshot: CatalogueSnapshot) => void>();
   private changeTimer: NodeJS.Timeout | null = null;
@@ -179,7 +179,7 @@ export class ResourceCatalogue {
     try {
       // Watched before they are read, so that nothing changed in between goes unseen.
       if (this.watching) await this.watch(roots);
-      this.scannedIdentities = roots.flatMap(([, root]) => [root, ...TYPES.map((type) => path.join(root, type))]).map((dir) => [dir, identityOf(dir)]);
+      this.scannedIdentities = roots.map(([, root]) => [root, identityOf(root)]);
       const [roles, tools] = await Promise.all([this.discovery.scanVersion1Roles(), this.discovery.scanTools()]);
       this.version1Roles = roles;
       this.tools = tools;

@@ -165,6 +165,31 @@ describe('an open session', () => {
     expect(Object.keys(await toolTitles(session.client))).not.toContain('echo');
   });
 
+  it('follows a tool and a role through being added, changed and removed, calling the tool by name meanwhile', async () => {
+    const session = await listen();
+    const steps = [
+      ['added', () => (write('tool/late/late.tool.js', tool('Late')), write('role/critic/critic.role.md', '---\nname: Critic\n---\nYou critique.')), 'Late', 'Critic'],
+      ['changed', () => (write('tool/late/late.tool.js', tool('Later', '', { words: { type: 'number' } })), write('role/critic/critic.role.md', '---\nname: Judge\n---\nYou judge.')), 'Later', 'Judge'],
+      ['removed', () => (remove('tool/late'), remove('role/critic')), undefined, undefined],
+    ] as const;
+    for (const [label, change, toolTitle, roleTitle] of steps) {
+      const before = { ...session.told };
+      change();
+      await toldOf(session, 'tools', before.tools);
+      await toldOf(session, 'prompts', before.prompts);
+      await vi.waitFor(async () => {
+        expect((await toolTitles(session.client)).late, label).toBe(toolTitle);
+        expect((await session.client.listPrompts()).prompts.find((p) => p.name === 'critic')?.title, label).toBe(roleTitle);
+      });
+      const called = await session.client.callTool({ name: 'late', arguments: { words: 1 } });
+      if (toolTitle) expect(textOf(called)).toBe(toolTitle);
+      else expect(textOf(called)).toMatch(/not found/);
+      // What did not change stays offered throughout.
+      expect((await toolTitles(session.client)).echo).toBe('Echo');
+      expect((await session.client.listPrompts()).prompts.map((p) => p.name)).toContain('writer');
+    }
+  });
+
   it('follows the resource root moved away, replaced by another folder, and moved back, as a new session does', async () => {
     const session = await listen();
     const aside = path.join(home, 'elsewhere');

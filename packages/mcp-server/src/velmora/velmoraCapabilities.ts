@@ -149,15 +149,54 @@ function changeBetween<T extends Prepared>(from: readonly T[], to: readonly T[])
   return change;
 }
 
+// Where each name stands in a prepared list, made once per list for all sessions, and only when a session
+// leaves that list.
+const positions = new WeakMap<readonly Prepared[], Map<string, number>>();
+
+function positionsIn(list: readonly Prepared[]): Map<string, number> {
+  let found = positions.get(list);
+  if (!found) {
+    found = new Map(list.map((entry, i) => [entry.name, i]));
+    positions.set(list, found);
+  }
+  return found;
+}
+
+type Registered = RegisteredPrompt | RegisteredTool;
+
+/**
+ * Goes from offering one prepared list to offering the next: removes what is gone, registers anew what is new or
+ * changed. `registered` holds a session's registration of each entry of `from` at the same position (none where
+ * the session leaves the entry out); answers the same for `to`.
+ */
+function step<T extends Prepared>(from: readonly T[], to: readonly T[], registered: ReadonlyArray<Registered | undefined>, register: (entry: T) => Registered | undefined): Array<Registered | undefined> {
+  const change = changeBetween(from, to);
+  if (from.length === 0) return change.upserts.map(register);
+  const before = positionsIn(from);
+  const taken = (name: string) => {
+    const at = before.get(name);
+    return at === undefined ? undefined : registered[at];
+  };
+  for (const name of change.removed) taken(name)?.remove();
+  const renewed = new Map<string, Registered | undefined>();
+  for (const entry of change.upserts) {
+    taken(entry.name)?.remove();
+    renewed.set(entry.name, register(entry));
+  }
+  return to.map((entry) => (renewed.has(entry.name) ? renewed.get(entry.name) : taken(entry.name)));
+}
+
 /**
  * The roles and resource tools one session offers, kept up to date with the catalogue. The SDK tells the
  * session's client of every registration made after it connected (tools/list_changed, prompts/list_changed).
+ * The session's registrations are kept beside the prepared lists, position for position, rather than by name:
+ * opening a session then costs no more than registering.
  */
 class OfferedCatalogue {
   private prompts: readonly PreparedPrompt[] = NOTHING;
   private tools: readonly PreparedTool[] = NOTHING;
-  private readonly registeredPrompts = new Map<string, RegisteredPrompt>();
-  private readonly registeredTools = new Map<string, RegisteredTool>();
+  private registeredPrompts: Array<Registered | undefined> = [];
+  private registeredTools: Array<Registered | undefined> = [];
 
   constructor(
     private readonly server: McpServer,
@@ -168,29 +207,16 @@ class OfferedCatalogue {
   offer({ roles, tools }: { roles: RoleRegistry; tools: ToolRegistry }): void {
     const prompts = promptsOf(this.core, roles);
     if (prompts !== this.prompts) {
-      const change = changeBetween(this.prompts, prompts);
-      for (const name of change.removed) this.withdraw(this.registeredPrompts, name);
-      for (const { name, role, config, handler } of change.upserts) {
-        this.withdraw(this.registeredPrompts, name);
-        if (roleVisible(role, this.context)) this.registeredPrompts.set(name, this.server.registerPrompt(name, config, handler));
-      }
+      this.registeredPrompts = step(this.prompts, prompts, this.registeredPrompts, ({ name, role, config, handler }) =>
+        roleVisible(role, this.context) ? this.server.registerPrompt(name, config, handler) : undefined,
+      );
       this.prompts = prompts;
     }
     const prepared = toolsOf(this.core, tools);
     if (prepared !== this.tools) {
-      const change = changeBetween(this.tools, prepared);
-      for (const name of change.removed) this.withdraw(this.registeredTools, name);
-      for (const { name, config, handler } of change.upserts) {
-        this.withdraw(this.registeredTools, name);
-        this.registeredTools.set(name, this.server.registerTool(name, config, handler));
-      }
+      this.registeredTools = step(this.tools, prepared, this.registeredTools, ({ name, config, handler }) => this.server.registerTool(name, config, handler));
       this.tools = prepared;
     }
-  }
-
-  private withdraw(registered: Map<string, RegisteredPrompt | RegisteredTool>, name: string): void {
-    registered.get(name)?.remove();
-    registered.delete(name);
   }
 }
 
