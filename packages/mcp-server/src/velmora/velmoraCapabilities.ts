@@ -52,6 +52,7 @@ const INPUTS = {
   toolManual: { tool: z.string().describe('The tool id') },
 };
 
+/** What a session registers for one role or tool. */
 interface Prepared {
   name: string;
   /** Everything a client is shown of the entry: a session registers it again only when this differs. */
@@ -64,7 +65,9 @@ interface PreparedPrompt extends Prepared {
   handler: () => Promise<GetPromptResult>;
 }
 
-interface PreparedTool extends Prepared {
+interface PreparedTool {
+  name: string;
+  key: string;
   config: { title: string; description: string; inputSchema: z.ZodObject };
   handler: (params: unknown) => Promise<CallToolResult>;
 }
