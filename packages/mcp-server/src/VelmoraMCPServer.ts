@@ -20,15 +20,16 @@ export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 /**
  * At most this many sessions are kept; opening one more closes the one used least recently among those not
- * answering. While every one is answering, a new one is refused with 503 and this many seconds in Retry-After.
+ * answering (no request in flight, no open event stream). While every one is answering, a new one is refused.
  */
 export const MAX_SESSIONS = 128;
+/** The Retry-After, in seconds, of a session refused because every session is answering. */
 export const SESSIONS_BUSY_RETRY_AFTER_S = 2;
 // After refusing an over-long body the rest of it is read and dropped, so that closing the connection does not
 // reset it under the client before the refusal arrives. A client that keeps sending is cut off after these.
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 const DRAIN_LIMIT_MS = 2000;
-const LIST_CHANGED_NOTIFICATIONS = ['notifications/tools/list_changed', 'notifications/prompts/list_changed', 'notifications/resources/list_changed'] as const;
+const LIST_CHANGED_NOTIFICATIONS = ['notifications/tools/list_changed', 'notifications/prompts/list_changed'] as const;
 
 function readVersion(): string {
   try {

@@ -65,10 +65,10 @@ const pendingEventsRun = () => new Promise<void>((resolve) => setImmediate(() =>
  * and the way down to them from the home or project folder are watched; the roots are scanned again (by file
  * stamps, so only changed tools are described again) only after a change was seen there, or on every read where
  * watching is not possible. A read also checks that each root is still the folder that was scanned, so a root
- * moved away or replaced is never answered from the old one, also where its watch missed the move. Version-2 roles are read on every
- * read: their registry is a few small files. Unchanged, a read answers the same registries, so what is derived
- * from them can be kept by identity. Listeners of {@link onChange} get the new snapshot shortly after a change is
- * seen, without waiting for a read.
+ * moved away or replaced is never answered from the old one, also where its watch missed the move. Version-2
+ * roles are read on every read: their registry is a few small files. Unchanged, a read answers the same
+ * registries, so what is derived from them can be kept by identity. Listeners of {@link onChange} get the new
+ * snapshot shortly after a change is seen, without waiting for a read.
  */
 export class ResourceCatalogue {
   private readonly discovery: ResourceDiscovery;
