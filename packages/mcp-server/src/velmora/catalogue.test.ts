@@ -190,6 +190,18 @@ describe('an open session', () => {
     }
   });
 
+  it('tells an open session of a change to many tools at once with one notification', async () => {
+    for (let i = 0; i < 20; i++) write(`tool/many${i}/many${i}.tool.js`, tool(`Many ${i}`));
+    const session = await listen();
+    expect(Object.keys(await toolTitles(session.client))).toContain('many19');
+    fs.renameSync(resourceRoot(), path.join(home, 'elsewhere'));
+    await toldOf(session, 'tools', 0);
+    write('tool/late/late.tool.js', tool('Late'));
+    await toldOf(session, 'tools', 1);
+    expect(Object.keys(await toolTitles(session.client)).filter((name) => name === 'late' || name.startsWith('many'))).toEqual(['late']);
+    expect(session.told.tools).toBe(2);
+  });
+
   it('follows the resource root moved away, replaced by another folder, and moved back, as a new session does', async () => {
     const session = await listen();
     const aside = path.join(home, 'elsewhere');
