@@ -223,6 +223,16 @@ class OfferedCatalogue {
   }
 }
 
+// Open sessions bring their lists up to date one per turn of the event loop: a large change (a root of thousands
+// of tools moved) across every open session would otherwise hold the loop for all of them at once.
+let updateTurns: Promise<void> = Promise.resolve();
+
+function nextUpdateTurn(): Promise<void> {
+  const turn = updateTurns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  updateTurns = turn;
+  return turn;
+}
+
 /**
  * Offers the catalogue on the session's server now and follows its changes until the session ends. Changes are
  * read one at a time; those seen while one is read are taken by one more read after it.
@@ -242,6 +252,7 @@ async function offerCatalogue(server: McpServer, core: VelmoraCore, context: Cap
       do {
         again = false;
         const catalogue = await core.catalogue();
+        await nextUpdateTurn();
         if (context.signal.aborted) return;
         offered.offer(catalogue);
       } while (again);
