@@ -257,7 +257,7 @@ async function offerCatalogue(server: McpServer, core: VelmoraCore, context: Cap
         offered.offer(catalogue);
       } while (again);
     } catch {
-      // The catalogue could not be read; the next change or the session's next own read tries again.
+      // The catalogue could not be read; the next change tries again.
     } finally {
       reading = false;
     }
