@@ -468,12 +468,14 @@ export class VelmoraMCPServer {
   }
 
   private async openSession(req: http.IncomingMessage, res: http.ServerResponse, body: unknown, releasePlace: () => void): Promise<void> {
-    const ended = new AbortController();
+    // A promise rather than an abort signal: aborting makes an error with its stack for every session that ends.
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
     const context: CapabilityContext = {
       serverInfo: { name: SERVER_NAME, version: SERVER_VERSION },
       enableV2: this.options.enableV2 ?? true,
       debug: this.options.debug ?? false,
-      signal: ended.signal,
+      ended,
     };
     // Registrations changed together (a catalogue update) reach the client as one notification of each kind.
     const server = new McpServer({ ...context.serverInfo }, { debouncedNotificationMethods: [...LIST_CHANGED_NOTIFICATIONS] });
@@ -487,7 +489,7 @@ export class VelmoraMCPServer {
       },
     });
     transport.onclose = () => {
-      ended.abort();
+      end();
       const id = transport.sessionId;
       if (id && this.sessions.get(id)?.transport === transport) this.sessions.delete(id);
     };
@@ -496,7 +498,7 @@ export class VelmoraMCPServer {
       await server.connect(transport);
       await transport.handleRequest(req, res, body);
     } catch (error) {
-      ended.abort();
+      end();
       throw error;
     }
     if (!transport.sessionId || !this.running) await server.close();

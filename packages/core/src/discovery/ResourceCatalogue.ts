@@ -18,8 +18,8 @@ export const CATALOGUE_SETTLE_MS = 100;
 /** A folder's identity: the same path holds another folder once the one there was moved away or replaced. */
 function identityOf(dir: string): string | null {
   try {
-    const stat = fs.statSync(dir);
-    return stat.isDirectory() ? `${stat.dev}:${stat.ino}` : null;
+    const stat = fs.statSync(dir, { throwIfNoEntry: false });
+    return stat?.isDirectory() ? `${stat.dev}:${stat.ino}` : null;
   } catch {
     return null;
   }

@@ -239,6 +239,7 @@ function nextUpdateTurn(): Promise<void> {
  */
 async function offerCatalogue(server: McpServer, core: VelmoraCore, context: CapabilityContext): Promise<void> {
   const offered = new OfferedCatalogue(server, core, context);
+  let ended = false;
   let ready = false;
   let reading = false;
   let again = false;
@@ -253,7 +254,7 @@ async function offerCatalogue(server: McpServer, core: VelmoraCore, context: Cap
         again = false;
         const catalogue = await core.catalogue();
         await nextUpdateTurn();
-        if (context.signal.aborted) return;
+        if (ended) return;
         offered.offer(catalogue);
       } while (again);
     } catch {
@@ -267,7 +268,10 @@ async function offerCatalogue(server: McpServer, core: VelmoraCore, context: Cap
     if (ready) void follow();
     else again = true;
   });
-  context.signal.addEventListener('abort', stop, { once: true });
+  void context.ended.then(() => {
+    ended = true;
+    stop();
+  });
   try {
     offered.offer(await core.catalogue());
   } catch (error) {
@@ -275,8 +279,7 @@ async function offerCatalogue(server: McpServer, core: VelmoraCore, context: Cap
     throw error;
   }
   ready = true;
-  if (context.signal.aborted) stop();
-  else if (again) void follow();
+  if (again) void follow();
 }
 
 async function findVisibleRole(core: VelmoraCore, id: unknown, context: CapabilityContext): Promise<RoleItem> {
