@@ -50,6 +50,26 @@ const INPUTS = {
   },
   runTool: { tool: z.string().describe('The tool id'), parameters: z.record(z.string(), z.unknown()).optional().describe("The tool's parameters") },
   toolManual: { tool: z.string().describe('The tool id') },
+  remember: {
+    role: z.string().describe('The role id'),
+    content: z
+      .string()
+      .min(1)
+      .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
+      .describe('What to remember'),
+    cues: z
+      .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
+      .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
+      .optional()
+      .describe('Cue words; taken from the content when absent'),
+    type: z.enum(ENGRAM_TYPES).optional(),
+    strength: z.number().min(0).max(1).optional(),
+  },
+  recall: {
+    role: z.string().describe('The role id'),
+    query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
+    limit: z.number().int().min(1).max(100).optional(),
+  },
 };
 
 /** What a session registers for one role or tool. */
@@ -354,21 +374,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.remember,
       {
         description: "Stores a memory (an engram) in a role's memory, linked by its cue words.",
-        inputSchema: {
-          role: z.string().describe('The role id'),
-          content: z
-            .string()
-            .min(1)
-            .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
-            .describe('What to remember'),
-          cues: z
-            .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
-            .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
-            .optional()
-            .describe('Cue words; taken from the content when absent'),
-          type: z.enum(ENGRAM_TYPES).optional(),
-          strength: z.number().min(0).max(1).optional(),
-        },
+        inputSchema: INPUTS.remember,
       },
       async ({ role, content, cues, type, strength }) => {
         const found = await findVisibleRole(core, role, context);
@@ -381,11 +387,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.recall,
       {
         description: "Recalls a role's memories for a query, spreading from its cue words to linked ones.",
-        inputSchema: {
-          role: z.string().describe('The role id'),
-          query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
-          limit: z.number().int().min(1).max(100).optional(),
-        },
+        inputSchema: INPUTS.recall,
       },
       async ({ role, query, limit }) => {
         const found = await findVisibleRole(core, role, context);
