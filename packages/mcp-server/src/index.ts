@@ -15,7 +15,9 @@
  * every new session gets a fresh `McpServer` (from `@modelcontextprotocol/sdk/server/mcp.js`), and a
  * {@link CapabilityProvider} `(server, context) => void | Promise<void>` registers that session's prompts, tools
  * and resources on it (`server.registerPrompt`, `server.registerTool`, ...) before the session's `initialize` is
- * answered. `context` carries `enableV2`, `debug` and the server's name and version.
+ * answered. `context` carries `enableV2`, `debug`, the server's name and version, and `ended`, settled when the
+ * session ends; until then a provider may register, change and remove entries, and the client is told its lists
+ * changed (the Velmora provider follows the catalogue on disk this way).
  * - Per server: pass `capabilities` in the options.
  * - By default: a server made without `capabilities` uses {@link defaultCapabilities} (VelmoraMCPServer.ts),
  *   which is {@link velmoraCapabilities} of `src/velmora/`: the roles as prompts, the resource tools, our own tools
