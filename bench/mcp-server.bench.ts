@@ -1,6 +1,7 @@
 // Velmora MCP server: a tools/call round trip on loopback through our server (Host/Origin checks, per-session
 // capabilities) against a bare SDK server with the same tool, in the same run; a session open (initialize) with
-// 10 / 1k / 10k resources against a bare SDK server registering the same tools and prompts; the server process's
+// 10 / 1k / 10k resources against a bare SDK server registering the same tools and prompts (each sample the mean of
+// a block of opens in a row); the server process's
 // memory after 5,000 sessions that only initialized and then idled out, against its memory before them; then the
 // time from a fresh process start to its first answered initialize, with the built server package.
 import fs from 'node:fs';
@@ -189,6 +190,12 @@ async function startup(): Promise<boolean> {
 
 const OPEN_SIZES = [10, 1000, 10_000];
 const OPEN_MAX_RATIO = 1.5;
+// With many resources a young-generation collection falls on every second open or so (each open registers every
+// role and tool), and in a strictly alternating order always on the same side of each pair: half of each
+// server's single opens carried one, and the median of those landed on either side of it from run to run
+// (ratios from 1.1 to 2.2 for the same code). A sample is the mean of a block of opens in a row on one server,
+// which carries that server's share of collections; the blocks alternate between the servers.
+const OPEN_BLOCK = 10;
 const OWN_TOOLS = ['velmora_status', 'velmora_list_resources', 'velmora_activate_role', 'velmora_run_tool', 'velmora_tool_manual', 'velmora_remember', 'velmora_recall'];
 const TOOL_SCHEMA = { type: 'object', properties: { text: { type: 'string', description: 'The text' } }, required: ['text'] };
 
@@ -286,14 +293,18 @@ async function sessionOpens(): Promise<boolean> {
     const warmMs = performance.now() - warm;
     const bare = await bareCatalogueServer(await bareCatalogueOf(core));
     const ports = { ours: ours.port, bare: bare.port };
-    const rounds = count >= 10_000 ? 30 : count >= 1000 ? 100 : 300;
+    const rounds = count >= 10_000 ? 20 : count >= 1000 ? 40 : 100;
     const times: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
-    const warmup = 10;
+    const warmup = 3;
     for (let i = 0; i < rounds + warmup; i++) {
       for (const which of i % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)) {
-        const { ms, session } = await openOnce(ports[which]);
-        if (i >= warmup) times[which].push(ms);
-        await endSession(ports[which], session);
+        let blockMs = 0;
+        for (let j = 0; j < OPEN_BLOCK; j++) {
+          const { ms, session } = await openOnce(ports[which]);
+          blockMs += ms;
+          await endSession(ports[which], session);
+        }
+        if (i >= warmup) times[which].push(blockMs / OPEN_BLOCK);
       }
     }
     await ours.stop();

@@ -109,6 +109,18 @@ export class VelmoraCore {
     return { roles, tools };
   }
 
+  /**
+   * Calls `listener` with the registries as they now stand shortly after a change in the resource folders is seen
+   * (once per settled change), while the catalogue is watched. Answers the function that stops it.
+   */
+  onCatalogueChange(listener: (catalogue: { roles: RoleRegistry; tools: ToolRegistry }) => void): () => void {
+    return this.watched.onChange((snapshot) => {
+      this.roles = snapshot.roles;
+      this.tools = snapshot.tools;
+      listener(snapshot);
+    });
+  }
+
   /** Stops watching the resource folders (the next catalogue read scans again). */
   stopWatching(): void {
     this.watched.close();

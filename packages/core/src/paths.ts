@@ -44,9 +44,11 @@ export function vantorRoot(env: ResolvedEnvironment): string {
   return path.join(env.home, '.vantor');
 }
 
+// Asked on every catalogue read (every MCP session open) for folders that mostly do not exist: a missing one is
+// answered without the cost of an error.
 function isDirectory(p: string): boolean {
   try {
-    return fs.statSync(p).isDirectory();
+    return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
     return false;
   }

@@ -197,6 +197,48 @@ describe('VelmoraMCPServer sessions', () => {
     expect(closed.sort()).toEqual([1, 2, 3]);
   });
 
+  it('never closes a session that is answering or holds an event stream: a newcomer gets 503 until one is free', async () => {
+    let release!: () => void;
+    let running!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = new Promise<void>((resolve) => (running = resolve));
+    const slowName = 'slow';
+    const provider: CapabilityProvider = async (mcp, context) => {
+      await starterCapabilities(mcp, context);
+      mcp.registerTool(slowName, {}, async () => {
+        running();
+        await gate;
+        return { content: [{ type: 'text', text: 'done' }] };
+      });
+    };
+    const server = await started({ capabilities: provider, maxSessions: 2 });
+    const working = await connect(server.port);
+    const listening = await connect(server.port);
+    const stream = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${server.port}/mcp`, {
+      headers: { accept: 'text/event-stream', 'mcp-session-id': (listening.transport as FetchClientTransport).sessionId ?? '' },
+      signal: stream.signal,
+    });
+    expect(res.status).toBe(200);
+    const call = working.callTool({ name: slowName, arguments: {} });
+    await inFlight;
+    for (let i = 0; i < 3; i++) {
+      const refused = await raw(server.port, {});
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(JSON.parse(refused.body)).toMatchObject({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: expect.stringMatching(/busy/i) } });
+    }
+    expect(server.sessionCount).toBe(2);
+    release();
+    expect(((await call).content as { text: string }[])[0].text).toBe('done');
+    const newcomer = await connect(server.port);
+    await status(newcomer);
+    await status(listening);
+    await expect(status(working)).rejects.toThrow(/404/);
+    stream.abort();
+    await Promise.all([newcomer, listening].map((c) => c.close()));
+  });
+
   it('closes idle sessions on its own, and keeps a session with an open event stream', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let clock = 0;

@@ -18,12 +18,18 @@ export const DEFAULT_PORT = 5203;
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 /** A session that has answered nothing for this long is closed; its client starts a new one on the 404. */
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
-/** At most this many sessions are kept; opening one more closes the one used least recently. */
+/**
+ * At most this many sessions are kept; opening one more closes the one used least recently among those not
+ * answering (no request in flight, no open event stream). While every one is answering, a new one is refused.
+ */
 export const MAX_SESSIONS = 128;
+/** The Retry-After, in seconds, of a session refused because every session is answering. */
+export const SESSIONS_BUSY_RETRY_AFTER_S = 2;
 // After refusing an over-long body the rest of it is read and dropped, so that closing the connection does not
 // reset it under the client before the refusal arrives. A client that keeps sending is cut off after these.
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 const DRAIN_LIMIT_MS = 2000;
+const LIST_CHANGED_NOTIFICATIONS = ['notifications/tools/list_changed', 'notifications/prompts/list_changed'] as const;
 
 function readVersion(): string {
   try {
@@ -176,8 +182,13 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, heade
   res.end(JSON.stringify(body));
 }
 
-function rpcError(code: number, message: string): unknown {
-  return { jsonrpc: '2.0', error: { code, message }, id: null };
+function requestIdOf(body: unknown): string | number | null {
+  const id = body && typeof body === 'object' ? (body as { id?: unknown }).id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+function rpcError(code: number, message: string, id: string | number | null = null): unknown {
+  return { jsonrpc: '2.0', error: { code, message }, id };
 }
 
 /**
@@ -195,6 +206,8 @@ export class VelmoraMCPServer {
   private readonly sockets = new Set<Socket>();
   /** Open sessions, least recently used first. */
   private readonly sessions = new Map<string, Session>();
+  /** Sessions whose initialize is being answered: each holds a place under the cap until it is a session. */
+  private opening = 0;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly inner: InnerServer = {
     isRunning: () => this.running,
@@ -300,10 +313,17 @@ export class VelmoraMCPServer {
     });
   }
 
-  /** Makes room for one more session: the least recently used one that is not answering is closed. */
-  private evictForNewSession(): void {
-    const max = Math.max(1, this.options.maxSessions ?? MAX_SESSIONS);
-    while (this.sessions.size >= max) {
+  private get maxSessions(): number {
+    return Math.max(1, this.options.maxSessions ?? MAX_SESSIONS);
+  }
+
+  /**
+   * Makes room for one more session by closing the least recently used ones that are not answering. A session
+   * with a request in flight or an open event stream is never closed: its client is at work. False when no
+   * room could be made.
+   */
+  private makeRoomForSession(): boolean {
+    while (this.sessions.size + this.opening >= this.maxSessions) {
       let victim: [string, Session] | undefined;
       for (const entry of this.sessions) {
         if (entry[1].active === 0) {
@@ -311,11 +331,11 @@ export class VelmoraMCPServer {
           break;
         }
       }
-      victim ??= this.sessions.entries().next().value;
-      if (!victim) return;
+      if (!victim) return false;
       this.debugLine(`session ${victim[0]} closed to make room`);
       this.closeSession(victim[0], victim[1]);
     }
+    return true;
   }
 
   async stop(): Promise<void> {
@@ -425,32 +445,62 @@ export class VelmoraMCPServer {
     if (!isInitializeRequest(body)) {
       return sendJson(res, 400, rpcError(-32000, 'Bad Request: No valid session ID provided'));
     }
-    await this.openSession(req, res, body);
+    if (!this.makeRoomForSession()) {
+      this.debugLine('session refused: every session is answering');
+      return sendJson(
+        res,
+        503,
+        rpcError(-32000, `Server busy: all ${this.maxSessions} sessions are answering requests; retry in ${SESSIONS_BUSY_RETRY_AFTER_S} s`, requestIdOf(body)),
+        { 'Retry-After': String(SESSIONS_BUSY_RETRY_AFTER_S) },
+      );
+    }
+    this.opening += 1;
+    let placeHeld = true;
+    const releasePlace = () => {
+      if (placeHeld) this.opening -= 1;
+      placeHeld = false;
+    };
+    try {
+      await this.openSession(req, res, body, releasePlace);
+    } finally {
+      releasePlace();
+    }
   }
 
-  private async openSession(req: http.IncomingMessage, res: http.ServerResponse, body: unknown): Promise<void> {
+  private async openSession(req: http.IncomingMessage, res: http.ServerResponse, body: unknown, releasePlace: () => void): Promise<void> {
+    // A promise rather than an abort signal: aborting makes an error with its stack for every session that ends.
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
     const context: CapabilityContext = {
       serverInfo: { name: SERVER_NAME, version: SERVER_VERSION },
       enableV2: this.options.enableV2 ?? true,
       debug: this.options.debug ?? false,
+      ended,
     };
-    const server = new McpServer({ ...context.serverInfo });
+    // Registrations changed together (a catalogue update) reach the client as one notification of each kind.
+    const server = new McpServer({ ...context.serverInfo }, { debouncedNotificationMethods: [...LIST_CHANGED_NOTIFICATIONS] });
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (sessionId) => {
-        this.evictForNewSession();
+        releasePlace();
         const session: Session = { server, transport, lastUsed: this.now(), active: 0 };
         this.sessions.set(sessionId, session);
         this.use(sessionId, session, res);
       },
     });
     transport.onclose = () => {
+      end();
       const id = transport.sessionId;
       if (id && this.sessions.get(id)?.transport === transport) this.sessions.delete(id);
     };
-    await (this.options.capabilities ?? defaultCapabilities)(server, context);
-    await server.connect(transport);
-    await transport.handleRequest(req, res, body);
+    try {
+      await (this.options.capabilities ?? defaultCapabilities)(server, context);
+      await server.connect(transport);
+      await transport.handleRequest(req, res, body);
+    } catch (error) {
+      end();
+      throw error;
+    }
     if (!transport.sessionId || !this.running) await server.close();
   }
 }

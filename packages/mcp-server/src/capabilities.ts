@@ -7,12 +7,15 @@ export interface CapabilityContext {
   /** Whether version-2 roles are on for this server. */
   readonly enableV2: boolean;
   readonly debug: boolean;
+  /** Settles when the session ends: what the provider keeps up to date for the session stops then. */
+  readonly ended: Promise<void>;
 }
 
 /**
  * Registers the prompts, tools and resources one MCP session offers. Called once for every new session,
  * on that session's own `McpServer`, before the session answers its `initialize`; a rejection fails that
- * initialize (the client sees an error) and leaves other sessions alone.
+ * initialize (the client sees an error) and leaves other sessions alone. It may register, change and remove
+ * entries later, until `context.ended` settles; the session's client is told of each change of its lists.
  */
 export type CapabilityProvider = (server: McpServer, context: CapabilityContext) => void | Promise<void>;
 

@@ -6,14 +6,18 @@
  * configured host; for a wildcard host also this machine's interface addresses) with its port, and an Origin, when
  * present, of a loopback page; anything else gets 403. CORS headers are sent only with `corsEnabled`. Each client
  * gets its own MCP session (`Mcp-Session-Id`). A session ends when its client sends DELETE, when it has answered
- * nothing for `sessionIdleMs`, or when `maxSessions` are open and it is the one used least recently; a request for a
- * session that has ended gets 404, upon which the client opens a new one.
+ * nothing for `sessionIdleMs`, or when `maxSessions` are open and it is the one used least recently of those not
+ * answering; a request for a session that has ended gets 404, upon which the client opens a new one. A session with
+ * a request in flight or an open event stream is never closed to make room: while every session is answering, a new
+ * one is refused with 503 and `Retry-After`.
  *
  * Extension point — what the server offers AI clients:
  * every new session gets a fresh `McpServer` (from `@modelcontextprotocol/sdk/server/mcp.js`), and a
  * {@link CapabilityProvider} `(server, context) => void | Promise<void>` registers that session's prompts, tools
  * and resources on it (`server.registerPrompt`, `server.registerTool`, ...) before the session's `initialize` is
- * answered. `context` carries `enableV2`, `debug` and the server's name and version.
+ * answered. `context` carries `enableV2`, `debug`, the server's name and version, and `ended`, settled when the
+ * session ends; until then a provider may register, change and remove entries, and the client is told its lists
+ * changed (the Velmora provider follows the catalogue on disk this way).
  * - Per server: pass `capabilities` in the options.
  * - By default: a server made without `capabilities` uses {@link defaultCapabilities} (VelmoraMCPServer.ts),
  *   which is {@link velmoraCapabilities} of `src/velmora/`: the roles as prompts, the resource tools, our own tools
@@ -33,6 +37,7 @@ export {
   DEFAULT_PORT,
   MAX_BODY_BYTES,
   MAX_SESSIONS,
+  SESSIONS_BUSY_RETRY_AFTER_S,
   SESSION_IDLE_MS,
   SERVER_NAME,
   SERVER_VERSION,

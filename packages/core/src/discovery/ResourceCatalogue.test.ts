@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,6 +87,51 @@ describe('the shared catalogue', () => {
     expect((await ids()).tools).toContain('user:fresh:Fresh two');
     tree.write('work/project/.velmora/resource/role/critic/critic.role.md', roleSource('Critic', 'You critique.'));
     expect((await ids()).roles).toContain('project:critic:Critic');
+  });
+
+  it('follows a resource root moved away, replaced by another folder, and moved back', async () => {
+    const root = path.join(tree.home, '.velmora', 'resource');
+    const aside = path.join(tree.home, 'elsewhere');
+    const userTools = async () => (await ids()).tools.filter((t) => t.startsWith('user:'));
+    expect(await userTools()).toEqual(['user:echo:Echo']);
+    fs.renameSync(root, aside);
+    expect(await userTools()).toEqual([]);
+    tree.write('other/tool/other/other.tool.js', toolSource({ name: 'Other' }));
+    fs.renameSync(path.join(tree.home, 'other'), root);
+    expect(await userTools()).toEqual(['user:other:Other']);
+    tree.write('.velmora/resource/tool/other/other.tool.js', toolSource({ name: 'Other two' }));
+    expect(await userTools()).toEqual(['user:other:Other two']);
+    fs.renameSync(root, path.join(tree.home, 'other'));
+    fs.renameSync(aside, root);
+    expect(await userTools()).toEqual(['user:echo:Echo']);
+    tree.write('.velmora/resource/tool/late/late.tool.js', toolSource({ name: 'Late' }));
+    expect(await userTools()).toEqual(['user:echo:Echo', 'user:late:Late']);
+  });
+
+  it('sees the resource root replaced also when no watch reports it', async () => {
+    const silent = vi.spyOn(fs, 'watch').mockImplementation(() => Object.assign(new EventEmitter(), { close() {} }) as unknown as fs.FSWatcher);
+    try {
+      const root = path.join(tree.home, '.velmora', 'resource');
+      expect((await ids()).tools).toContain('user:echo:Echo');
+      tree.write('other/tool/other/other.tool.js', toolSource({ name: 'Other' }));
+      fs.renameSync(root, path.join(tree.home, 'aside'));
+      fs.renameSync(path.join(tree.home, 'other'), root);
+      const tools = (await ids()).tools;
+      expect(tools).toContain('user:other:Other');
+      expect(tools).not.toContain('user:echo:Echo');
+    } finally {
+      silent.mockRestore();
+    }
+  });
+
+  it('follows a data folder moved away and back', async () => {
+    const data = path.join(tree.home, '.velmora');
+    const userTools = async () => (await ids()).tools.filter((t) => t.startsWith('user:'));
+    await userTools();
+    fs.renameSync(data, path.join(tree.home, 'data-aside'));
+    expect(await userTools()).toEqual([]);
+    fs.renameSync(path.join(tree.home, 'data-aside'), data);
+    expect(await userTools()).toEqual(['user:echo:Echo']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { McpServer, RegisteredPrompt, RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
 import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, sessionCaller, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
@@ -50,9 +50,36 @@ const INPUTS = {
   },
   runTool: { tool: z.string().describe('The tool id'), parameters: z.record(z.string(), z.unknown()).optional().describe("The tool's parameters") },
   toolManual: { tool: z.string().describe('The tool id') },
+  remember: {
+    role: z.string().describe('The role id'),
+    content: z
+      .string()
+      .min(1)
+      .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
+      .describe('What to remember'),
+    cues: z
+      .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
+      .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
+      .optional()
+      .describe('Cue words; taken from the content when absent'),
+    type: z.enum(ENGRAM_TYPES).optional(),
+    strength: z.number().min(0).max(1).optional(),
+  },
+  recall: {
+    role: z.string().describe('The role id'),
+    query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
+    limit: z.number().int().min(1).max(100).optional(),
+  },
 };
 
-interface PreparedPrompt {
+/** What a session registers for one role or tool. */
+interface Prepared {
+  name: string;
+  /** Everything a client is shown of the entry: a session registers it again only when this differs. */
+  key: string;
+}
+
+interface PreparedPrompt extends Prepared {
   role: RoleItem;
   config: { title: string; description: string };
   handler: () => Promise<GetPromptResult>;
@@ -60,6 +87,7 @@ interface PreparedPrompt {
 
 interface PreparedTool {
   name: string;
+  key: string;
   config: { title: string; description: string; inputSchema: z.ZodObject };
   handler: (params: unknown, extra: { sessionId?: string }) => Promise<CallToolResult>;
 }
@@ -78,6 +106,8 @@ function promptsOf(core: VelmoraCore, roles: RoleRegistry): PreparedPrompt[] {
     .named()
     .filter((role) => role.id !== STARTER_PROMPT_NAME)
     .map((role) => ({
+      name: role.id,
+      key: JSON.stringify([role.name, role.description]),
       role,
       config: { title: role.name, description: role.description || `The role ${role.name}` },
       handler: async () => {
@@ -101,6 +131,7 @@ function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
     taken.add(name);
     prepared.push({
       name,
+      key: JSON.stringify([tool.name, tool.description, tool.parameters ?? null]),
       config: { title: tool.name, description: tool.description || tool.name, inputSchema: inputSchemaOf(tool.parameters) as z.ZodObject },
       handler: async (params: unknown, extra: { sessionId?: string }) => {
         const result = await core.runTool(tool.id, params ?? {}, {}, sessionCaller(extra.sessionId));
@@ -113,6 +144,164 @@ function toolsOf(core: VelmoraCore, tools: ToolRegistry): PreparedTool[] {
   return prepared;
 }
 
+/** What a session must do to go from offering one prepared list to offering another. */
+interface CatalogueChange<T extends Prepared> {
+  removed: string[];
+  /** Entries new or changed: registered anew. */
+  upserts: readonly T[];
+}
+
+// What a session offers before its first catalogue: one shared empty list, so that the change from it is
+// worked out once for all sessions rather than in each.
+const NOTHING: readonly never[] = Object.freeze([]);
+// The change from each prepared list to the one that followed it. Every open session makes the same step when
+// the catalogue changes, so it is worked out once.
+const changes = new WeakMap<readonly Prepared[], { to: readonly Prepared[]; change: CatalogueChange<Prepared> }>();
+
+function changeBetween<T extends Prepared>(from: readonly T[], to: readonly T[]): CatalogueChange<T> {
+  const known = changes.get(from);
+  if (known && known.to === to) return known.change as CatalogueChange<T>;
+  let change: CatalogueChange<T>;
+  if (from.length === 0) change = { removed: [], upserts: to };
+  else {
+    const before = new Map(from.map((entry) => [entry.name, entry.key]));
+    const after = new Set(to.map((entry) => entry.name));
+    change = { removed: from.filter((entry) => !after.has(entry.name)).map((entry) => entry.name), upserts: to.filter((entry) => before.get(entry.name) !== entry.key) };
+  }
+  changes.set(from, { to, change });
+  return change;
+}
+
+// Where each name stands in a prepared list, made once per list for all sessions, and only when a session
+// leaves that list.
+const positions = new WeakMap<readonly Prepared[], Map<string, number>>();
+
+function positionsIn(list: readonly Prepared[]): Map<string, number> {
+  let found = positions.get(list);
+  if (!found) {
+    found = new Map(list.map((entry, i) => [entry.name, i]));
+    positions.set(list, found);
+  }
+  return found;
+}
+
+type Registered = RegisteredPrompt | RegisteredTool;
+
+/**
+ * Goes from offering one prepared list to offering the next: removes what is gone, registers anew what is new or
+ * changed. `registered` holds a session's registration of each entry of `from` at the same position (none where
+ * the session leaves the entry out); answers the same for `to`.
+ */
+function step<T extends Prepared>(from: readonly T[], to: readonly T[], registered: ReadonlyArray<Registered | undefined>, register: (entry: T) => Registered | undefined): Array<Registered | undefined> {
+  const change = changeBetween(from, to);
+  if (from.length === 0) return change.upserts.map(register);
+  const before = positionsIn(from);
+  const taken = (name: string) => {
+    const at = before.get(name);
+    return at === undefined ? undefined : registered[at];
+  };
+  for (const name of change.removed) taken(name)?.remove();
+  const renewed = new Map<string, Registered | undefined>();
+  for (const entry of change.upserts) {
+    taken(entry.name)?.remove();
+    renewed.set(entry.name, register(entry));
+  }
+  return to.map((entry) => (renewed.has(entry.name) ? renewed.get(entry.name) : taken(entry.name)));
+}
+
+/**
+ * The roles and resource tools one session offers, kept up to date with the catalogue. The SDK tells the
+ * session's client of every registration made after it connected (tools/list_changed, prompts/list_changed).
+ * The session's registrations are kept beside the prepared lists, position for position, rather than by name:
+ * opening a session then costs no more than registering.
+ */
+class OfferedCatalogue {
+  private prompts: readonly PreparedPrompt[] = NOTHING;
+  private tools: readonly PreparedTool[] = NOTHING;
+  private registeredPrompts: Array<Registered | undefined> = [];
+  private registeredTools: Array<Registered | undefined> = [];
+
+  constructor(
+    private readonly server: McpServer,
+    private readonly core: VelmoraCore,
+    private readonly context: CapabilityContext,
+  ) {}
+
+  offer({ roles, tools }: { roles: RoleRegistry; tools: ToolRegistry }): void {
+    const prompts = promptsOf(this.core, roles);
+    if (prompts !== this.prompts) {
+      this.registeredPrompts = step(this.prompts, prompts, this.registeredPrompts, ({ name, role, config, handler }) =>
+        roleVisible(role, this.context) ? this.server.registerPrompt(name, config, handler) : undefined,
+      );
+      this.prompts = prompts;
+    }
+    const prepared = toolsOf(this.core, tools);
+    if (prepared !== this.tools) {
+      this.registeredTools = step(this.tools, prepared, this.registeredTools, ({ name, config, handler }) => this.server.registerTool(name, config, handler));
+      this.tools = prepared;
+    }
+  }
+}
+
+// Open sessions bring their lists up to date one per turn of the event loop: a large change (a root of thousands
+// of tools moved) across every open session would otherwise hold the loop for all of them at once.
+let updateTurns: Promise<void> = Promise.resolve();
+
+function nextUpdateTurn(): Promise<void> {
+  const turn = updateTurns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  updateTurns = turn;
+  return turn;
+}
+
+/**
+ * Offers the catalogue on the session's server now and follows its changes until the session ends. Changes are
+ * read one at a time; those seen while one is read are taken by one more read after it.
+ */
+async function offerCatalogue(server: McpServer, core: VelmoraCore, context: CapabilityContext): Promise<void> {
+  const offered = new OfferedCatalogue(server, core, context);
+  let ended = false;
+  let ready = false;
+  let reading = false;
+  let again = false;
+  const follow = async () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const catalogue = await core.catalogue();
+        await nextUpdateTurn();
+        if (ended) return;
+        offered.offer(catalogue);
+      } while (again);
+    } catch {
+      // The catalogue could not be read; the next change tries again.
+    } finally {
+      reading = false;
+    }
+  };
+  // Listening before the first read, so that a change made during it is not missed.
+  const stop = core.onCatalogueChange(() => {
+    if (ready) void follow();
+    else again = true;
+  });
+  void context.ended.then(() => {
+    ended = true;
+    stop();
+  });
+  try {
+    offered.offer(await core.catalogue());
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  ready = true;
+  if (again) void follow();
+}
+
 async function findVisibleRole(core: VelmoraCore, id: unknown, context: CapabilityContext): Promise<RoleItem> {
   const role = await core.findRole(id);
   if (!roleVisible(role, context)) throw new Error(`Role not found: ${role.id} (version-2 roles are off on this server)`);
@@ -122,20 +311,15 @@ async function findVisibleRole(core: VelmoraCore, id: unknown, context: Capabili
 /**
  * What the Velmora server offers AI clients: every role as a prompt, every resource tool as a tool with its own
  * schema, and our own tools to list resources, activate a role, run a tool, read its manual, and store and recall
- * a role's memories. Each session sees the resources as they are on disk when it opens; the catalogue behind them
- * is the core's one shared catalogue.
+ * a role's memories. Each session offers the resources as they are on disk, also after a change while it is open
+ * (its client is told the lists changed); the catalogue behind them is the core's one shared catalogue.
  */
 export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = {}): CapabilityProvider {
   const coreOf = options.core ?? getDefaultCore;
   return async (server: McpServer, context: CapabilityContext) => {
     const core = coreOf();
-    const { roles, tools } = await core.catalogue();
     await starterCapabilities(server, context);
-
-    for (const { role, config, handler } of promptsOf(core, roles)) {
-      if (roleVisible(role, context)) server.registerPrompt(role.id, config, handler);
-    }
-    for (const { name, config, handler } of toolsOf(core, tools)) server.registerTool(name, config, handler);
+    await offerCatalogue(server, core, context);
 
     server.registerTool(
       VELMORA_TOOLS.listResources,
@@ -190,21 +374,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.remember,
       {
         description: "Stores a memory (an engram) in a role's memory, linked by its cue words.",
-        inputSchema: {
-          role: z.string().describe('The role id'),
-          content: z
-            .string()
-            .min(1)
-            .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
-            .describe('What to remember'),
-          cues: z
-            .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
-            .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
-            .optional()
-            .describe('Cue words; taken from the content when absent'),
-          type: z.enum(ENGRAM_TYPES).optional(),
-          strength: z.number().min(0).max(1).optional(),
-        },
+        inputSchema: INPUTS.remember,
       },
       async ({ role, content, cues, type, strength }) => {
         const found = await findVisibleRole(core, role, context);
@@ -217,11 +387,7 @@ export function createVelmoraCapabilities(options: VelmoraCapabilitiesOptions = 
       VELMORA_TOOLS.recall,
       {
         description: "Recalls a role's memories for a query, spreading from its cue words to linked ones.",
-        inputSchema: {
-          role: z.string().describe('The role id'),
-          query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
-          limit: z.number().int().min(1).max(100).optional(),
-        },
+        inputSchema: INPUTS.recall,
       },
       async ({ role, query, limit }) => {
         const found = await findVisibleRole(core, role, context);
