@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, overlay, shellDialogPage, tempFolders, type HostRun } from './harness.js';
 import { openSidebarPage } from './rendererHost.js';
 import { writeScribe } from './scribe.js';
@@ -29,23 +30,57 @@ async function axeFindings(page: Page, scope?: string): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
+/**
+ * Every control that takes the Tab key and is drawn under something else: at its centre, once scrolled into
+ * view, the topmost element is neither the control nor inside it. Shadow roots are walked, and asked for their
+ * own topmost element, so the picker's controls count too.
+ */
+const COVERED_FOCUSABLES = `(() => {
+  const found = [];
+  const walk = (root) => {
+    for (const e of root.querySelectorAll('*')) {
+      if (e.tabIndex >= 0 && !e.disabled && !e.closest('[inert]') && e.checkVisibility({ visibilityProperty: true })) found.push(e);
+      if (e.shadowRoot) walk(e.shadowRoot);
+    }
+  };
+  walk(document);
+  const name = (e) => e.tagName.toLowerCase() + (e.getAttribute('aria-label') ? '[' + e.getAttribute('aria-label') + ']' : '') + ' "' + (e.textContent || e.getAttribute('placeholder') || '').trim().slice(0, 30) + '"';
+  const covered = [];
+  for (const e of found) {
+    e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = e.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const hit = e.getRootNode().elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit !== e && !e.contains(hit)) covered.push(name(e) + ' under ' + (hit ? name(hit) : 'nothing'));
+  }
+  return covered;
+})()`;
+
+const coveredFocusables = (): Promise<string[]> => page.evaluate(COVERED_FOCUSABLES) as Promise<string[]>;
+
 let app: HostRun;
 let page: Page;
+let api: FakeMessagesApi;
 
 beforeAll(async () => {
+  api = await startFakeMessagesApi();
   const folders = tempFolders({ 'config.json': { port: await freePort(), host: '127.0.0.1' } });
   writeScribe(folders.home, { recall: 'page' });
   for (const name of ['scribe.zip', 'notes.zip']) fs.writeFileSync(path.join(folders.home, name), 'zip');
   fs.mkdirSync(path.join(folders.home, 'archives'));
   fs.mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });
+  // Enough lines that the viewer scrolls.
+  const lines = Array.from({ length: 400 }, (_, i) => JSON.stringify({ time: '2026-01-04T10:00:00.000Z', level: 30, msg: `line ${i}` }));
+  fs.writeFileSync(path.join(folders.userData, 'logs', 'velmora-rows.log'), `${lines.join('\n')}\n`);
   app = await launchHost({ folders, env: { VELMORA_TAVREL_PORT: String(await freePort()) } });
   page = await openSidebarPage(app, 'logs', 'logs-viewer');
-  // An active provider profile, so its badge is drawn; nothing asks the address for anything here.
-  const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: 'sk-axe-1234', baseUrl: 'http://127.0.0.1:9', model: 'claude-test' })})`);
+  // An active provider profile, so its badge is drawn and the chat can answer.
+  const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: 'sk-axe-1234', baseUrl: api.url, model: 'claude-test' })})`);
   expect(saved).toEqual({ success: true });
 });
 afterAll(async () => {
   await app?.quit();
+  await api?.close();
 });
 
 const setLanguage = async (code: string) => {
@@ -119,6 +154,48 @@ describe.each(['en', 'zh-CN'])('axe-core in the main window (%s)', (language) =>
   ])('finds nothing serious on %s', async (_name, show) => {
     await show();
     expect(await axeFindings(page)).toEqual([]);
+  });
+
+  const zh = language === 'zh-CN';
+  it.each([
+    [
+      'the shop under its cover',
+      async () => {
+        await goTo('resources', 'resources-page');
+        await page.locator('[data-testid="resource-card"]').first().waitFor();
+      },
+    ],
+    [
+      'a success toast',
+      async () => {
+        await goTo('settings', 'settings-page');
+        await page.getByRole('button', { name: zh ? '简体中文' : 'English', exact: true }).click();
+        await page.locator('[data-sonner-toast][data-type="success"][data-mounted="true"]').waitFor();
+        // The toast slides in; its place is the one at rest.
+        await page.waitForTimeout(500);
+      },
+    ],
+    [
+      'the log viewer with rows',
+      async () => {
+        await goTo('logs', 'logs-viewer');
+        await page.locator('[data-testid="log-entry"][data-name="velmora-rows.log"] [data-testid="log-open"]').click();
+        await page.locator('[data-testid="log-content-text"]').waitFor();
+      },
+    ],
+    [
+      "a tool's Configure tab",
+      async () => {
+        await goTo('tools', 'tools-page');
+        await page.locator('[data-testid="tool-row"]').first().click();
+        await page.getByRole('tab', { name: zh ? '配置' : 'Configure' }).click();
+        await page.locator('[data-testid="tool-file"]').first().waitFor();
+      },
+    ],
+  ])('finds nothing serious on %s, and no control drawn under another', async (_name, show) => {
+    await show();
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await coveredFocusables()).toEqual([]);
   });
 
   it('finds nothing serious with the sidebar collapsed', async () => {
@@ -283,6 +360,47 @@ describe('axe-core on the phone page', () => {
     } finally {
       await context.close();
       await page.evaluate("window.desktopAPI.invoke('webAccess:disable')");
+    }
+  });
+});
+
+describe.each(['en', 'zh-CN'])('axe-core in the chat (%s)', (language) => {
+  const zh = language === 'zh-CN';
+  const chat = () => page.locator('[data-testid="page-area"] [data-testid="tavrel-page"]');
+  const shownPane = () => chat().locator('[data-image-id]:visible');
+
+  beforeAll(async () => {
+    await setLanguage(language);
+    await goTo('tavrel', 'tavrel-page');
+    api.script({ text: 'Built.' });
+    if (!zh) {
+      // Inline code in the user's own message is drawn on the message's own colour.
+      const welcome = chat().getByPlaceholder('Ask me anything...');
+      await welcome.fill('Run `npm run build` first');
+      await welcome.press('Enter');
+    } else {
+      await chat().locator('[data-variant]').first().click();
+    }
+    await shownPane().getByText('Built.').waitFor({ timeout: 60_000 });
+  });
+
+  it('finds nothing serious in a conversation with a sent message', async () => {
+    await expect.poll(() => shownPane().locator('[data-slot="status-icon"]').first().getAttribute('aria-label')).toBe(zh ? '已发送' : 'Sent');
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('finds nothing serious with the emoji picker open, drawn in the window language, no control under another', async () => {
+    await shownPane().getByTitle(zh ? '表情' : 'Emoji', { exact: true }).click();
+    const picker = page.locator('[data-slot="emoji-picker"]');
+    await picker.locator('em-emoji-picker button[aria-label]').filter({ hasText: /\p{Extended_Pictographic}/u }).first().waitFor();
+    try {
+      expect(await page.getByRole('dialog', { name: zh ? '表情' : 'Emoji' }).count()).toBe(1);
+      expect(await picker.locator('em-emoji-picker input[type="search"]').getAttribute('placeholder')).toBe(zh ? '搜索' : 'Search');
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await coveredFocusables()).toEqual([]);
+    } finally {
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
     }
   });
 });
