@@ -302,7 +302,7 @@ describe('axe-core over dialogs', () => {
     }
   });
 
-  it('finds nothing serious in the date field with a day chosen, and it gives the focus back to the field', async () => {
+  it('finds nothing serious in the date field with a day chosen, and the focus stays in the field after the pick and after Clear', async () => {
     await goTo('logs', 'logs-viewer');
     const field = page.locator('[data-testid="date-picker"]');
     await field.focus();
@@ -311,6 +311,11 @@ describe('axe-core over dialogs', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate('document.activeElement?.dataset.testid')).toBe('date-picker');
     expect(await axeFindings(page)).toEqual([]);
+    // Clear leaves with the day; the focus stays in the field.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement?.textContent')).toContain('Clear');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate('document.activeElement?.dataset.testid')).toBe('date-picker');
   });
 
   it('finds nothing serious in the shell file dialog drawn in the window', async () => {
