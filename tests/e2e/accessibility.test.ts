@@ -20,13 +20,16 @@ interface Finding {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
+/** Rules of lesser impact that the pages keep all the same: a skipped heading level breaks a screen reader's outline. */
+const HELD_RULES = new Set(['heading-order']);
+
 /** The serious and critical findings on the page (or inside `scope`), one line each with the first elements. */
 async function axeFindings(page: Page, scope?: string): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
   const context = scope ? JSON.stringify(scope) : 'document';
   const violations = (await page.evaluate(`axe.run(${context}, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Finding[];
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || HELD_RULES.has(v.id))
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
@@ -69,9 +72,10 @@ beforeAll(async () => {
   for (const name of ['scribe.zip', 'notes.zip']) fs.writeFileSync(path.join(folders.home, name), 'zip');
   fs.mkdirSync(path.join(folders.home, 'archives'));
   fs.mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });
-  // Enough lines that the viewer scrolls.
+  // A log with enough lines that the viewer scrolls.
   const lines = Array.from({ length: 400 }, (_, i) => JSON.stringify({ time: '2026-01-04T10:00:00.000Z', level: 30, msg: `line ${i}` }));
-  fs.writeFileSync(path.join(folders.userData, 'logs', 'velmora-rows.log'), `${lines.join('\n')}\n`);
+  fs.mkdirSync(path.join(folders.home, '.velmora', 'logs'), { recursive: true });
+  fs.writeFileSync(path.join(folders.home, '.velmora', 'logs', 'velmora-rows.log'), `${lines.join('\n')}\n`);
   app = await launchHost({ folders, env: { VELMORA_TAVREL_PORT: String(await freePort()) } });
   page = await openSidebarPage(app, 'logs', 'logs-viewer');
   // An active provider profile, so its badge is drawn and the chat can answer.
