@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, overlay, shellDialogPage, tempFolders, type HostRun } from './harness.js';
-import { openSidebarPage } from './rendererHost.js';
+import { isOnTop, openSidebarPage } from './rendererHost.js';
 import { writeScribe } from './scribe.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -263,6 +263,32 @@ describe('focus rings', () => {
     // Some controls fade their ring in; the drawn ring is the one at rest.
     await page.waitForTimeout(250);
     expect(await page.evaluate(FOCUS_RING_CONTRAST)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('toasts', () => {
+  beforeAll(async () => {
+    await setLanguage('en');
+  });
+
+  it('at 1280×800 leave the control in use uncovered: the Tools page error toast and Run Test', async () => {
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await goTo('tools', 'tools-page');
+      await page.locator('[data-testid="tool-row"]').filter({ hasText: 'JSON formatter' }).click();
+      await page.getByRole('tab', { name: 'Test' }).click();
+      const run = page.getByRole('button', { name: 'Run Test' });
+      // Without its required parameter the run fails, and says so in an error toast.
+      await run.click();
+      await page.locator('[data-sonner-toast][data-type="error"][data-mounted="true"]').waitFor();
+      await page.waitForTimeout(500);
+      // The pointer still rests on Run Test, where the toast waits while it is hovered.
+      expect(await isOnTop(run)).toBe(true);
+      expect(await coveredFocusables()).toEqual([]);
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
   });
 });
 
