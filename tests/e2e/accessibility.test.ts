@@ -36,13 +36,14 @@ async function axeFindings(page: Page, scope?: string): Promise<string[]> {
 /**
  * Every control that takes the Tab key and is drawn under something else: at its centre, once scrolled into
  * view, the topmost element is neither the control nor inside it. Shadow roots are walked, and asked for their
- * own topmost element, so the picker's controls count too.
+ * own topmost element, so the picker's controls count too. A control that lets the pointer through until it is
+ * hovered or focused (a list row's hidden actions) cannot be hit at rest and is left out.
  */
 const COVERED_FOCUSABLES = `(() => {
   const found = [];
   const walk = (root) => {
     for (const e of root.querySelectorAll('*')) {
-      if (e.tabIndex >= 0 && !e.disabled && !e.closest('[inert]') && e.checkVisibility({ visibilityProperty: true })) found.push(e);
+      if (e.tabIndex >= 0 && !e.disabled && !e.closest('[inert]') && e.checkVisibility({ visibilityProperty: true }) && getComputedStyle(e).pointerEvents !== 'none') found.push(e);
       if (e.shadowRoot) walk(e.shadowRoot);
     }
   };
@@ -433,6 +434,10 @@ describe.each(['en', 'zh-CN'])('axe-core in the chat (%s)', (language) => {
       expect(await picker.locator('em-emoji-picker input[type="search"]').getAttribute('placeholder')).toBe(zh ? '搜索' : 'Search');
       expect(await axeFindings(page)).toEqual([]);
       expect(await coveredFocusables()).toEqual([]);
+      // The cursor's highlight still follows the pointer, under an attribute a button may carry.
+      const emoji = picker.locator('em-emoji-picker .category button').first();
+      await emoji.hover();
+      await expect.poll(() => emoji.evaluate((e) => [e.hasAttribute('data-selected'), e.hasAttribute('aria-selected'), getComputedStyle(e.querySelector('.background')!).opacity])).toEqual([true, false, '1']);
     } finally {
       await page.keyboard.press('Escape');
       await picker.waitFor({ state: 'detached' });

@@ -405,6 +405,7 @@ export function InputPane({
               sideOffset={8}
               collisionPadding={8}
               className="z-50"
+              aria-label={t('tavrelUI.chat.toolbar.emoji')}
               onClick={(event) => event.stopPropagation()}
               // The emoji button toggles the picker itself; closing it here first would open it again at once.
               onInteractOutside={(event) => {
