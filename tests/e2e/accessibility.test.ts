@@ -437,7 +437,12 @@ describe.each(['en', 'zh-CN'])('axe-core in the chat (%s)', (language) => {
       // The cursor's highlight still follows the pointer, under an attribute a button may carry.
       const emoji = picker.locator('em-emoji-picker .category button').first();
       await emoji.hover();
-      await expect.poll(() => emoji.evaluate((e) => [e.hasAttribute('data-selected'), e.hasAttribute('aria-selected'), getComputedStyle(e.querySelector('.background')!).opacity])).toEqual([true, false, '1']);
+      const highlight = () =>
+        emoji.evaluate((e) => {
+          const view = globalThis as unknown as { getComputedStyle(element: unknown): { opacity: string } };
+          return [e.hasAttribute('data-selected'), e.hasAttribute('aria-selected'), view.getComputedStyle(e.querySelector('.background')).opacity];
+        });
+      await expect.poll(highlight).toEqual([true, false, '1']);
     } finally {
       await page.keyboard.press('Escape');
       await picker.waitFor({ state: 'detached' });
