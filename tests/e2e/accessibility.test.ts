@@ -129,9 +129,10 @@ describe.each(['en', 'zh-CN'])('axe-core in the main window (%s)', (language) =>
     expect(await page.evaluate('document.documentElement.lang')).toBe(language);
   });
 
-  it.each(pages)('finds nothing serious on the %s page', async (name, ready) => {
+  it.each(pages)('finds nothing serious on the %s page, and no control drawn under another', async (name, ready) => {
     await goTo(name, ready);
     expect(await axeFindings(page)).toEqual([]);
+    expect(await coveredFocusables()).toEqual([]);
   });
 
   it.each(['overview', language === 'en' ? 'Engrams' : '记忆', language === 'en' ? 'Network' : '网络'])('finds nothing serious in the memory view %s', async (view) => {
