@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, overlay, shellDialogPage, tempFolders, type HostRun } from './harness.js';
@@ -61,6 +61,23 @@ const COVERED_FOCUSABLES = `(() => {
 })()`;
 
 const coveredFocusables = (): Promise<string[]> => page.evaluate(COVERED_FOCUSABLES) as Promise<string[]>;
+
+/** Waits until the element stands still: a toast slides in, and its place is the one at rest. */
+async function atRest(target: Locator): Promise<void> {
+  await target.waitFor();
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await target.boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      },
+      { interval: 150 },
+    )
+    .toBe(true);
+}
 
 let app: HostRun;
 let page: Page;
@@ -176,9 +193,7 @@ describe.each(['en', 'zh-CN'])('axe-core in the main window (%s)', (language) =>
       async () => {
         await goTo('settings', 'settings-page');
         await page.getByRole('button', { name: zh ? '简体中文' : 'English', exact: true }).click();
-        await page.locator('[data-sonner-toast][data-type="success"][data-mounted="true"]').waitFor();
-        // The toast slides in; its place is the one at rest.
-        await page.waitForTimeout(500);
+        await atRest(page.locator('[data-sonner-toast][data-type="success"]').first());
       },
     ],
     [
@@ -283,8 +298,7 @@ describe('toasts', () => {
       const run = page.getByRole('button', { name: 'Run Test' });
       // Without its required parameter the run fails, and says so in an error toast.
       await run.click();
-      await page.locator('[data-sonner-toast][data-type="error"][data-mounted="true"]').waitFor();
-      await page.waitForTimeout(500);
+      await atRest(page.locator('[data-sonner-toast][data-type="error"]').first());
       // The pointer still rests on Run Test, where the toast waits while it is hovered.
       expect(await isOnTop(run)).toBe(true);
       expect(await coveredFocusables()).toEqual([]);
