@@ -64,7 +64,7 @@ describe('page layout in English', () => {
     const last = board.getByText('Notice 7', { exact: true });
     await last.scrollIntoViewIfNeeded();
     const { gap, inWindow } = await board.evaluate((dialog) => {
-      const cards = [...dialog.querySelectorAll('h4')].map((h) => h.parentElement!.parentElement!);
+      const cards = [...dialog.querySelectorAll('h3')].map((h) => h.parentElement!.parentElement!);
       const bottom = dialog.getBoundingClientRect().bottom;
       return { gap: bottom - cards[cards.length - 1].getBoundingClientRect().bottom, inWindow: bottom <= dialog.ownerDocument.documentElement.clientHeight };
     });

@@ -1,6 +1,7 @@
-// The resources page of the built application in headless Chromium: the cards under the coming-soon overlay, a
-// user role's name saved from the editor reached by keyboard, and a tool archive imported from the banner through
-// the shell's open-file dialog.
+// The resources page of the built application in headless Chromium: the cards under the coming-soon overlay, out
+// of the pointer's and the keyboard's reach; the page beneath still live, so a user role's name saved from the
+// editor and a tool archive imported from the banner through the shell's open-file dialog, each opened by a click
+// sent to the control itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,13 +39,24 @@ afterAll(async () => {
 });
 
 const card = (name: string) => page.locator('[data-testid="resource-card"]').filter({ has: page.locator('.font-semibold', { hasText: new RegExp(`^${name}$`) }) });
+// Neither pointer nor keyboard reaches a control under the cover; the click goes to the control itself.
 const press = async (name: string, within = page.locator('[data-testid="resources-page"]')) => {
-  await within.getByRole('button', { name, exact: true }).first().focus();
-  await page.keyboard.press('Enter');
+  await within.getByRole('button', { name, exact: true, includeHidden: true }).first().dispatchEvent('click');
 };
 
 describe('resources page in the real host', () => {
-  it('lies under the overlay, yet a user role reached by keyboard gets its new name saved', async () => {
+  it('lies under the overlay, where the Tab key reaches no control either', async () => {
+    await card('Coach').waitFor();
+    await page.locator('[data-testid="sidebar"] [data-page="resources"]').focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate('document.activeElement?.closest(\'[data-testid="resources-page"]\') ? document.activeElement.outerHTML.slice(0, 80) : ""'));
+    }
+    expect(stops.filter(Boolean)).toEqual([]);
+  });
+
+  it('stays live beneath the overlay: a user role gets its new name saved', async () => {
     await card('Coach').waitFor();
     // The pointer meets the overlay, not the card beneath it.
     const box = (await card('Coach').boundingBox())!;
@@ -65,10 +77,6 @@ describe('resources page in the real host', () => {
     await page.screenshot({ path: path.join(shots, 'resources-editor.png') });
     await editor.getByTestId('editor-close').click();
     await expect.poll(() => editor.count()).toBe(0);
-    // The focus goes back to the Use button a turn after the editor is gone; a key pressed before then would land
-    // on whatever has the focus at that moment.
-    const use = card('Coach Pro').getByRole('button', { name: 'Use', exact: true });
-    await expect.poll(() => use.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
   });
 
   it('imports a tool archive chosen in the shell dialog from the banner and shows its card', async () => {

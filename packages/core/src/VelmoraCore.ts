@@ -10,7 +10,7 @@ import type { CoreEnvironment } from './paths.js';
 import { buildRolePrompt } from './roles/rolePrompt.js';
 import { getSharedSandbox, type SandboxCaller, type SandboxLimits, type ToolSandbox } from './sandbox/ToolSandbox.js';
 import { toolSources } from './sandbox/toolSources.js';
-import { validateParameters } from './tools/validateParameters.js';
+import { parameterProblems, problemText, type ParameterProblem } from './tools/validateParameters.js';
 import { VantorRoles } from './vantor/VantorRoles.js';
 
 export interface VelmoraCoreOptions extends CoreEnvironment {
@@ -32,12 +32,20 @@ export const CORE_ERRORS = {
 
 export class CoreError extends Error {
   readonly code: string;
+  /** What a caller needs to word the failure itself (for INVALID_PARAMETERS: `InvalidParametersDetails`). */
+  readonly details?: unknown;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, details?: unknown) {
     super(message);
     this.name = 'CoreError';
     this.code = code;
+    if (details !== undefined) this.details = details;
   }
+}
+
+export interface InvalidParametersDetails {
+  toolId: string;
+  problems: ParameterProblem[];
 }
 
 export interface ToolRunResult {
@@ -201,8 +209,11 @@ export class VelmoraCore {
   /** Runs a tool in `caller`'s turn of the sandbox (each MCP session, the pages, each their own). */
   async runTool(reference: unknown, params: unknown = {}, limits: Partial<SandboxLimits> = {}, caller?: SandboxCaller): Promise<ToolRunResult> {
     const { tool, code } = await this.toolForRun(reference);
-    const problems = validateParameters(tool.parameters, params ?? {});
-    if (problems.length > 0) throw new CoreError(CORE_ERRORS.INVALID_PARAMETERS, `Invalid parameters for tool ${tool.id}: ${problems.join('; ')}`);
+    const problems = parameterProblems(tool.parameters, params ?? {});
+    if (problems.length > 0) {
+      const details: InvalidParametersDetails = { toolId: tool.id, problems };
+      throw new CoreError(CORE_ERRORS.INVALID_PARAMETERS, `Invalid parameters for tool ${tool.id}: ${problems.map(problemText).join('; ')}`, details);
+    }
     const started = performance.now();
     const result = await this.sandbox.run(
       {

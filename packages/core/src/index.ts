@@ -12,7 +12,7 @@ import { VantorActionDispatcher, getVantorBridge } from './vantor/VantorRoles.js
 export { DiscoverCommand } from './DiscoverCommand.js';
 export { cli, createCommandExecutor } from './cli/CommandExecutor.js';
 export type { ActionOutput, CommandExecutor } from './cli/CommandExecutor.js';
-export { VelmoraCore, CoreError, CORE_ERRORS, getDefaultCore, outputText, toolReference } from './VelmoraCore.js';
+export { VelmoraCore, CoreError, CORE_ERRORS, getDefaultCore, outputText, toolReference, type InvalidParametersDetails } from './VelmoraCore.js';
 export type { VelmoraCoreOptions, ToolRunResult, RoleActivation } from './VelmoraCore.js';
 export { ProjectPathResolver, findProjectRoot, resolveEnvironment, userResourceRoot, projectResourceRoot, cognitionRoot, vantorRoot } from './paths.js';
 export type { CoreEnvironment, ResolvedEnvironment, ResourceType } from './paths.js';
@@ -41,7 +41,7 @@ export type { CueNetworkDocument } from './cognition/cueNetworkFile.js';
 export type { EngramRecord, EngramType, RecallResult, RecalledEngram, RememberInput, RememberResult } from './cognition/MemoryStore.js';
 export { ToolSandbox, getSharedSandbox, sessionCaller, DEFAULT_LIMITS, MAX_STACK_BYTES, SANDBOX_QUEUE_LIMITS } from './sandbox/ToolSandbox.js';
 export type { JobResult, SandboxCaller, SandboxJob, SandboxLimits, SandboxQueueLimits } from './sandbox/ToolSandbox.js';
-export { validateParameters } from './tools/validateParameters.js';
+export { validateParameters, problemText, type ParameterProblem } from './tools/validateParameters.js';
 export { addVelmoraToPath, velmoraBinDirectory } from './binPath.js';
 
 export const pouch = { DiscoverCommand, cli };

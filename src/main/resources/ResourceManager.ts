@@ -17,7 +17,7 @@ import { VelmoraResourceRepository } from './VelmoraResourceRepository.js';
 export interface ResourceManagerOptions {
   registry: RequestRegistry;
   shell: Pick<DesktopShell, 'windows' | 'dialogs' | 'app'>;
-  texts: { t(key: string, params?: Record<string, unknown>): string };
+  texts: { t(key: string, params?: Record<string, unknown>): string; getCurrentLocale?(): string };
   /** The user's home folder; the shell's home by default. */
   homeDir?: string;
   core?: CorePort;
@@ -52,6 +52,7 @@ export class ResourceManager {
       core,
       paths,
       t,
+      language: () => options.texts.getCurrentLocale?.() ?? 'en',
       dialogs: options.shell.dialogs,
       console: out,
       tmpDir: options.tmpDir ?? (() => options.shell.app.getPath('temp') || os.tmpdir()),

@@ -114,6 +114,16 @@ describe('tool requests', () => {
     expect(missing.error).toMatch(/^\w+: /);
   });
 
+  it.each([
+    ['en', 'Invalid parameters for tool echo: "text" must be of type string, got integer; "mode" must be one of "a", "b"'],
+    ['zh-CN', '工具 echo 的参数无效："text" 的类型应为 string，实际为 integer；"mode" 必须是以下之一："a", "b"'],
+  ])("words refused parameters in the window's language (%s) and keeps the core's English as the error", async (language, message) => {
+    const local = createHarness(home, { texts: { t, getCurrentLocale: () => language } });
+    const reply = await local.call('resources:executeTool', 'echo', { text: 5, mode: 'c' });
+    expect(reply).toMatchObject({ success: false, message });
+    expect(reply.error).toContain('Invalid parameters for tool echo: "text" must be of type string, got integer; "mode" must be one of "a", "b"');
+  });
+
   it.each<[string, unknown, unknown, string[]]>([
     ['a record as JSON text', 'echo', { a: 1 }, ['@tool://echo', 'execute', '{"a":1}']],
     ['a text unchanged, even an empty object', 'echo', '{}', ['@tool://echo', 'execute', '{}']],

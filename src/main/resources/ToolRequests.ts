@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { isPlainName } from '@velmora/common';
 import { failureText } from '../ipc/replies.js';
 import { PAGES_CALLER, type CommandExecutorPort } from './ports.js';
+import { invalidParametersText } from './parameterTexts.js';
 import { isDirectory, messageOf, record, resourceFolder, sourceOf, type RequestDeps } from './requestSupport.js';
 import type { RequestReply } from '../../shared/ipc/requests.js';
 import type { ToolSchema } from '../../shared/types/resources.js';
@@ -58,7 +59,7 @@ export class ToolRequests {
       return { success: true, data: outputText(result), duration };
     } catch (error) {
       this.deps.console.error('Tool execution failed:', error);
-      return { success: false, message: messageOf(error) || 'Tool execution failed', error: failureText(error) };
+      return { success: false, message: invalidParametersText(error, this.deps.language()) ?? (messageOf(error) || 'Tool execution failed'), error: failureText(error) };
     }
   }
 

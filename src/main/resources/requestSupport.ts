@@ -12,6 +12,8 @@ export interface RequestDeps {
   core: CorePort;
   paths: ResourcePaths;
   t: Translate;
+  /** The window's language now, for the few texts worded beside the dictionaries. */
+  language: () => string;
   dialogs: ShellDialogs;
   console: ConsoleLike;
   /** The system's temporary folder, where imports unpack. */

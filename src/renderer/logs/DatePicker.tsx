@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { format } from 'date-fns';
 import { enUS as enUSFormat, zhCN as zhCNFormat } from 'date-fns/locale';
@@ -27,6 +27,7 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState<Date | undefined>(value ?? undefined);
+  const field = useRef<HTMLButtonElement>(null);
   useEffect(() => setShown(value ?? undefined), [value]);
 
   const chinese = i18n.language === 'zh-CN';
@@ -49,6 +50,7 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
       {/* The field is two controls side by side, never one inside the other: the day (opens the calendar) and Clear. */}
       <div data-slot="date-field" className={cn(buttonVariants({ variant: 'outline', size: 'sm' }), 'w-fit min-w-56 max-w-full justify-start gap-0 p-0 font-normal', className)}>
         <button
+          ref={field}
           type="button"
           data-testid="date-picker"
           aria-haspopup="dialog"
@@ -69,6 +71,8 @@ export function DatePicker({ value, onChange, placeholder, className }: DatePick
             onClick={() => {
               setShown(undefined);
               onChange(null);
+              // Clear goes away with the day it clears; the focus stays in the field rather than fall to the page.
+              field.current?.focus();
             }}
           >
             <X className="size-3" />

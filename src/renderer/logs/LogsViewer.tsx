@@ -7,6 +7,7 @@ import { Input } from '@/components/ui/input';
 import { invoke } from '@/lib/desktop';
 import type { LogFileInfo } from '../../shared/types/utility';
 import { cn } from '@/lib/utils';
+import { ScrollRegion } from '@/components/ui/scroll-region';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize, toLogFiles, type LogTypeFilter } from './logFiles';
 
@@ -208,7 +209,7 @@ export function LogsViewer() {
               <h2 data-testid="log-content-name" className="border-b px-4 py-3 font-mono text-sm font-semibold">
                 {selected.name}
               </h2>
-              <div className="min-h-0 flex-1 overflow-auto p-4">
+              <ScrollRegion label={selected.name} className="min-h-0 flex-1 overflow-auto p-4">
                 {content === '' ? (
                   <p className="text-sm text-muted-foreground">{t('logs.viewer.empty')}</p>
                 ) : (
@@ -216,7 +217,7 @@ export function LogsViewer() {
                     {content}
                   </pre>
                 )}
-              </div>
+              </ScrollRegion>
             </>
           )}
         </section>

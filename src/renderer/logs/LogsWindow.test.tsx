@@ -228,7 +228,7 @@ describe('date field', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it.each([['{Enter}'], [' ']])('clears from the keyboard with %j on Clear, without opening the calendar', async (key) => {
+  it.each([['{Enter}'], [' ']])('clears from the keyboard with %j on Clear, without opening the calendar, the focus kept on the field', async (key) => {
     const user = userEvent.setup();
     const onChange = vi.fn();
     render(<DatePicker value={new Date(2026, 2, 10)} onChange={onChange} />);
@@ -240,6 +240,8 @@ describe('date field', () => {
     expect(onChange).toHaveBeenCalledWith(null);
     expect(screen.getByTestId('date-picker').textContent).toContain('Select date');
     expect(screen.queryByRole('dialog')).toBeNull();
+    // Clear leaves with the day; the focus must not fall to the page with it.
+    expect(document.activeElement).toBe(screen.getByTestId('date-picker'));
   });
 
   it('shows the calendar in Chinese', async () => {

@@ -92,7 +92,7 @@ export function NotificationList({ isOpen, onClose }: { isOpen: boolean; onClose
                   >
                     {getNotificationIcon(n.type)}
                     <div className="flex min-w-0 flex-1 flex-col gap-1.5">
-                      <h4 className="text-sm leading-snug font-semibold">{t(n.title)}</h4>
+                      <h3 className="text-sm leading-snug font-semibold">{t(n.title)}</h3>
                       <p className="text-sm leading-relaxed text-muted-foreground">{t(n.content)}</p>
                       <div className="mt-1 flex items-center justify-between gap-2">
                         <span className="text-xs text-muted-foreground">{formatTime(n.timestamp, t)}</span>

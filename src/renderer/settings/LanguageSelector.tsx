@@ -54,7 +54,7 @@ export function LanguageSelector() {
   return (
     <Card>
       <CardHeader>
-        <CardTitle>
+        <CardTitle level={2}>
           <Languages className="size-4 text-muted-foreground" />
           {t('settings.language.title')}
         </CardTitle>

@@ -145,7 +145,7 @@ export function MCPConfig() {
   const header = (
     <CardHeader className="flex-row items-start justify-between gap-4">
       <div className="flex flex-col gap-1.5">
-        <CardTitle>
+        <CardTitle level={2}>
           <Plug className="size-4 text-muted-foreground" />
           {t('settings.mcp.title')}
         </CardTitle>

@@ -206,7 +206,7 @@ export function SettingsWindow() {
 
           <Card>
             <CardHeader>
-              <CardTitle>
+              <CardTitle level={2}>
                 <Power className="size-4 text-muted-foreground" />
                 {t('settings.autoStart.title')}
               </CardTitle>
@@ -220,7 +220,7 @@ export function SettingsWindow() {
 
           <Card>
             <CardHeader>
-              <CardTitle>
+              <CardTitle level={2}>
                 <Server className="size-4 text-muted-foreground" />
                 {t('settings.server.title')}
               </CardTitle>
@@ -276,7 +276,7 @@ export function SettingsWindow() {
 
           <Card>
             <CardHeader>
-              <CardTitle>
+              <CardTitle level={2}>
                 <Download className="size-4 text-muted-foreground" />
                 {t('update.title')}
               </CardTitle>
@@ -295,7 +295,7 @@ export function SettingsWindow() {
         <TabsContent value="tavrel" className="flex flex-col gap-6">
           <Card>
             <CardHeader>
-              <CardTitle>{t('settings.tavrel.title')}</CardTitle>
+              <CardTitle level={2}>{t('settings.tavrel.title')}</CardTitle>
               <CardDescription>{t('settings.tavrel.description')}</CardDescription>
             </CardHeader>
             <CardContent>

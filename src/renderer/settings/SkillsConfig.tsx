@@ -121,7 +121,7 @@ export function SkillsConfig() {
     <Card data-testid="skills-card">
       <CardHeader className="flex-row items-start justify-between gap-4">
         <div className="flex flex-col gap-1.5">
-          <CardTitle>
+          <CardTitle level={2}>
             <Wrench className="size-4 text-muted-foreground" />
             {t('settings.tavrel.skills.title')}
           </CardTitle>

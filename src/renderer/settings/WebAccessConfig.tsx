@@ -92,7 +92,7 @@ export function WebAccessConfig() {
   return (
     <Card data-testid="web-access-card">
       <CardHeader>
-        <CardTitle>
+        <CardTitle level={2}>
           <Globe className="size-4 text-muted-foreground" />
           {t('settings.webAccess.title')}
         </CardTitle>

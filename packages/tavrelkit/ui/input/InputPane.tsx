@@ -423,6 +423,7 @@ export function InputPane({
               sideOffset={8}
               collisionPadding={8}
               className="z-50"
+              aria-label={t('tavrelUI.chat.toolbar.emoji')}
               onClick={(event) => event.stopPropagation()}
               onCloseAutoFocus={(event) => {
                 event.preventDefault();

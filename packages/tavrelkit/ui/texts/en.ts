@@ -44,6 +44,12 @@ export const tavrelUI = {
       processing: 'Processing',
       thinking: 'Thinking',
     },
+    sendStatus: {
+      pending: 'Sending',
+      success: 'Sent',
+      error: 'Not sent',
+      interrupted: 'Interrupted',
+    },
     actions: {
       escToStop: 'esc to stop',
       copy: 'Copy',

@@ -43,6 +43,12 @@ export const tavrelUI = {
       processing: '处理中',
       thinking: '思考中',
     },
+    sendStatus: {
+      pending: '发送中',
+      success: '已发送',
+      error: '发送失败',
+      interrupted: '已中断',
+    },
     actions: {
       escToStop: '按 esc 停止',
       copy: '复制',

@@ -9,8 +9,14 @@ export function CardHeader({ className, ...props }: React.ComponentProps<'div'>)
   return <div className={cn('flex flex-col gap-1.5 px-6 pt-5', className)} {...props} />;
 }
 
-export function CardTitle({ className, ...props }: React.ComponentProps<'h3'>) {
-  return <h3 className={cn('flex items-center gap-2 text-base leading-none font-semibold', className)} {...props} />;
+export interface CardTitleProps extends React.ComponentProps<'h3'> {
+  /** The heading level: one below the heading the card stands under (a page's own cards stand under its title). */
+  level?: 2 | 3;
+}
+
+export function CardTitle({ className, level = 3, ...props }: CardTitleProps) {
+  const Heading = level === 2 ? 'h2' : 'h3';
+  return <Heading className={cn('flex items-center gap-2 text-base leading-none font-semibold', className)} {...props} />;
 }
 
 export function CardDescription({ className, ...props }: React.ComponentProps<'p'>) {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Toaster } from 'sonner';
 
 // Pages that can stand alone on their own route mount a host, and so does the shell around them; every
@@ -18,7 +19,11 @@ function emit(): void {
 
 const activeHost = (): number | undefined => mounted[0];
 
+// The library's own key for jumping to the toasts; its region name says it.
+const HOTKEY = 'Alt+T';
+
 export function ToastHost() {
+  const { t } = useTranslation();
   const id = useRef(0);
   if (id.current === 0) id.current = ++nextId;
   useEffect(() => {
@@ -33,5 +38,17 @@ export function ToastHost() {
   }, []);
   const active = useSyncExternalStore(subscribe, activeHost, activeHost);
   if (active !== id.current) return null;
-  return <Toaster theme="system" richColors closeButton />;
+  // In the header's empty middle: a corner holds some page's next control (Run Test, a card's Save), and a toast
+  // there waits as long as the pointer rests on it.
+  return (
+    <Toaster
+      theme="system"
+      position="top-center"
+      offset={{ top: 8 }}
+      richColors
+      closeButton
+      customAriaLabel={t('common.toasts.region', { hotkey: HOTKEY })}
+      toastOptions={{ closeButtonAriaLabel: t('common.toasts.close') }}
+    />
+  );
 }

@@ -176,7 +176,9 @@ export function ResourcesPage() {
 
   return (
     <div className="relative h-[calc(100vh-53px)] w-full overflow-hidden" data-testid="resources-page">
-      <div className="h-full overflow-y-auto">
+      {/* Inert beneath the cover: a control the pointer cannot reach must not take the focus either, or the keyboard
+          would open an editor nobody can see to use. */}
+      <div className="h-full overflow-y-auto" inert data-testid="resources-content">
         <div className="mx-auto flex max-w-6xl flex-col gap-6 p-6">
           <section className="relative flex items-center justify-between gap-6 overflow-hidden rounded-2xl border bg-linear-to-r from-primary/10 to-primary/5 p-6">
             <div className="flex flex-col gap-3">
@@ -229,7 +231,7 @@ export function ResourcesPage() {
         </div>
       </div>
 
-      {/* Takes every pointer event over the page but no focus, so the page beneath stays reachable by keyboard. */}
+      {/* Takes every pointer event over the page; it has no control of its own. */}
       <div className="absolute inset-0 z-10 flex items-center justify-center bg-background/85 backdrop-blur-[2px]" data-testid="coming-soon">
         <div className="flex flex-col items-center gap-4 rounded-2xl border bg-card p-8 text-center shadow-lg">
           <div className="flex size-16 items-center justify-center rounded-full bg-primary/10">

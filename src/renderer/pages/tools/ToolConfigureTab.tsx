@@ -3,6 +3,7 @@ import { FileText, Loader2, Pencil, Save } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
+import { ScrollRegion } from '@/components/ui/scroll-region';
 import { invoke } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import { displayValue, errorText, toolSource, type ToolItem } from './types';
@@ -21,9 +22,9 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
   const [isEditing, setIsEditing] = useState(false);
   const [editContent, setEditContent] = useState('');
   const [saving, setSaving] = useState(false);
-  // Edit is offered only for text read whole: a failed read shows an error line, and a file that is not
-  // clean UTF-8 (an image, say) came through with replacement characters — saving either would overwrite
-  // the real file with something else.
+  // Edit is offered only for text read whole: a failed read shows an error line, a file that is not clean
+  // UTF-8 (an image, say) came through with replacement characters, and one with NUL bytes is binary even when
+  // it happens to decode — saving any of them would overwrite the real file with something else.
   const [editable, setEditable] = useState(false);
   // Only the reply for the file chosen last may fill the viewer.
   const readSeq = useRef(0);
@@ -53,7 +54,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
       const reply = await invoke('resources:readFile', { id: tool.id, type: 'tool', source, relativePath });
       if (reply?.success) {
         content = typeof reply.content === 'string' ? reply.content : '';
-        readWhole = !content.includes('\uFFFD');
+        readWhole = !content.includes('\uFFFD') && !content.includes('\u0000');
       } else content = `// Error: ${reply?.message ? reply.message : 'Failed to read file'}`;
     } catch (error) {
       content = `// Error: ${errorText(error, 'Failed to read file')}`;
@@ -99,7 +100,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
       {toolFiles.length === 0 ? (
         <p className="text-sm text-muted-foreground">{t('tools.detail.noFiles')}</p>
       ) : (
-        <div className="flex max-h-40 flex-col gap-0.5 overflow-y-auto">
+        <ScrollRegion label={t('tools.detail.toolFiles')} className="flex max-h-40 flex-col gap-0.5 overflow-y-auto">
           {toolFiles.map((file) => (
             <button
               key={file}
@@ -113,7 +114,7 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
               <span className="truncate font-mono text-xs">{file}</span>
             </button>
           ))}
-        </div>
+        </ScrollRegion>
       )}
 
       {selectedFile !== undefined && (
@@ -158,19 +159,21 @@ export function ToolConfigureTab({ tool }: ToolConfigureTabProps) {
                 onChange={(event) => setEditContent(event.target.value)}
               />
             ) : (
-              <pre className="h-full overflow-auto p-3 font-mono text-xs break-words whitespace-pre-wrap text-zinc-300">{fileContent}</pre>
+              <ScrollRegion label={selectedFile} className="h-full overflow-auto">
+                <pre className="p-3 font-mono text-xs break-words whitespace-pre-wrap text-zinc-300">{fileContent}</pre>
+              </ScrollRegion>
             )}
           </div>
         </div>
       )}
 
       {hasSchema && (
-        <div className="flex max-h-[200px] flex-col gap-2 overflow-y-auto">
+        <ScrollRegion label={t('tools.detail.paramSchema')} className="flex max-h-[200px] flex-col gap-2 overflow-y-auto">
           <h3 className="text-sm font-semibold">{t('tools.detail.paramSchema')}</h3>
           <pre className="rounded-md bg-muted p-3 font-mono text-xs break-words whitespace-pre-wrap" data-testid="param-schema">
             {displayValue(tool.parameters)}
           </pre>
-        </div>
+        </ScrollRegion>
       )}
     </div>
   );

@@ -312,16 +312,19 @@ describe('tool files tab', () => {
     expect(fake.callsOf('resources:saveFile')).toEqual([]);
   });
 
-  it('offers Edit only for a file that decodes as clean text', async () => {
+  it.each([
     // What the host hands over for a PNG read as UTF-8: its invalid bytes become replacement characters.
-    const png = new TextDecoder().decode(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xd8]));
+    ['a PNG', 'icon.png', new TextDecoder().decode(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xd8]))],
+    // Valid UTF-8 throughout, yet binary: saving it back as text would lose what the NUL bytes stand for.
+    ['a file with NUL bytes that decodes as UTF-8', 'data.bin', 'SQLite format 3\u0000\u0010\u0000\u0001\u0001'],
+  ])('offers Edit only for a file that decodes as clean text, not for %s', async (_name, file, content) => {
     renderFiles(tool, {
-      'resources:listFiles': () => ({ success: true, files: ['icon.png', 'index.js'] }),
-      'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: req.relativePath === 'icon.png' ? png : 'ok' }),
+      'resources:listFiles': () => ({ success: true, files: [file, 'index.js'] }),
+      'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: req.relativePath === file ? content : 'ok' }),
     });
     const edit = () => screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
-    fireEvent.click(await fileRow('icon.png'));
-    await waitFor(() => expect(viewer().textContent).toBe(png));
+    fireEvent.click(await fileRow(file));
+    await waitFor(() => expect(viewer().textContent).toBe(content));
     expect(edit().disabled).toBe(true);
     fireEvent.click(await fileRow('index.js'));
     await waitFor(() => expect(viewer().textContent).toBe('ok'));

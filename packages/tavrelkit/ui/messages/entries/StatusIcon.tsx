@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { CheckCircle2, CircleAlert, CirclePause, Loader2, type LucideIcon } from 'lucide-react';
 import type { UserConversationStatus } from '../../model/types.js';
 
@@ -14,7 +15,8 @@ export interface StatusIconProps {
 
 /** The send status of a user message; nothing for a status it does not know. */
 export function StatusIcon({ status }: StatusIconProps) {
+  const { t } = useTranslation();
   if (!Object.prototype.hasOwnProperty.call(ICONS, status)) return null;
   const { Icon, look } = ICONS[status as UserConversationStatus];
-  return <Icon data-slot="status-icon" data-status={status} className={`size-4 shrink-0 ${look}`} aria-label={status} />;
+  return <Icon data-slot="status-icon" data-status={status} role="img" className={`size-4 shrink-0 ${look}`} aria-label={t(`tavrelUI.chat.sendStatus.${status}`)} />;
 }

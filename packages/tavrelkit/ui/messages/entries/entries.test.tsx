@@ -202,6 +202,22 @@ describe('ErrorEntry and the small pieces', () => {
     expect(container.firstElementChild?.textContent ?? null).toBe(letter);
   });
 
+  it.each([
+    ['en', ['Sending', 'Sent', 'Not sent', 'Interrupted']],
+    ['zh-CN', ['发送中', '已发送', '发送失败', '已中断']],
+  ])('names each user status in the window language (%s)', async (language, names) => {
+    const i18n = setupKitTexts();
+    await i18n.changeLanguage(language);
+    try {
+      const shown = (['pending', 'success', 'error', 'interrupted'] as const).map(
+        (status) => render(<StatusIcon status={status} />).container.querySelector('[data-slot="status-icon"]')!.getAttribute('aria-label'),
+      );
+      expect(shown).toEqual(names);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
   it('draws nothing for a user status, or a record type, it does not know', () => {
     expect(render(<StatusIcon status="lost" />).container.childElementCount).toBe(0);
     expect(draw({ type: 'other', id: 'x' } as unknown as Conversation).container.childElementCount).toBe(0);

@@ -92,10 +92,12 @@ export function CodeComponent({ node: _node, inline, className, children, ...res
   const isInline = inline === true || !/[\r\n]/.test(text);
 
   if (isInline) {
+    // The box brings its own text colour: inherited, it would be the bubble's, near white on this light box
+    // inside the user's own dark message.
     return (
       <code
         className={cn(
-          'rounded border border-gray-200 bg-gray-100 px-1 py-0.5 font-mono text-[0.9em] break-words whitespace-pre-wrap dark:border-gray-700 dark:bg-gray-800',
+          'rounded border border-gray-200 bg-gray-100 px-1 py-0.5 font-mono text-[0.9em] break-words whitespace-pre-wrap text-gray-900 dark:border-gray-700 dark:bg-gray-800 dark:text-gray-100',
           className,
         )}
         {...rest}

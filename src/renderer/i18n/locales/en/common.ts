@@ -1,3 +1,7 @@
 export const common = {
   loading: 'Loading...',
+  toasts: {
+    region: 'Notifications ({{hotkey}})',
+    close: 'Close notification',
+  },
 };

@@ -80,7 +80,7 @@ export function MemoryOverview({ roleId }: MemoryOverviewProps) {
       </div>
       {topCues.length > 0 && (
         <section className="flex flex-col gap-1">
-          <h4 className="text-sm font-medium">{t('roles.memory.topCues')}</h4>
+          <h3 className="text-sm font-medium">{t('roles.memory.topCues')}</h3>
           {topCues.map((cue, i) => (
             <div key={`${cue.word}-${i}`} className="flex items-center justify-between rounded-md px-2 py-1 text-sm" data-testid="top-cue">
               <span className="truncate">{cue.word}</span>
