@@ -109,6 +109,17 @@ export function toEngineMcpServers(servers: Record<string, McpServerConfig> | un
   return out;
 }
 
+/**
+ * Tries of one provider request after the first. The engine's own default (ten, with waits that double) keeps
+ * a turn against a stopped provider going for minutes with nothing shown; two still get over a passing fault.
+ */
+export const ENGINE_MAX_RETRIES = 2;
+/**
+ * How long one provider request may wait for its answer to begin (a streamed answer begins at once). With the
+ * retries and their waits, a provider that takes a connection and never answers ends the turn within 30 s.
+ */
+export const ENGINE_REQUEST_TIMEOUT_MS = 7000;
+
 export function engineEnvironment(llm: LlmSettings, configDir: string, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
@@ -119,6 +130,8 @@ export function engineEnvironment(llm: LlmSettings, configDir: string, base: Nod
   else delete env.ANTHROPIC_BASE_URL;
   env.CLAUDE_CONFIG_DIR = configDir;
   env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+  env.CLAUDE_CODE_MAX_RETRIES = String(ENGINE_MAX_RETRIES);
+  env.API_TIMEOUT_MS = String(ENGINE_REQUEST_TIMEOUT_MS);
   return env;
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -24,7 +25,6 @@ beforeAll(async () => {
   LoggerFactoryImpl.configure({ defaultLevel: 'warn' });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runtime-'));
   process.env.HOME = home;
-  process.env.CLAUDE_CODE_MAX_RETRIES = '0';
   api = await startFakeMessagesApi();
   mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: starterCapabilities });
   await mcp.start();
@@ -41,9 +41,9 @@ afterAll(async () => {
   await api.close();
 });
 
-function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig {
+function config(tavrelDir: string, origins: string[] = [], baseUrl = api.url): TavrelRuntimeConfig {
   return {
-    llm: { apiKey: 'sk-test-key', baseUrl: api.url, model: 'fake-model' },
+    llm: { apiKey: 'sk-test-key', baseUrl, model: 'fake-model' },
     tavrelDir,
     environment: { claudeCodePath: sdkCli },
     defaultAgent: { name: 'Velmora Agent', mcpServers: { velmora: { type: 'http', url: `http://127.0.0.1:${mcp.port}/mcp` } } },
@@ -51,8 +51,8 @@ function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig 
   };
 }
 
-async function startRuntime(tavrelDir: string, origins?: string[], testOptions?: RuntimeTestOptions): Promise<TavrelRuntime> {
-  const runtime = await createTavrel(config(tavrelDir, origins), testOptions);
+async function startRuntime(tavrelDir: string, origins?: string[], testOptions?: RuntimeTestOptions, baseUrl?: string): Promise<TavrelRuntime> {
+  const runtime = await createTavrel(config(tavrelDir, origins, baseUrl), testOptions);
   runtimes.push(runtime);
   await runtime.listen(0, '127.0.0.1');
   return runtime;
@@ -87,6 +87,33 @@ async function newImage(client: TavrelClient, name = 'Chat'): Promise<string> {
 }
 
 const tempDir = () => fs.mkdtempSync(path.join(home, 'tavrel-'));
+
+/** A loopback server that takes every connection and never answers on it. */
+async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback address where nothing listens: bound once and let go, so a connection there is refused. */
+async function closedPortUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
 describe('agent runtime', () => {
   it('streams a turn that calls a Velmora tool, keeps its history across a restart, and sees the installed skill', async () => {
@@ -209,6 +236,44 @@ describe('agent runtime', () => {
     await ended;
     await closing;
     expect(turn.types().slice(-2)).toEqual(['error_message', 'error_occurred']);
+  });
+
+  describe('a provider that cannot answer', () => {
+    let failing: FakeMessagesApi;
+    let silent: { url: string; close: () => Promise<void> };
+    beforeAll(async () => {
+      failing = await startFakeMessagesApi({ fallback: { status: 500, message: 'upstream fell over' } });
+      silent = await silentServer();
+    });
+    afterAll(async () => {
+      await failing.close();
+      await silent.close();
+    });
+
+    it.each([
+      ['refuses the connection', async () => closedPortUrl(), /connect|ECONNREFUSED|Connection/i],
+      ['answers 500 to every try', async () => failing.url, /upstream fell over|500|Internal/i],
+      ['takes the connection and never answers', async () => silent.url, /time|abort/i],
+    ])('ends the turn with the error within 30 s when it %s, and takes the next message', async (_label, provider, shown) => {
+      const runtime = await startRuntime(tempDir(), [], {}, await provider());
+      const client = await connect(runtime);
+      const imageId = await newImage(client);
+      const turn = watch(client, imageId);
+      const ended = turn.turnEnded();
+      const started = Date.now();
+      await client.request('message_send_request', { imageId, content: 'anyone there?' });
+      await ended;
+      expect(Date.now() - started).toBeLessThan(30_000);
+      const failure = turn.events.find((e) => e.type === 'error_occurred')?.data as { code: string; message: string } | undefined;
+      expect(failure, turn.types().join(',')).toBeDefined();
+      expect(failure!.message).toMatch(shown);
+      // The session is still there for the next message, which fails the same way rather than hanging.
+      turn.events.length = 0;
+      const again = turn.turnEnded();
+      await client.request('message_send_request', { imageId, content: 'and now?' });
+      await again;
+      expect(turn.types()).toContain('error_occurred');
+    }, 90_000);
   });
 
   it('starts a new engine session for an image whose stored one is gone, after failing one message', async () => {
