@@ -200,9 +200,15 @@ export function applyEvent(state: PhoneChatState, event: Pick<ProtocolEvent, 'ty
       state.agentStatus = 'idle';
       return { status: { kind: 'clear' }, clearBusy: true };
     }
-    case 'error_occurred':
+    case 'error_occurred': {
+      // A failed turn leaves nothing that looks busy: its queued item goes, an answer it began stays as far as it came.
+      const item = findAssistant(state, state.streamingId);
+      if (item && item.blocks.length === 0) state.conversations.splice(state.conversations.indexOf(item), 1);
+      else if (item) item.status = 'completed';
+      state.streamingId = null;
       state.agentStatus = 'idle';
       return { status: { kind: 'error', message: typeof data.message === 'string' ? data.message : '' }, clearBusy: true };
+    }
     default:
       return {};
   }
