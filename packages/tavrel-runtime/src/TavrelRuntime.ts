@@ -18,7 +18,7 @@ import { WebSocketServer, type WebSocketConnection } from '@velmora/tavrelkit/no
 import { AgentSession } from './AgentSession.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { ImageStore, InvalidNameError, newId, toImageRecord, type StoredImage } from './ImageStore.js';
-import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
+import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, connectionPoolFor, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
 import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/Runtime');
@@ -81,6 +81,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
   const server = new WebSocketServer({
     byteParseThreshold: testOptions.byteParseThreshold,
     maxPayload: (request) => (isLoopback(remoteAddressOf(request)) ? LOOPBACK_MAX_PAYLOAD : OUTSIDE_MAX_PAYLOAD),
+    connectionLimit: (request) => connectionPoolFor(isLoopback(remoteAddressOf(request))),
     verifyUpgrade: (request) => {
       const origin = request.headers.origin;
       if (!isAllowedOrigin(origin, config.access?.getAllowedOrigins() ?? [])) {
