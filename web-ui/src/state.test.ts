@@ -1,4 +1,4 @@
-import type { HistoryMessage } from '@velmora/tavrelkit';
+import type { EventType, HistoryMessage } from '@velmora/tavrelkit';
 import { describe, expect, it } from 'vitest';
 import {
   applyEvent,
@@ -35,7 +35,7 @@ describe('history folding', () => {
     live.conversations.push({ type: 'user', id: ids('user_'), content: 'Find the file', status: 'success' });
     live.conversations.push({ type: 'assistant', id: ids('asst_'), blocks: [], status: 'queued' });
     live.streamingId = live.conversations[1].id;
-    const events: [string, Record<string, unknown>][] = [
+    const events: [EventType, Record<string, unknown>][] = [
       ['conversation_start', {}],
       ['message_start', { messageId: 'a1' }],
       ['text_delta', { text: 'Let me ' }],
@@ -95,14 +95,14 @@ describe('history folding', () => {
 
 describe('live events', () => {
   it.each([
-    ['before any answer', [] as [string, Record<string, unknown>][], [] as HistoryMessage[]],
+    ['before any answer', [] as [EventType, Record<string, unknown>][], [] as HistoryMessage[]],
     [
       'after part of an answer',
       [
         ['message_start', { messageId: 'a1' }],
         ['text_delta', { text: 'Half an' }],
         ['assistant_message', { id: 'a1', subtype: 'assistant', timestamp: 2, content: 'Half an' }],
-      ] as [string, Record<string, unknown>][],
+      ] as [EventType, Record<string, unknown>][],
       [{ id: 'a1', subtype: 'assistant', timestamp: 2, content: 'Half an' }] as HistoryMessage[],
     ],
   ])('leaves a turn that failed %s as its history shows it, with nothing still streaming', (_label, before, stored) => {
@@ -111,7 +111,7 @@ describe('live events', () => {
     live.conversations.push({ type: 'user', id: ids('user_'), content: 'Hello', status: 'success' });
     live.conversations.push({ type: 'assistant', id: ids('asst_'), blocks: [], status: 'queued' });
     live.streamingId = live.conversations[1].id;
-    for (const [type, data] of [['conversation_start', {}], ...before, ['error_occurred', { code: 'API_ERROR_500', message: 'down' }]] as [string, Record<string, unknown>][]) {
+    for (const [type, data] of [['conversation_start', {}], ...before, ['error_occurred', { code: 'API_ERROR_500', message: 'down' }]] as [EventType, Record<string, unknown>][]) {
       applyEvent(live, { type, data }, ids);
     }
     expect(live.streamingId).toBeNull();

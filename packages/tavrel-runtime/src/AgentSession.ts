@@ -1,7 +1,18 @@
 // One running agent of an image: an engine session whose prompt stream stays open for the session's life,
 // fed one user message per turn, with the engine's messages turned into protocol events and history.
 import type { Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
-import { createLogger, type ContentPart, type HistoryMessage, type MessageContent } from '@velmora/tavrelkit';
+import {
+  createLogger,
+  type AssistantHistoryMessage,
+  type ContentPart,
+  type ErrorHistoryMessage,
+  type EventDataMap,
+  type EventType,
+  type HistoryMessage,
+  type MessageContent,
+  type ToolCallHistoryMessage,
+  type ToolResultHistoryMessage,
+} from '@velmora/tavrelkit';
 import { MAX_STRING_LENGTH } from '@velmora/tavrelkit/node';
 import type { LlmSettings, McpServerConfig } from './config.js';
 import { newId } from './ImageStore.js';
@@ -9,7 +20,8 @@ import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/AgentSession');
 
-export type EmitEvent = (type: string, data: Record<string, unknown>) => void;
+/** Sends one conversation event of the image; its data is the protocol's for that event. */
+export type EmitEvent = <K extends EventType>(type: K, data: EventDataMap[K]) => void;
 
 export interface AgentSessionOptions {
   imageId: string;
@@ -384,7 +396,7 @@ export class AgentSession {
       } else if (block.type === 'tool_use' && !assistant.toolCalls.has(String(block.id))) {
         if (!assistant.finalized) this.finalizeAssistant();
         assistant.toolCalls.add(String(block.id));
-        const call: HistoryMessage = {
+        const call: ToolCallHistoryMessage = {
           id: newId('msg'),
           subtype: 'tool-call',
           timestamp: Date.now(),
@@ -393,7 +405,7 @@ export class AgentSession {
         };
         this.options.emit('tool_executing', { toolCallId: String(block.id), toolName: String(block.name) });
         this.options.record(call);
-        this.options.emit('tool_call_message', call as unknown as Record<string, unknown>);
+        this.options.emit('tool_call_message', call);
       }
     }
   }
@@ -402,16 +414,16 @@ export class AgentSession {
     const assistant = this.assistant;
     if (!assistant || assistant.finalized) return;
     assistant.finalized = true;
-    const message: HistoryMessage = { id: assistant.id, subtype: 'assistant', timestamp: Date.now(), content: assistant.text };
+    const message: AssistantHistoryMessage = { id: assistant.id, subtype: 'assistant', timestamp: Date.now(), content: assistant.text };
     this.options.record(message);
-    this.options.emit('assistant_message', message as unknown as Record<string, unknown>);
+    this.options.emit('assistant_message', message);
   }
 
   private handleToolResults(content: unknown): void {
     if (!this.current || !Array.isArray(content)) return;
     for (const block of content as ContentBlock[]) {
       if (block.type !== 'tool_result') continue;
-      const result: HistoryMessage = {
+      const result: ToolResultHistoryMessage = {
         id: newId('msg'),
         subtype: 'tool-result',
         timestamp: Date.now(),
@@ -419,7 +431,7 @@ export class AgentSession {
         toolResult: { output: toolOutput(block) },
       };
       this.options.record(result);
-      this.options.emit('tool_result_message', result as unknown as Record<string, unknown>);
+      this.options.emit('tool_result_message', result);
     }
   }
 
@@ -455,9 +467,9 @@ export class AgentSession {
    * busy state on it and show its message, which a following end would clear again at once.
    */
   private failTurn(code: string, text: string): void {
-    const error: HistoryMessage = { id: newId('msg'), subtype: 'error', timestamp: Date.now(), content: text, errorCode: code };
+    const error: ErrorHistoryMessage = { id: newId('msg'), subtype: 'error', timestamp: Date.now(), content: text, errorCode: code };
     this.options.record(error);
-    this.options.emit('error_message', error as unknown as Record<string, unknown>);
+    this.options.emit('error_message', error);
     this.options.emit('error_occurred', { code, message: text });
   }
 

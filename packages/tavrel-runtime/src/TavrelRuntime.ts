@@ -9,6 +9,9 @@ import {
   createLogger,
   isAuthFrame,
   isRequestType,
+  type EventDataMap,
+  type EventFrame,
+  type EventType,
   type HistoryMessage,
   type MessageContent,
   type ProtocolEvent,
@@ -108,9 +111,10 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     }
   };
 
-  const broadcast = (imageId: string, type: string, data: Record<string, unknown>) => {
-    const frame: ProtocolEvent = { type, timestamp: Date.now(), data, source: 'agent', category: 'event', intent: 'event', context: { imageId } };
-    deliverLocal(frame);
+  const broadcast = <K extends EventType>(imageId: string, type: K, data: EventDataMap[K]) => {
+    const frame: EventFrame<K> = { type, timestamp: Date.now(), data, source: 'agent', category: 'event', intent: 'event', context: { imageId } };
+    // In-process handlers take every frame in its common shape.
+    deliverLocal(frame as ProtocolEvent);
     const text = JSON.stringify(frame);
     for (const peer of peers) if (peer.authenticated) peer.connection.send(text);
   };
