@@ -193,14 +193,15 @@ describe('the agent socket', () => {
 
       const { socket, closed } = await rawPeer();
       socket.pause();
-      const asks = 300;
-      for (let i = 0; i < asks; i += 1) socket.write(textFrame({ type: 'image_messages_request', category: 'request', timestamp: Date.now(), data: { requestId: `slow_${i}`, imageId } }));
-
-      await until('the slow client to be dropped', async () => {
+      const dropped = () => output.includes('Dropping a client that reads too slowly');
+      // A few at a time, as fast as they are served, up to 600 answers of 1 MiB.
+      let asks = 0;
+      while (asks < 600 && !dropped()) {
+        for (let i = 0; i < 8; i += 1, asks += 1) socket.write(textFrame({ type: 'image_messages_request', category: 'request', timestamp: Date.now(), data: { requestId: `slow_${asks}`, imageId } }));
         // The other client is answered all along.
         expect(await request(other, 'image_list_request', { containerId: DESKTOP_CONTAINER_ID })).toMatchObject({ records: [expect.objectContaining({ imageId })] });
-        return output.includes('Dropping a client that reads too slowly') ? true : undefined;
-      }, 60_000);
+      }
+      await until('the slow client to be dropped', () => (dropped() ? true : undefined), 30_000);
       // What reaches it once it reads at last is what was queued before the drop, far from every answer.
       let received = 0;
       socket.on('data', (data: Buffer) => (received += data.length));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
-import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
+import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, MAX_REQUESTS_IN_FLIGHT, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
 import { createTavrel, type RuntimeTestOptions, type TavrelRuntime } from './TavrelRuntime.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
@@ -441,6 +441,28 @@ describe('agent socket under hostile input', () => {
     expect(status).toBeLessThan(500);
     const client = await connect(runtime);
     expect((await client.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID })).data).toMatchObject({ records: [] });
+  });
+
+  it('answers requests past the bound of one peer at once with an error, and serves it again once they finish', async () => {
+    const runtime = await startRuntime(tempDir());
+    const client = await connect(runtime);
+    const imageId = await newImage(client);
+    const socket = new WebSocket(`ws://127.0.0.1:${runtime.port}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const replies = new Map<string, Record<string, unknown>>();
+    socket.on('message', (raw: Buffer) => {
+      const data = (JSON.parse(raw.toString('utf8')) as { data: Record<string, unknown> }).data;
+      replies.set(String(data.requestId), data);
+    });
+    const asks = MAX_REQUESTS_IN_FLIGHT * 4;
+    for (let i = 0; i < asks; i += 1) socket.send(JSON.stringify({ type: 'image_messages_request', category: 'request', data: { requestId: `h${i}`, imageId } }));
+    await vi.waitFor(() => expect(replies.size).toBe(asks), { timeout: 10_000 });
+    const refused = [...replies.values()].filter((data) => data.error === 'Too many requests at once');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(asks - refused.length).toBeGreaterThanOrEqual(MAX_REQUESTS_IN_FLIGHT);
+    socket.send(JSON.stringify({ type: 'image_messages_request', category: 'request', data: { requestId: 'after', imageId } }));
+    await vi.waitFor(() => expect(replies.get('after')).toMatchObject({ messages: [] }));
+    socket.close();
   });
 
   it('answers or drops frames it cannot use, and the same connection keeps working', async () => {

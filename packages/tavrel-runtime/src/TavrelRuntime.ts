@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Options, Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import {
+  MAX_REQUESTS_IN_FLIGHT,
   RESPONSE_TYPES,
   UNKNOWN_REQUEST_RESPONSE_TYPE,
   createLogger,
@@ -52,6 +53,8 @@ type QueryFn = (params: { prompt: AsyncIterable<SDKUserMessage>; options: Option
 interface Peer {
   connection: WebSocketConnection;
   authenticated: boolean;
+  /** Its requests being served now. */
+  inFlight: number;
   deadline?: ReturnType<typeof setTimeout>;
 }
 
@@ -240,6 +243,12 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       return;
     }
     const type = frame.type;
+    // A peer that asks faster than it is served is told so, rather than holding ever more reads at once.
+    if (peer.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      respond(peer, RESPONSE_TYPES[type], requestId, { error: 'Too many requests at once' });
+      return;
+    }
+    peer.inFlight += 1;
     try {
       const result = await requests[type](data);
       respond(peer, RESPONSE_TYPES[type], requestId, result);
@@ -255,12 +264,14 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       const known = error instanceof RequestError || error instanceof InvalidNameError || (error instanceof Error && error.name === 'ImageNotFoundError');
       if (!known) log.error('Request failed', { type, error: String(error) });
       respond(peer, RESPONSE_TYPES[type], requestId, { error: errorText(error) });
+    } finally {
+      peer.inFlight -= 1;
     }
   };
 
   server.onConnection((connection) => {
     const outside = !isLoopback(connection.remoteAddress);
-    const peer: Peer = { connection, authenticated: !outside };
+    const peer: Peer = { connection, authenticated: !outside, inFlight: 0 };
     peers.add(peer);
     if (outside) {
       // Nothing goes to an outside peer before it has shown the token, and it has a deadline to show it.

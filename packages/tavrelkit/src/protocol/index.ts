@@ -44,6 +44,8 @@ export const MAX_TEXT_CLIENT_FRAME_BYTES = 4 * 1024 * 1024;
 export const MAX_LOOPBACK_CONNECTIONS = 32;
 /** Connections open at once from other devices; kept apart, so they can never crowd out the desktop's. */
 export const MAX_OUTSIDE_CONNECTIONS = 16;
+/** Requests of one connection being served at once; one past it is answered at once with an error. */
+export const MAX_REQUESTS_IN_FLIGHT = 32;
 /**
  * Bytes that may wait unsent for one client beyond the largest frame it has not yet taken; a client that
  * falls further behind is dropped rather than buffered without end.
