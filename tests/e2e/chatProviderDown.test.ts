@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
+import { refusingProviderUrl, startFakeMessagesApi, type FakeMessagesApi } from '@velmora/tavrel-runtime/testing';
 import { freePort, launchHost, type HostRun } from './harness.js';
 import { openMainWindow } from './rendererHost.js';
 
@@ -19,15 +19,6 @@ let page: Page;
 let phoneBrowser: Browser;
 let phoneUrl: string;
 let proxy: { url: string; close: () => Promise<void> };
-
-/** A loopback address where nothing listens: bound once and let go, so a connection there is refused. */
-async function closedPortUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 /**
  * The phone's way to the host: a proxy on the loopback address that takes every address the browser asks for to
@@ -75,7 +66,7 @@ async function loopbackProxy(): Promise<{ url: string; close: () => Promise<void
 
 beforeAll(async () => {
   failing = await startFakeMessagesApi({ fallback: { status: 500, errorType: 'api_error', message: 'The provider fell over' } });
-  refusedUrl = await closedPortUrl();
+  refusedUrl = await refusingProviderUrl();
   app = await launchHost({ env: { VELMORA_TAVREL_PORT: String(await freePort()) } });
   page = await openMainWindow(app);
   expect(await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: KEY, baseUrl: refusedUrl, model: 'claude-test' })})`)).toEqual({ success: true });

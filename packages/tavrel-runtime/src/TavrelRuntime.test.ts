@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,7 +8,7 @@ import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmo
 import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, MAX_REQUESTS_IN_FLIGHT, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
 import { createTavrel, type RuntimeTestOptions, type TavrelRuntime } from './TavrelRuntime.js';
 import type { TavrelRuntimeConfig } from './config.js';
-import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
+import { refusingProviderUrl, startFakeMessagesApi, startSilentProvider, type FakeMessagesApi } from './testing/index.js';
 import { rawStatus } from '@velmora/common/testing';
 
 // The real engine script against our fake provider, the real Velmora MCP server and the real socket.
@@ -88,32 +87,6 @@ async function newImage(client: TavrelClient, name = 'Chat'): Promise<string> {
 
 const tempDir = () => fs.mkdtempSync(path.join(home, 'tavrel-'));
 
-/** A loopback server that takes every connection and never answers on it. */
-async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-/** A loopback address where nothing listens: bound once and let go, so a connection there is refused. */
-async function closedPortUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe('agent runtime', () => {
   it('streams a turn that calls a Velmora tool, keeps its history across a restart, and sees the installed skill', async () => {
@@ -243,7 +216,7 @@ describe('agent runtime', () => {
     let silent: { url: string; close: () => Promise<void> };
     beforeAll(async () => {
       failing = await startFakeMessagesApi({ fallback: { status: 500, message: 'upstream fell over' } });
-      silent = await silentServer();
+      silent = await startSilentProvider();
     });
     afterAll(async () => {
       await failing.close();
@@ -251,7 +224,7 @@ describe('agent runtime', () => {
     });
 
     it.each([
-      ['refuses the connection', async () => closedPortUrl(), /connect|ECONNREFUSED|Connection/i],
+      ['refuses the connection', refusingProviderUrl, /connect|ECONNREFUSED|Connection/i],
       ['answers 500 to every try', async () => failing.url, /upstream fell over|500|Internal/i],
       ['takes the connection and never answers', async () => silent.url, /time|abort/i],
     ])('ends the turn with the error within 30 s when it %s, and takes the next message', async (_label, provider, shown) => {
