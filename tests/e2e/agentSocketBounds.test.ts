@@ -109,6 +109,12 @@ function openClient(): Promise<WebSocket | number> {
   });
 }
 
+/** A client that got in, trying again while the places of closed ones are still being let go. */
+const connected = () => until('a connection', async () => {
+  const client = await openClient();
+  return client instanceof WebSocket ? client : undefined;
+}, 10_000);
+
 function request(socket: WebSocket, type: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
   const requestId = `req_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
   return new Promise((resolve) => {
@@ -127,7 +133,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the agent socket', () => {
   it('refuses a frame past the bound from a loopback peer without a token as its header arrives, and its memory comes back', async () => {
-    const warm = (await openClient()) as WebSocket;
+    const warm = await connected();
     await request(warm, 'image_list_request', { containerId: DESKTOP_CONTAINER_ID });
     warm.close();
     await sleep(1000);
@@ -173,18 +179,14 @@ describe('the agent socket', () => {
         leaving.once('close', resolve);
         leaving.close();
       });
-      const again = await until('a connection in the freed place', async () => {
-        const client = await openClient();
-        return client instanceof WebSocket ? client : undefined;
-      }, 5000);
-      open.push(again);
+      open.push(await connected());
     } finally {
-      for (const client of open) client.close();
+      await Promise.all(open.map((client) => new Promise((resolve) => client.once('close', resolve).close())));
     }
   });
 
   it('drops a client that asks and never reads, while another client goes on', async () => {
-    const other = (await openClient()) as WebSocket;
+    const other = await connected();
     try {
       const created = await request(other, 'image_create_request', { containerId: DESKTOP_CONTAINER_ID, config: { name: 'Long history' } });
       const imageId = (created.record as { imageId: string }).imageId;
