@@ -17,7 +17,6 @@ const TEXT = Array.from({ length: DELTAS }, (_, i) => `w${String(i).padStart(3, 
 LoggerFactoryImpl.configure({ defaultLevel: 'error' });
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-runtime-'));
 process.env.HOME = home;
-process.env.CLAUDE_CODE_MAX_RETRIES = '0';
 const api = await startFakeMessagesApi();
 const sdkCli = path.join(path.dirname(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk')), 'cli.js');
 

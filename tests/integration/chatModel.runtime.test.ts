@@ -26,7 +26,6 @@ beforeAll(async () => {
   LoggerFactoryImpl.configure({ defaultLevel: 'warn' });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chat-model-'));
   process.env.HOME = home;
-  process.env.CLAUDE_CODE_MAX_RETRIES = '0';
   api = await startFakeMessagesApi();
   mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: starterCapabilities });
   await mcp.start();

@@ -12,6 +12,7 @@ import {
   buildHistoryConversations,
   createChatState,
   createIdMaker,
+  isHandledEvent,
   messageText,
   titleFromText,
   type EventEffect,
@@ -339,10 +340,10 @@ export function startPage(options: PageOptions): PageHandle {
 
   const onEvent = (frame: ProtocolEvent) => {
     const imageId = frame.context?.imageId;
-    if (typeof imageId !== 'string') return;
+    if (typeof imageId !== 'string' || !isHandledEvent(frame.type)) return;
     const state = stateFor(imageId);
     const ending = frame.type === 'conversation_end' ? state.conversations.find((item) => item.id === state.streamingId) : undefined;
-    const effect: EventEffect = applyEvent(state, frame, ids);
+    const effect: EventEffect = applyEvent(state, { type: frame.type, data: frame.data }, ids);
     const isCurrent = imageId === currentId;
     if (effect.status && isCurrent) {
       const status = effect.status;

@@ -1,4 +1,4 @@
-import type { HistoryMessage } from '@velmora/tavrelkit';
+import type { EventType, HistoryMessage } from '@velmora/tavrelkit';
 import { describe, expect, it } from 'vitest';
 import {
   applyEvent,
@@ -35,7 +35,7 @@ describe('history folding', () => {
     live.conversations.push({ type: 'user', id: ids('user_'), content: 'Find the file', status: 'success' });
     live.conversations.push({ type: 'assistant', id: ids('asst_'), blocks: [], status: 'queued' });
     live.streamingId = live.conversations[1].id;
-    const events: [string, Record<string, unknown>][] = [
+    const events: [EventType, Record<string, unknown>][] = [
       ['conversation_start', {}],
       ['message_start', { messageId: 'a1' }],
       ['text_delta', { text: 'Let me ' }],
@@ -94,6 +94,32 @@ describe('history folding', () => {
 });
 
 describe('live events', () => {
+  it.each([
+    ['before any answer', [] as [EventType, Record<string, unknown>][], [] as HistoryMessage[]],
+    [
+      'after part of an answer',
+      [
+        ['message_start', { messageId: 'a1' }],
+        ['text_delta', { text: 'Half an' }],
+        ['assistant_message', { id: 'a1', subtype: 'assistant', timestamp: 2, content: 'Half an' }],
+      ] as [EventType, Record<string, unknown>][],
+      [{ id: 'a1', subtype: 'assistant', timestamp: 2, content: 'Half an' }] as HistoryMessage[],
+    ],
+  ])('leaves a turn that failed %s as its history shows it, with nothing still streaming', (_label, before, stored) => {
+    const ids = createIdMaker(() => 2000);
+    const live = createChatState();
+    live.conversations.push({ type: 'user', id: ids('user_'), content: 'Hello', status: 'success' });
+    live.conversations.push({ type: 'assistant', id: ids('asst_'), blocks: [], status: 'queued' });
+    live.streamingId = live.conversations[1].id;
+    for (const [type, data] of [['conversation_start', {}], ...before, ['error_occurred', { code: 'API_ERROR_500', message: 'down' }]] as [EventType, Record<string, unknown>][]) {
+      applyEvent(live, { type, data }, ids);
+    }
+    expect(live.streamingId).toBeNull();
+    expect(live.agentStatus).toBe('idle');
+    const history: HistoryMessage[] = [{ id: 'u1', subtype: 'user', role: 'user', timestamp: 1, content: 'Hello' }, ...stored, { id: 'e1', subtype: 'error', timestamp: 3, content: 'down', errorCode: 'API_ERROR_500' }];
+    expect(shape(live.conversations)).toEqual(shape(buildHistoryConversations(history)));
+  });
+
   it('follows a turn without a queued item and ignores deltas for an item that is gone', () => {
     const ids = createIdMaker(() => 5);
     const state = createChatState();

@@ -2,7 +2,7 @@
  * The phone page's per-image chat state: how streamed events and a stored history turn into chat items.
  * Pure data in, data out; the page draws the result.
  */
-import type { HistoryMessage, MessageContent, ProtocolEvent } from '@velmora/tavrelkit';
+import type { EventType, HistoryMessage, MessageContent } from '@velmora/tavrelkit';
 
 export type AgentStatus = 'idle' | 'thinking' | 'responding';
 
@@ -89,7 +89,12 @@ export const HANDLED_EVENTS = [
   'tool_result_message',
   'conversation_end',
   'error_occurred',
-] as const;
+] as const satisfies readonly EventType[];
+export type HandledEvent = (typeof HANDLED_EVENTS)[number];
+
+export function isHandledEvent(type: unknown): type is HandledEvent {
+  return (HANDLED_EVENTS as readonly unknown[]).includes(type);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -121,7 +126,7 @@ export function toolStatusOf(output: unknown): 'error' | 'success' {
 }
 
 /** Applies one conversation event to the state of the image it names. */
-export function applyEvent(state: PhoneChatState, event: Pick<ProtocolEvent, 'type' | 'data'>, ids: IdMaker): EventEffect {
+export function applyEvent(state: PhoneChatState, event: { type: EventType; data: unknown }, ids: IdMaker): EventEffect {
   const data: Record<string, unknown> = isRecord(event.data) ? event.data : {};
   switch (event.type) {
     case 'conversation_start':
@@ -200,9 +205,15 @@ export function applyEvent(state: PhoneChatState, event: Pick<ProtocolEvent, 'ty
       state.agentStatus = 'idle';
       return { status: { kind: 'clear' }, clearBusy: true };
     }
-    case 'error_occurred':
+    case 'error_occurred': {
+      // A failed turn leaves nothing that looks busy: its queued item goes, an answer it began stays as far as it came.
+      const item = findAssistant(state, state.streamingId);
+      if (item && item.blocks.length === 0) state.conversations.splice(state.conversations.indexOf(item), 1);
+      else if (item) item.status = 'completed';
+      state.streamingId = null;
       state.agentStatus = 'idle';
       return { status: { kind: 'error', message: typeof data.message === 'string' ? data.message : '' }, clearBusy: true };
+    }
     default:
       return {};
   }

@@ -1,7 +1,18 @@
 // One running agent of an image: an engine session whose prompt stream stays open for the session's life,
 // fed one user message per turn, with the engine's messages turned into protocol events and history.
 import type { Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
-import { createLogger, type ContentPart, type HistoryMessage, type MessageContent } from '@velmora/tavrelkit';
+import {
+  createLogger,
+  type AssistantHistoryMessage,
+  type ContentPart,
+  type ErrorHistoryMessage,
+  type EventDataMap,
+  type EventType,
+  type HistoryMessage,
+  type MessageContent,
+  type ToolCallHistoryMessage,
+  type ToolResultHistoryMessage,
+} from '@velmora/tavrelkit';
 import { MAX_STRING_LENGTH } from '@velmora/tavrelkit/node';
 import type { LlmSettings, McpServerConfig } from './config.js';
 import { newId } from './ImageStore.js';
@@ -9,7 +20,8 @@ import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/AgentSession');
 
-export type EmitEvent = (type: string, data: Record<string, unknown>) => void;
+/** Sends one conversation event of the image; its data is the protocol's for that event. */
+export type EmitEvent = <K extends EventType>(type: K, data: EventDataMap[K]) => void;
 
 export interface AgentSessionOptions {
   imageId: string;
@@ -109,6 +121,17 @@ export function toEngineMcpServers(servers: Record<string, McpServerConfig> | un
   return out;
 }
 
+/**
+ * Tries of one provider request after the first. The engine's own default (ten, with waits that double) keeps
+ * a turn against a stopped provider going for minutes with nothing shown; two still get over a passing fault.
+ */
+export const ENGINE_MAX_RETRIES = 2;
+/**
+ * How long one provider request may wait for its answer to begin (a streamed answer begins at once). With the
+ * retries and their waits, a provider that takes a connection and never answers ends the turn within 30 s.
+ */
+export const ENGINE_REQUEST_TIMEOUT_MS = 7000;
+
 export function engineEnvironment(llm: LlmSettings, configDir: string, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
@@ -119,6 +142,8 @@ export function engineEnvironment(llm: LlmSettings, configDir: string, base: Nod
   else delete env.ANTHROPIC_BASE_URL;
   env.CLAUDE_CONFIG_DIR = configDir;
   env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+  env.CLAUDE_CODE_MAX_RETRIES = String(ENGINE_MAX_RETRIES);
+  env.API_TIMEOUT_MS = String(ENGINE_REQUEST_TIMEOUT_MS);
   return env;
 }
 
@@ -371,7 +396,7 @@ export class AgentSession {
       } else if (block.type === 'tool_use' && !assistant.toolCalls.has(String(block.id))) {
         if (!assistant.finalized) this.finalizeAssistant();
         assistant.toolCalls.add(String(block.id));
-        const call: HistoryMessage = {
+        const call: ToolCallHistoryMessage = {
           id: newId('msg'),
           subtype: 'tool-call',
           timestamp: Date.now(),
@@ -380,7 +405,7 @@ export class AgentSession {
         };
         this.options.emit('tool_executing', { toolCallId: String(block.id), toolName: String(block.name) });
         this.options.record(call);
-        this.options.emit('tool_call_message', call as unknown as Record<string, unknown>);
+        this.options.emit('tool_call_message', call);
       }
     }
   }
@@ -389,16 +414,16 @@ export class AgentSession {
     const assistant = this.assistant;
     if (!assistant || assistant.finalized) return;
     assistant.finalized = true;
-    const message: HistoryMessage = { id: assistant.id, subtype: 'assistant', timestamp: Date.now(), content: assistant.text };
+    const message: AssistantHistoryMessage = { id: assistant.id, subtype: 'assistant', timestamp: Date.now(), content: assistant.text };
     this.options.record(message);
-    this.options.emit('assistant_message', message as unknown as Record<string, unknown>);
+    this.options.emit('assistant_message', message);
   }
 
   private handleToolResults(content: unknown): void {
     if (!this.current || !Array.isArray(content)) return;
     for (const block of content as ContentBlock[]) {
       if (block.type !== 'tool_result') continue;
-      const result: HistoryMessage = {
+      const result: ToolResultHistoryMessage = {
         id: newId('msg'),
         subtype: 'tool-result',
         timestamp: Date.now(),
@@ -406,7 +431,7 @@ export class AgentSession {
         toolResult: { output: toolOutput(block) },
       };
       this.options.record(result);
-      this.options.emit('tool_result_message', result as unknown as Record<string, unknown>);
+      this.options.emit('tool_result_message', result);
     }
   }
 
@@ -442,9 +467,9 @@ export class AgentSession {
    * busy state on it and show its message, which a following end would clear again at once.
    */
   private failTurn(code: string, text: string): void {
-    const error: HistoryMessage = { id: newId('msg'), subtype: 'error', timestamp: Date.now(), content: text, errorCode: code };
+    const error: ErrorHistoryMessage = { id: newId('msg'), subtype: 'error', timestamp: Date.now(), content: text, errorCode: code };
     this.options.record(error);
-    this.options.emit('error_message', error as unknown as Record<string, unknown>);
+    this.options.emit('error_message', error);
     this.options.emit('error_occurred', { code, message: text });
   }
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VelmoraMCPServer, starterCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
-import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
+import { DESKTOP_CONTAINER_ID, LoggerFactoryImpl, MAX_REQUESTS_IN_FLIGHT, createTavrel as connectClient, type ProtocolEvent, type TavrelClient } from '@velmora/tavrelkit/node';
 import { createTavrel, type RuntimeTestOptions, type TavrelRuntime } from './TavrelRuntime.js';
 import type { TavrelRuntimeConfig } from './config.js';
-import { startFakeMessagesApi, type FakeMessagesApi } from './testing/index.js';
+import { refusingProviderUrl, startFakeMessagesApi, startSilentProvider, type FakeMessagesApi } from './testing/index.js';
 import { rawStatus } from '@velmora/common/testing';
 
 // The real engine script against our fake provider, the real Velmora MCP server and the real socket.
@@ -24,7 +24,6 @@ beforeAll(async () => {
   LoggerFactoryImpl.configure({ defaultLevel: 'warn' });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runtime-'));
   process.env.HOME = home;
-  process.env.CLAUDE_CODE_MAX_RETRIES = '0';
   api = await startFakeMessagesApi();
   mcp = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: starterCapabilities });
   await mcp.start();
@@ -41,9 +40,9 @@ afterAll(async () => {
   await api.close();
 });
 
-function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig {
+function config(tavrelDir: string, origins: string[] = [], baseUrl = api.url): TavrelRuntimeConfig {
   return {
-    llm: { apiKey: 'sk-test-key', baseUrl: api.url, model: 'fake-model' },
+    llm: { apiKey: 'sk-test-key', baseUrl, model: 'fake-model' },
     tavrelDir,
     environment: { claudeCodePath: sdkCli },
     defaultAgent: { name: 'Velmora Agent', mcpServers: { velmora: { type: 'http', url: `http://127.0.0.1:${mcp.port}/mcp` } } },
@@ -51,8 +50,8 @@ function config(tavrelDir: string, origins: string[] = []): TavrelRuntimeConfig 
   };
 }
 
-async function startRuntime(tavrelDir: string, origins?: string[], testOptions?: RuntimeTestOptions): Promise<TavrelRuntime> {
-  const runtime = await createTavrel(config(tavrelDir, origins), testOptions);
+async function startRuntime(tavrelDir: string, origins?: string[], testOptions?: RuntimeTestOptions, baseUrl?: string): Promise<TavrelRuntime> {
+  const runtime = await createTavrel(config(tavrelDir, origins, baseUrl), testOptions);
   runtimes.push(runtime);
   await runtime.listen(0, '127.0.0.1');
   return runtime;
@@ -87,6 +86,7 @@ async function newImage(client: TavrelClient, name = 'Chat'): Promise<string> {
 }
 
 const tempDir = () => fs.mkdtempSync(path.join(home, 'tavrel-'));
+
 
 describe('agent runtime', () => {
   it('streams a turn that calls a Velmora tool, keeps its history across a restart, and sees the installed skill', async () => {
@@ -209,6 +209,44 @@ describe('agent runtime', () => {
     await ended;
     await closing;
     expect(turn.types().slice(-2)).toEqual(['error_message', 'error_occurred']);
+  });
+
+  describe('a provider that cannot answer', () => {
+    let failing: FakeMessagesApi;
+    let silent: { url: string; close: () => Promise<void> };
+    beforeAll(async () => {
+      failing = await startFakeMessagesApi({ fallback: { status: 500, message: 'upstream fell over' } });
+      silent = await startSilentProvider();
+    });
+    afterAll(async () => {
+      await failing.close();
+      await silent.close();
+    });
+
+    it.each([
+      ['refuses the connection', refusingProviderUrl, /connect|ECONNREFUSED|Connection/i],
+      ['answers 500 to every try', async () => failing.url, /upstream fell over|500|Internal/i],
+      ['takes the connection and never answers', async () => silent.url, /time|abort/i],
+    ])('ends the turn with the error within 30 s when it %s, and takes the next message', async (_label, provider, shown) => {
+      const runtime = await startRuntime(tempDir(), [], {}, await provider());
+      const client = await connect(runtime);
+      const imageId = await newImage(client);
+      const turn = watch(client, imageId);
+      const ended = turn.turnEnded();
+      const started = Date.now();
+      await client.request('message_send_request', { imageId, content: 'anyone there?' });
+      await ended;
+      expect(Date.now() - started).toBeLessThan(30_000);
+      const failure = turn.events.find((e) => e.type === 'error_occurred')?.data as { code: string; message: string } | undefined;
+      expect(failure, turn.types().join(',')).toBeDefined();
+      expect(failure!.message).toMatch(shown);
+      // The session is still there for the next message, which fails the same way rather than hanging.
+      turn.events.length = 0;
+      const again = turn.turnEnded();
+      await client.request('message_send_request', { imageId, content: 'and now?' });
+      await again;
+      expect(turn.types()).toContain('error_occurred');
+    }, 90_000);
   });
 
   it('starts a new engine session for an image whose stored one is gone, after failing one message', async () => {
@@ -376,6 +414,28 @@ describe('agent socket under hostile input', () => {
     expect(status).toBeLessThan(500);
     const client = await connect(runtime);
     expect((await client.request('image_list_request', { containerId: DESKTOP_CONTAINER_ID })).data).toMatchObject({ records: [] });
+  });
+
+  it('answers requests past the bound of one peer at once with an error, and serves it again once they finish', async () => {
+    const runtime = await startRuntime(tempDir());
+    const client = await connect(runtime);
+    const imageId = await newImage(client);
+    const socket = new WebSocket(`ws://127.0.0.1:${runtime.port}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const replies = new Map<string, Record<string, unknown>>();
+    socket.on('message', (raw: Buffer) => {
+      const data = (JSON.parse(raw.toString('utf8')) as { data: Record<string, unknown> }).data;
+      replies.set(String(data.requestId), data);
+    });
+    const asks = MAX_REQUESTS_IN_FLIGHT * 4;
+    for (let i = 0; i < asks; i += 1) socket.send(JSON.stringify({ type: 'image_messages_request', category: 'request', data: { requestId: `h${i}`, imageId } }));
+    await vi.waitFor(() => expect(replies.size).toBe(asks), { timeout: 10_000 });
+    const refused = [...replies.values()].filter((data) => data.error === 'Too many requests at once');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(asks - refused.length).toBeGreaterThanOrEqual(MAX_REQUESTS_IN_FLIGHT);
+    socket.send(JSON.stringify({ type: 'image_messages_request', category: 'request', data: { requestId: 'after', imageId } }));
+    await vi.waitFor(() => expect(replies.get('after')).toMatchObject({ messages: [] }));
+    socket.close();
   });
 
   it('answers or drops frames it cannot use, and the same connection keeps working', async () => {

@@ -4,11 +4,15 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Options, Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import {
+  MAX_REQUESTS_IN_FLIGHT,
   RESPONSE_TYPES,
   UNKNOWN_REQUEST_RESPONSE_TYPE,
   createLogger,
   isAuthFrame,
   isRequestType,
+  type EventDataMap,
+  type EventFrame,
+  type EventType,
   type HistoryMessage,
   type MessageContent,
   type ProtocolEvent,
@@ -18,7 +22,7 @@ import { WebSocketServer, type WebSocketConnection } from '@velmora/tavrelkit/no
 import { AgentSession } from './AgentSession.js';
 import type { TavrelRuntimeConfig } from './config.js';
 import { ImageStore, InvalidNameError, newId, toImageRecord, type StoredImage } from './ImageStore.js';
-import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
+import { AUTH_DEADLINE_MS, LOOPBACK_MAX_PAYLOAD, OUTSIDE_MAX_PAYLOAD, connectionPoolFor, isAllowedOrigin, isLoopbackAddress, presentsToken } from './peerChecks.js';
 import { errorText } from '@velmora/common';
 
 const log = createLogger('tavrel/Runtime');
@@ -49,6 +53,8 @@ type QueryFn = (params: { prompt: AsyncIterable<SDKUserMessage>; options: Option
 interface Peer {
   connection: WebSocketConnection;
   authenticated: boolean;
+  /** Its requests being served now. */
+  inFlight: number;
   deadline?: ReturnType<typeof setTimeout>;
 }
 
@@ -81,6 +87,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
   const server = new WebSocketServer({
     byteParseThreshold: testOptions.byteParseThreshold,
     maxPayload: (request) => (isLoopback(remoteAddressOf(request)) ? LOOPBACK_MAX_PAYLOAD : OUTSIDE_MAX_PAYLOAD),
+    connectionLimit: (request) => connectionPoolFor(isLoopback(remoteAddressOf(request))),
     verifyUpgrade: (request) => {
       const origin = request.headers.origin;
       if (!isAllowedOrigin(origin, config.access?.getAllowedOrigins() ?? [])) {
@@ -107,9 +114,10 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     }
   };
 
-  const broadcast = (imageId: string, type: string, data: Record<string, unknown>) => {
-    const frame: ProtocolEvent = { type, timestamp: Date.now(), data, source: 'agent', category: 'event', intent: 'event', context: { imageId } };
-    deliverLocal(frame);
+  const broadcast = <K extends EventType>(imageId: string, type: K, data: EventDataMap[K]) => {
+    const frame: EventFrame<K> = { type, timestamp: Date.now(), data, source: 'agent', category: 'event', intent: 'event', context: { imageId } };
+    // In-process handlers take every frame in its common shape.
+    deliverLocal(frame as ProtocolEvent);
     const text = JSON.stringify(frame);
     for (const peer of peers) if (peer.authenticated) peer.connection.send(text);
   };
@@ -235,6 +243,12 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       return;
     }
     const type = frame.type;
+    // A peer that asks faster than it is served is told so, rather than holding ever more reads at once.
+    if (peer.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      respond(peer, RESPONSE_TYPES[type], requestId, { error: 'Too many requests at once' });
+      return;
+    }
+    peer.inFlight += 1;
     try {
       const result = await requests[type](data);
       respond(peer, RESPONSE_TYPES[type], requestId, result);
@@ -250,12 +264,14 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
       const known = error instanceof RequestError || error instanceof InvalidNameError || (error instanceof Error && error.name === 'ImageNotFoundError');
       if (!known) log.error('Request failed', { type, error: String(error) });
       respond(peer, RESPONSE_TYPES[type], requestId, { error: errorText(error) });
+    } finally {
+      peer.inFlight -= 1;
     }
   };
 
   server.onConnection((connection) => {
     const outside = !isLoopback(connection.remoteAddress);
-    const peer: Peer = { connection, authenticated: !outside };
+    const peer: Peer = { connection, authenticated: !outside, inFlight: 0 };
     peers.add(peer);
     if (outside) {
       // Nothing goes to an outside peer before it has shown the token, and it has a deadline to show it.

@@ -1,6 +1,6 @@
 // Who may use the runtime's socket. Pure functions, so each rule is tested by table.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ACCESS_TOKEN_HEADER, readHeader } from '@velmora/tavrelkit';
+import { ACCESS_TOKEN_HEADER, MAX_CLIENT_FRAME_BYTES, MAX_LOOPBACK_CONNECTIONS, MAX_OUTSIDE_CONNECTIONS, MAX_TEXT_CLIENT_FRAME_BYTES, readHeader } from '@velmora/tavrelkit';
 
 /** 127.0.0.0/8, ::1 and the IPv4-mapped loopback range: this computer. */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -35,13 +35,21 @@ export function presentsToken(headers: unknown, currentToken: string): boolean {
   return timingSafeEqual(digest(given), digest(currentToken));
 }
 
-/** Largest frame from this computer: the desktop chat may send ten images of 100 MB as Base64 in one message. */
-export const LOOPBACK_MAX_PAYLOAD = 1536 * 1024 * 1024;
+/**
+ * Largest frame from this computer: the desktop chat's largest message. Its peers show no token, so an
+ * unauthenticated loopback peer has this bound as well.
+ */
+export const LOOPBACK_MAX_PAYLOAD = MAX_CLIENT_FRAME_BYTES;
 /** Largest frame from another device: the phone page sends text only. */
-export const OUTSIDE_MAX_PAYLOAD = 4 * 1024 * 1024;
+export const OUTSIDE_MAX_PAYLOAD = MAX_TEXT_CLIENT_FRAME_BYTES;
 /** How long an outside peer has to present its token. */
 export const AUTH_DEADLINE_MS = 10_000;
 
 export function maxPayloadFor(remoteAddress: string | undefined): number {
   return isLoopbackAddress(remoteAddress) ? LOOPBACK_MAX_PAYLOAD : OUTSIDE_MAX_PAYLOAD;
+}
+
+/** The share of the connections a peer's upgrade counts against: this computer's, or other devices'. */
+export function connectionPoolFor(loopback: boolean): { pool: string; max: number } {
+  return loopback ? { pool: 'loopback', max: MAX_LOOPBACK_CONNECTIONS } : { pool: 'outside', max: MAX_OUTSIDE_CONNECTIONS };
 }

@@ -31,6 +31,37 @@ function open(url: string, options: WebSocket.ClientOptions = {}): Promise<WebSo
 }
 
 describe('transport server', () => {
+  it('sends a frame far over the unsent bound to a client that reads, and drops one that has stopped reading', async () => {
+    const bound = 256 * 1024;
+    server = await startFrameServer({ maxUnsentBytes: bound });
+    const reader = await open(server.url);
+    const stalled = await open(server.url);
+    await until(() => server!.connections.length === 2);
+    // The socket of the second is never read again: whatever is sent to it waits in its buffers.
+    (stalled as unknown as { _socket: net.Socket })._socket.pause();
+    let stalledClosed = false;
+    server.connections[1].connection.onClose(() => (stalledClosed = true));
+    const got: number[] = [];
+    reader.on('message', (data: Buffer) => got.push(data.length));
+
+    // One long history first, then the events that follow it while it is still on its way.
+    const long = 'h'.repeat(16 * bound);
+    const small = 's'.repeat(16 * 1024);
+    for (const { connection } of server.connections) connection.send(long);
+    // Past what the system's socket buffers take, up to 64 MiB.
+    let rounds = 0;
+    for (; rounds < 4096 && !stalledClosed; rounds += 1) {
+      for (const { connection } of server.connections) connection.send(small);
+      // The reader lives in this process: it reads only while the loop yields.
+      await realSleep(1);
+    }
+    expect(stalledClosed).toBe(true);
+    await until(() => got.length === 1 + rounds);
+    expect(got[0]).toBe(long.length);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    expect(server.server.connectionCount).toBe(1);
+  });
+
   it('terminates a client that stops answering pings, and keeps one that answers', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     server = await startFrameServer({ heartbeat: true, heartbeatInterval: 1000 });

@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import type * as WsModule from 'ws';
 import type { WebSocketServer as WsServer } from 'ws';
 import { createLogger } from '../logger/index.js';
-import { generateConnectionId, isAckMessage } from '../protocol/index.js';
+import { MAX_UNSENT_BYTES, generateConnectionId, isAckMessage } from '../protocol/index.js';
 import { HandlerSets, callEach } from '../transport/types.js';
 import { DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH, parseJsonBytes } from './jsonBytes.js';
 import { jsonParts } from '../transport/jsonParts.js';
@@ -36,6 +36,13 @@ export interface WebSocketServerOptions {
   byteParseThreshold?: number;
   /** Decides on an upgrade before it completes; `undefined` accepts it. */
   verifyUpgrade?: (request: http.IncomingMessage) => UpgradeRefusal | undefined;
+  /**
+   * The pool an upgrade counts against and how many connections it holds at most; an upgrade past it is
+   * refused with 503. Any number of connections when absent.
+   */
+  connectionLimit?: (request: http.IncomingMessage) => { pool: string; max: number };
+  /** Bytes that may wait unsent for one connection beyond the largest frame it has not yet taken. */
+  maxUnsentBytes?: number;
 }
 
 export interface ReliableSendOptions {
@@ -60,14 +67,21 @@ export class WebSocketConnection {
   private alive = true;
   private readonly pendingAcks = new Map<string, { onAck: () => void; timer: ReturnType<typeof setTimeout> }>();
   private counter = 0;
+  private readonly maxUnsentBytes: number;
+  /** Bytes handed to the socket so far, and where the largest frame not yet taken ends among them. */
+  private queuedBytes = 0;
+  private largestEnd = 0;
+  private largestBytes = 0;
+  private dropped = false;
 
   constructor(
     private readonly socket: WebSocket,
     request: http.IncomingMessage,
-    options: Pick<WebSocketServerOptions, 'heartbeat' | 'heartbeatInterval' | 'byteParseThreshold'>,
+    options: Pick<WebSocketServerOptions, 'heartbeat' | 'heartbeatInterval' | 'byteParseThreshold' | 'maxUnsentBytes'>,
   ) {
     this.id = generateConnectionId();
     this.byteParseThreshold = options.byteParseThreshold ?? DEFAULT_BYTE_PARSE_THRESHOLD;
+    this.maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
     this.remoteAddress = request.socket.remoteAddress ?? '';
     this.headers = request.headers;
 
@@ -101,8 +115,35 @@ export class WebSocketConnection {
     });
     socket.on('error', (error: Error) => {
       this.stopHeartbeat();
+      // A frame past the bound, or one that breaks the framing: the rest of it is not read, not even to be
+      // thrown away while the closing handshake waits.
+      socket.terminate();
       callEach(this.handlers.error, error);
     });
+  }
+
+  /**
+   * Whether `bytes` more may be queued. A client may be behind by the largest frame it has not yet taken
+   * (one long history) and the bound beside it; one that falls further behind is dropped, and what was
+   * queued for it is let go with its socket.
+   */
+  private admit(bytes: number): boolean {
+    if (this.dropped) return false;
+    const unsent = this.socket.bufferedAmount;
+    const taken = this.queuedBytes - unsent;
+    const largestUnsent = Math.min(this.largestBytes, Math.max(0, this.largestEnd - taken));
+    if (unsent - largestUnsent > this.maxUnsentBytes) {
+      this.dropped = true;
+      connectionLog.warn('Dropping a client that reads too slowly', { connectionId: this.id, unsentBytes: unsent });
+      this.terminate();
+      return false;
+    }
+    this.queuedBytes += bytes;
+    if (bytes >= largestUnsent) {
+      this.largestEnd = this.queuedBytes;
+      this.largestBytes = bytes;
+    }
+    return true;
   }
 
   private receive(frame: Buffer): void {
@@ -155,7 +196,7 @@ export class WebSocketConnection {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== 1) return;
+    if (this.socket.readyState !== 1 || !this.admit(Buffer.byteLength(text))) return;
     this.socket.send(text);
   }
 
@@ -172,7 +213,7 @@ export class WebSocketConnection {
       if (!(error instanceof RangeError)) throw error;
     }
     if (text !== undefined) {
-      this.socket.send(text);
+      this.send(text);
       return;
     }
     // Only a value whose JSON is longer than any string gets here (or one that has no JSON at all).
@@ -180,9 +221,10 @@ export class WebSocketConnection {
     // nothing sent, instead of leaving a message unfinished on the socket.
     const parts = [...jsonParts(value)];
     if (parts.length <= 1) {
-      if (parts.length === 1) this.socket.send(parts[0]);
+      if (parts.length === 1) this.send(parts[0]);
       return;
     }
+    if (!this.admit(parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0))) return;
     // Sent in one go, so no other frame can come between the fragments. Each goes as bytes: the socket
     // would otherwise gather the queued texts into one write, which fails beyond 2 GiB of room for them.
     for (let index = 0; index < parts.length; index += 1) {
@@ -212,7 +254,7 @@ export class WebSocketConnection {
       onTimeout?.();
     }, timeout);
     this.pendingAcks.set(msgId, { onAck, timer });
-    this.socket.send(JSON.stringify({ __msgId: msgId, __payload: text }));
+    this.send(JSON.stringify({ __msgId: msgId, __payload: text }));
     connectionLog.debug('Sent reliable message', { msgId, connectionId: this.id });
   }
 
@@ -273,6 +315,8 @@ export class WebSocketServer {
   private readonly socketServers = new Map<number, WsServer>();
   private readonly connections = new Set<WebSocketConnection>();
   private readonly connectionHandlers = new Set<(connection: WebSocketConnection) => void>();
+  /** Sockets counted against each pool, from their upgrade until they close. */
+  private readonly pools = new Map<string, number>();
   private upgradeListener: ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
 
   constructor(private readonly options: WebSocketServerOptions) {}
@@ -355,6 +399,18 @@ export class WebSocketServer {
       if (refusal) {
         refuse(socket, refusal);
         return;
+      }
+      const limit = this.options.connectionLimit?.(request);
+      if (limit) {
+        const held = this.pools.get(limit.pool) ?? 0;
+        if (held >= limit.max) {
+          serverLog.warn('Refused WebSocket upgrade past the connection bound', { pool: limit.pool, max: limit.max });
+          refuse(socket, { status: 503, message: 'Too many connections' });
+          return;
+        }
+        this.pools.set(limit.pool, held + 1);
+        // Counted from here, so upgrades still completing count too; a failed upgrade closes its socket as well.
+        socket.once('close', () => this.pools.set(limit.pool, (this.pools.get(limit.pool) ?? 1) - 1));
       }
       const maxPayload = typeof this.options.maxPayload === 'function' ? this.options.maxPayload(request) : this.options.maxPayload;
       this.socketServerFor(maxPayload).then(

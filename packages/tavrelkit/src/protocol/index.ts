@@ -18,6 +18,40 @@ export const GLOBAL_SESSION_ID = 'global';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+// ---------------------------------------------------------------------------------------------
+// Bounds of what a peer may send and hold
+
+/** Most attachments one desktop message carries. */
+export const MAX_MESSAGE_ATTACHMENTS = 10;
+/** The largest attachment the desktop chat takes. */
+export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
+/** Room in a message for its texts (the typed text, the attached-file lines) and the frame around them. */
+export const MESSAGE_TEXT_ROOM_BYTES = 16 * 1024 * 1024;
+
+/** The length of the Base64 text of this many bytes. */
+export function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+/**
+ * The largest frame a client sends: one message with every attachment as Base64 beside its texts. A frame
+ * that announces more is refused as its header arrives.
+ */
+export const MAX_CLIENT_FRAME_BYTES = MAX_MESSAGE_ATTACHMENTS * base64Length(MAX_ATTACHMENT_BYTES) + MESSAGE_TEXT_ROOM_BYTES;
+/** The largest frame from another device: the phone page sends text only. */
+export const MAX_TEXT_CLIENT_FRAME_BYTES = 4 * 1024 * 1024;
+/** Connections open at once from this computer (every window's chat, each reconnecting now and then). */
+export const MAX_LOOPBACK_CONNECTIONS = 32;
+/** Connections open at once from other devices; kept apart, so they can never crowd out the desktop's. */
+export const MAX_OUTSIDE_CONNECTIONS = 16;
+/** Requests of one connection being served at once; one past it is answered at once with an error. */
+export const MAX_REQUESTS_IN_FLIGHT = 32;
+/**
+ * Bytes that may wait unsent for one client beyond the largest frame it has not yet taken; a client that
+ * falls further behind is dropped rather than buffered without end.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
 export const REQUEST_TYPES = [
   'image_list_request',
   'image_create_request',

@@ -2,7 +2,7 @@ import * as React from 'react';
 import { FileText, Send, Square, Upload, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Popover } from 'radix-ui';
-import type { ContentPart, MessageContent } from '@velmora/tavrelkit';
+import { MAX_ATTACHMENT_BYTES, MAX_MESSAGE_ATTACHMENTS, type ContentPart, type MessageContent } from '@velmora/tavrelkit';
 import { cn } from '../lib/utils.js';
 import { composeMessageText } from '../model/filePathTag.js';
 import { InputToolBar } from '../panes/InputToolBar.js';
@@ -77,7 +77,6 @@ export interface InputPaneProps {
 
 const DEFAULT_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 const DEFAULT_FILE_TYPES = ['application/pdf'] as const;
-const DEFAULT_MAX_FILE_SIZE = 100 * 1024 * 1024;
 const ERROR_DISPLAY_MS = 5000;
 
 const IMAGE_DIALOG: InputPaneDialogRequest = {
@@ -104,8 +103,8 @@ export function InputPane({
   showToolbar,
   enableEmojiPicker = true,
   enableAttachments = true,
-  maxAttachments = 10,
-  maxFileSize = DEFAULT_MAX_FILE_SIZE,
+  maxAttachments = MAX_MESSAGE_ATTACHMENTS,
+  maxFileSize = MAX_ATTACHMENT_BYTES,
   acceptedImageTypes = DEFAULT_IMAGE_TYPES,
   acceptedFileTypes = DEFAULT_FILE_TYPES,
   acceptAllFileTypes = true,
