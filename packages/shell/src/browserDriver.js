@@ -88,6 +88,7 @@ export function serveDriver(port) {
     async launch(params) {
       const launched = await playwright.chromium.launchPersistentContext(params.profile, {
         executablePath: params.executablePath,
+        artifactsDir: params.artifactsDir,
         headless: params.headless,
         args: params.args,
         ignoreDefaultArgs: ['--enable-automation'],

@@ -12,6 +12,8 @@ export type DialogId = number;
 
 export interface LaunchParams {
   profile: string;
+  /** Where the driver keeps its downloads and traces: a folder of ours, emptied at each launch. */
+  artifactsDir: string;
   executablePath: string;
   headless: boolean;
   args: string[];

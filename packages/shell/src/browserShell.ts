@@ -48,6 +48,11 @@ export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
 const ERROR_BOX_WAIT_MS = 120_000;
 /** The profile folder of the shell's browser inside the user-data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+/**
+ * The driver's own working folder in the user-data folder: left to itself it makes one in the temporary folder at
+ * every launch and leaves it there when the host quits.
+ */
+const BROWSER_ARTIFACTS_FOLDER = 'browser-artifacts';
 
 export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -180,11 +185,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const cdpPort = env[TEST_CDP_PORT_VARIABLE];
     if (cdpPort !== undefined && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    const artifactsDir = path.join(userData, BROWSER_ARTIFACTS_FOLDER);
     // Chromium refuses its sandbox for root; everyone else keeps it.
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     let driver: BrowserDriver | null = null;
     try {
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      fs.rmSync(artifactsDir, { recursive: true, force: true });
+      fs.mkdirSync(artifactsDir, { recursive: true });
       // The driver starts with the first window: a host that never opens one (or has no browser) never pays for
       // it. Its load and the browser's launch run on the driver's thread; this one only waits for the answer.
       driver = await BrowserDriver.start(driverMode, env[TEST_DRIVER_FAULT_VARIABLE]);
@@ -207,6 +215,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
       const pages = await started.launch({
         profile,
+        artifactsDir,
         executablePath: found.path,
         headless,
         args,
