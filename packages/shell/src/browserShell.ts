@@ -44,6 +44,15 @@ import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, Sh
  * folder, `<userData>/browser-profile/`). Tests attach with `chromium.connectOverCDP`.
  */
 export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
+/**
+ * How long the browser stays up with no page of ours open: a tray application spends most of its life without a
+ * window, and the browser holds a few hundred MiB while it waits. A window opened within the delay finds it up.
+ */
+export const BROWSER_IDLE_MS = 30_000;
+/** Environment variable for end-to-end tests: another idle delay in milliseconds, for a built application. */
+export const TEST_BROWSER_IDLE_VARIABLE = 'VELMORA_TEST_BROWSER_IDLE_MS';
+/** How long closing a browser may take before it is killed. */
+const BROWSER_CLOSE_MS = 3000;
 /** How long an exit waits at most for an error box on screen to be answered. */
 const ERROR_BOX_WAIT_MS = 120_000;
 /** The profile folder of the shell's browser inside the user-data folder. */
@@ -78,6 +87,8 @@ export interface BrowserShellOptions {
    * never hold this thread; "inline" runs it in this thread, where `browserContext()` and `pageOf()` reach its pages.
    */
   browserDriver?: DriverMode;
+  /** How long the browser stays up once no page of ours is open; `BROWSER_IDLE_MS` by default. */
+  browserIdleMs?: number;
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -121,6 +132,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const headless = options.headless ?? (env.VELMORA_HEADLESS === '1' || !hasDisplay(env, platform));
   const socketPath = lockSocketPath(userData, platform);
   const stateFile = path.join(userData, 'shell-state.json');
+  const idleOverride = env[TEST_BROWSER_IDLE_VARIABLE];
+  const idleMs = options.browserIdleMs ?? (idleOverride !== undefined && /^\d+$/.test(idleOverride) ? Number(idleOverride) : BROWSER_IDLE_MS);
 
   // The host logger reads this mark to take its desktop mode.
   env[SHELL_MARK_VARIABLE] = '1';
@@ -140,6 +153,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   let unavailable: string | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
+  /** The pages handed out (windows and the shell's own dialog pages) and not yet closed; the spare is not one. */
+  const inUse = new Set<DriverPage>();
+  /** Pages asked for and not yet handed out: the browser is not closed under them. */
+  let asking = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+  /** An idle browser being closed: the next launch waits for it, as both would use the same profile. */
+  let closing: Promise<void> | null = null;
 
   const readState = (): { port?: number } => {
     try {
@@ -190,6 +210,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     let driver: BrowserDriver | null = null;
     try {
+      if (closing) await closing;
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
       fs.rmSync(artifactsDir, { recursive: true, force: true });
       fs.mkdirSync(artifactsDir, { recursive: true });
@@ -256,14 +277,56 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   }
 
   async function newPage(): Promise<DriverPage | null> {
-    const c = await browser();
-    if (!c) return null;
-    if (spare && !spare.isClosed()) {
-      const page = spare;
-      spare = null;
+    stopIdleTimer();
+    asking += 1;
+    try {
+      const c = await browser();
+      if (!c) return null;
+      let page: DriverPage;
+      if (spare && !spare.isClosed()) {
+        page = spare;
+        spare = null;
+      } else {
+        page = await c.newPage(!headless);
+      }
+      if (page.isClosed()) return page;
+      inUse.add(page);
+      page.on('close', () => {
+        inUse.delete(page);
+        startIdleTimer();
+      });
       return page;
+    } finally {
+      asking -= 1;
+      startIdleTimer();
     }
-    return c.newPage(!headless);
+  }
+
+  function stopIdleTimer(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+
+  /** Counts the idle delay from now when no page is open or asked for and a browser runs. */
+  function startIdleTimer(): void {
+    stopIdleTimer();
+    if (quitting || !context || inUse.size > 0 || asking > 0) return;
+    idleTimer = setTimeout(closeIdleBrowser, idleMs);
+    idleTimer.unref();
+  }
+
+  function closeIdleBrowser(): void {
+    idleTimer = null;
+    const idle = context;
+    if (!idle || quitting || launching || inUse.size > 0 || asking > 0) return;
+    context = null;
+    spare = null;
+    drivers.delete(idle);
+    log('info', 'No window has been open for a while: the browser is closed until a window is asked for');
+    const closed = idle.close(BROWSER_CLOSE_MS).finally(() => {
+      if (closing === closed) closing = null;
+    });
+    closing = closed;
   }
 
   // Ready once the pages are served; the browser starts when the first window needs it.
@@ -389,10 +452,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   /** Closes the browser (a launch under way included), then its driver, so that no browser outlives the host. */
   async function stopBrowser(): Promise<void> {
     const pending = launching;
-    if (pending) await Promise.race([pending, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref())]);
+    if (pending) await Promise.race([pending, new Promise<null>((resolve) => setTimeout(() => resolve(null), BROWSER_CLOSE_MS).unref())]);
+    stopIdleTimer();
     const open = [...drivers];
     drivers.clear();
-    await Promise.all(open.map((driver) => driver.close(3000)));
+    await Promise.all([...open.map((driver) => driver.close(BROWSER_CLOSE_MS)), closing]);
   }
 
   async function close(): Promise<void> {
