@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeJsonAtomicSync } from '@velmora/common';
 import {
+  APP_ID,
   APP_NAME,
   SHELL_MARK_VARIABLE,
+  appIconPath,
   findAppRoot,
   findBrowser,
   homeFolder,
@@ -201,7 +203,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       return null;
     }
     const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate,MediaRouter', '--test-type='];
-    if (!headless) args.push('--app=data:text/html,');
+    // The windows carry the application's window class, so that a desktop groups them under its name and icon
+    // rather than the browser's.
+    if (!headless) args.push('--app=data:text/html,', `--class=${APP_NAME}`);
     const cdpPort = env[TEST_CDP_PORT_VARIABLE];
     if (cdpPort !== undefined && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
@@ -416,7 +420,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       async ownPage(title) {
         const page = await newPage();
         if (!page) return null;
-        await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&>]/g, '')}</title><body></body>`).catch(() => undefined);
+        // The page's icon is the one its window shows; the page application's pages name the same one.
+        const icon = createImageFromPath(appIconPath(appRoot));
+        const iconLink = icon.isEmpty() ? '' : `<link rel="icon" href="${icon.toDataURL()}">`;
+        await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&>]/g, '')}</title>${iconLink}<body></body>`).catch(() => undefined);
         return page;
       },
     },
@@ -435,7 +442,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     env,
     platform,
     log,
-    id: 'velmora-desktop',
+    id: APP_ID,
   });
 
   function releaseLockNow(): void {
