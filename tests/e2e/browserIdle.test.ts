@@ -1,12 +1,26 @@
 // A tray application spends most of its life with no window: once none has been open for the idle delay, its
 // browser is closed, and the next window starts it again, with the bridge, the dialogs and the test's DevTools
 // connection as before.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_BROWSER_IDLE_VARIABLE, type ShellWindow } from '@velmora/shell';
 import { browserProcesses, launchHost, startAgain, startShell, until, type HostRun, type ShellRun } from './harness.js';
 
 /** Short enough for a test, long enough that a window opened right after another closed finds the browser up. */
 const IDLE_MS = 1500;
+
+/** The children of `pid` that ended and were never waited for (defunct, "zombie"). */
+function defunctChildren(pid: number): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state === 'Z' && Number(ppid) === pid ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 const gone = (what: string, processes: () => number[]) => until(what, () => (processes().length === 0 ? true : undefined), 20_000);
 
@@ -29,6 +43,9 @@ describe('the idle browser', () => {
     await first.close();
     const host = app;
     await gone('the idle browser to end', () => browserProcesses(host));
+    // Ended and waited for: a browser left defunct would stay in the process table for the rest of the run.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(defunctChildren(app.process.pid!)).toEqual([]);
     expect(app.process.exitCode).toBeNull();
     expect(app.output()).toContain('the browser is closed until a window is asked for');
 

@@ -1,6 +1,7 @@
 // The shell's browser driver: playwright-core and the browser it launches, on a thread of the host's own so that
 // loading the driver (a third of a second of compiling) and launching the browser never hold the host's event
 // loop. The shell talks to it through the messages of browserDriverProtocol.ts.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type * as Playwright from 'playwright-core';
@@ -14,6 +15,20 @@ export interface DriverPort {
 }
 
 type Handlers = { [K in keyof DriverCalls]: (params: DriverCalls[K]['params']) => Promise<DriverCalls[K]['result']> };
+
+/** How long a closed browser's process may take to be waited for by this thread. */
+const REAP_WAIT_MS = 3000;
+
+/**
+ * Resolves once the process `pid` is gone from the process table, or after `ms`. The browser is a child of this
+ * thread, which waits for it only while it runs: a thread ended before that leaves the browser defunct in the
+ * table for the rest of the host's life.
+ */
+async function reaped(pid: number | null, ms: number): Promise<void> {
+  if (pid === null || process.platform !== 'linux') return;
+  const end = Date.now() + ms;
+  while (fs.existsSync(`/proc/${pid}`) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 function originOf(url: string): string | null {
   try {
@@ -33,6 +48,7 @@ export function serveDriver(port: DriverPort): { context(): BrowserContext | nul
   const dialogs = new Map<number, Dialog>();
   const bindingCalls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
+  let browserPid: number | null = null;
 
   const emit = (event: DriverEvent) => port.postMessage({ kind: 'event', event });
 
@@ -96,7 +112,7 @@ export function serveDriver(port: DriverPort): { context(): BrowserContext | nul
         emit({ type: 'contextClosed' });
       });
       if (params.clipboardOrigin) await launched.grantPermissions(['clipboard-write'], { origin: params.clipboardOrigin }).catch(() => undefined);
-      let browserPid: number | null = null;
+      browserPid = null;
       try {
         const session = await launched.browser()?.newBrowserCDPSession();
         if (session) {
@@ -132,6 +148,7 @@ export function serveDriver(port: DriverPort): { context(): BrowserContext | nul
     },
     async closeContext() {
       await context?.close();
+      await reaped(browserPid, REAP_WAIT_MS);
     },
     async goto({ page, url }) {
       await pageOf(page).goto(url, { waitUntil: 'load' });

@@ -235,8 +235,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         if (context === started) context = null;
         spare = null;
         // A headed browser quits with its last window; the next window starts a fresh driver and browser.
-        drivers.delete(started);
-        void started.close(0);
+        retire(started);
       });
       const pages = await started.launch({
         profile,
@@ -325,9 +324,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (!idle || quitting || launching || inUse.size > 0 || asking > 0) return;
     context = null;
     spare = null;
-    drivers.delete(idle);
     log('info', 'No window has been open for a while: the browser is closed until a window is asked for');
-    const closed = idle.close(BROWSER_CLOSE_MS).finally(() => {
+    retire(idle);
+  }
+
+  /** Ends a driver no window uses any more, its browser first; the next launch waits for it (the same profile). */
+  function retire(driver: BrowserDriver): void {
+    drivers.delete(driver);
+    const closed: Promise<void> = Promise.all([closing, driver.close(BROWSER_CLOSE_MS)]).then(() => {
       if (closing === closed) closing = null;
     });
     closing = closed;
