@@ -6,7 +6,6 @@
 // drawn, with the browser still running and after the idle browser was closed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TEST_BROWSER_IDLE_VARIABLE } from '@velmora/shell';
 import { rowId, sessionBusUnavailable, startPanel, startSessionBus } from '../packages/shell/src/testing/sessionBus.js';
-import { freePort } from '../src/main/__fixtures__/ports.js';
+import { freePort, isListening } from '../src/main/__fixtures__/ports.js';
 import { answersInitialize } from '../src/main/__fixtures__/mcpInitialize.js';
 import { TAVREL_PORT_VARIABLE } from '../src/main/tavrel/portFromEnv.js';
 import { browserProcesses, devToolsPort, hostEnv, removeFolders, tempFolders, until, type Folders } from '../tests/e2e/harness.js';
@@ -52,16 +51,6 @@ async function firstAnswer(port: number, child: ChildProcess, started: number): 
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 function statusMiB(pid: number, field: 'VmRSS'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -134,7 +123,7 @@ async function host(command: string[], env: Record<string, string> = {}): Promis
   const child = spawn(command[0]!, command.slice(1), { cwd: ROOT, detached: true, stdio: 'ignore', env: childEnv });
   try {
     const ms = await firstAnswer(port, child, started);
-    await until(`the agent service on port ${agentPort}`, async () => ((await listening(agentPort)) ? true : undefined), 15_000);
+    await until(`the agent service on port ${agentPort}`, async () => ((await isListening(agentPort)) ? true : undefined), 15_000);
     await new Promise((resolve) => setTimeout(resolve, 4000));
     // `npm start` runs the host as its grandchild: the host is the process of the tree that serves the port.
     const hostPid = processTree(child.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENTRY)) ?? child.pid!;

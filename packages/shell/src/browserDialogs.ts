@@ -6,7 +6,7 @@ import { createImageFromPath } from './images.js';
 import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, resolveTypedPath, type ListingRules } from './dialogFiles.js';
 import { dialogTextsFor, overlayLabels, type DialogTexts } from './dialogTexts.js';
 import { DIALOG_BINDING_NAME, overlayScript } from './overlayScript.js';
-import type { FileLayout, MessageLayout, OverlayAnswer, OverlayLayout, PromptLayout } from './overlayLayout.js';
+import type { DrawnLayout, FileLayout, MessageLayout, OverlayAnswer, OverlayLayout, PromptLayout } from './overlayLayout.js';
 import type { ShellLog } from './browserWindows.js';
 import type {
   MessageBoxOptions,
@@ -88,7 +88,7 @@ export class BrowserDialogs implements ShellDialogs {
     try {
       await before?.(target.page);
       if (target.own) await target.page.bringToFront().catch(() => undefined);
-      const drawn: OverlayLayout = { ...layout, lang: this.texts.lang, labels: overlayLabels(this.texts) };
+      const drawn: DrawnLayout = { ...layout, lang: this.texts.lang, labels: overlayLabels(this.texts) };
       return await target.page.evaluate<OverlayAnswer, never>(overlayScript(drawn));
     } catch (error) {
       // The page went away (closed or navigated) while the dialog was up: that is no answer.

@@ -26,8 +26,6 @@ export interface OverlayLabels {
 
 interface LayoutBase {
   title?: string;
-  lang?: string;
-  labels?: Partial<OverlayLabels>;
 }
 
 export interface MessageLayout extends LayoutBase {
@@ -73,6 +71,9 @@ export interface FileLayout extends LayoutBase {
 }
 
 export type OverlayLayout = MessageLayout | PromptLayout | FileLayout;
+
+/** A layout as the overlay draws it, in the application's language: the overlay has no words of its own. */
+export type DrawnLayout = OverlayLayout & { lang: string; labels: OverlayLabels };
 
 export type MessageAnswer = { response: number; value?: string };
 export type FileAnswer = { canceled: boolean; paths: string[] };

@@ -3,7 +3,7 @@
  * (packages/shell/build.mjs) and read here as text, to be evaluated in the page with one dialog's layout.
  */
 import fs from 'node:fs';
-import { OVERLAY_GLOBAL_NAME, type OverlayLayout } from './overlayLayout.js';
+import { OVERLAY_GLOBAL_NAME, type DrawnLayout } from './overlayLayout.js';
 
 export const DIALOG_BINDING_NAME = '__velmoraShellDialog';
 
@@ -28,6 +28,6 @@ function overlaySource(): string {
  * The script that draws one dialog in a page and resolves with the user's answer. The bundle runs inside a
  * function of its own, so nothing of it is left on the page's globals.
  */
-export function overlayScript(layout: OverlayLayout): string {
+export function overlayScript(layout: DrawnLayout): string {
   return `(() => {\n${overlaySource()}\nreturn ${OVERLAY_GLOBAL_NAME}.showDialog(${JSON.stringify(layout)});\n})()`;
 }

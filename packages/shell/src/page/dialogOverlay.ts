@@ -7,6 +7,7 @@
  * Elements carry data-velmora-* attributes, the hooks tests use to answer.
  */
 import type {
+  DrawnLayout,
   FileAnswer,
   FileLayout,
   FolderEntry,
@@ -16,27 +17,10 @@ import type {
   MessageLayout,
   OverlayAnswer,
   OverlayLabels,
-  OverlayLayout,
   PickAnswer,
   PromptLayout,
   TypedPathAnswer,
 } from '../overlayLayout.js';
-
-const ENGLISH: OverlayLabels = {
-  ok: 'OK',
-  cancel: 'Cancel',
-  open: 'Open',
-  save: 'Save',
-  go: 'Go',
-  parentFolder: 'Parent folder',
-  path: 'Folder or file path',
-  filter: 'File type',
-  entries: 'Files and folders',
-  name: 'Name:',
-  enterName: 'Enter a file name.',
-  chooseFile: 'Choose a file.',
-  folder: 'Folder',
-};
 
 const STYLE = [
   '.backdrop{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;}',
@@ -73,17 +57,17 @@ interface DialogFrame {
   };
 }
 
-export function showDialog(layout: OverlayLayout): Promise<OverlayAnswer> {
+export function showDialog(layout: DrawnLayout): Promise<OverlayAnswer> {
   return new Promise((resolve) => {
-    const L: OverlayLabels = { ...ENGLISH, ...(layout.labels ?? {}) };
+    const L = layout.labels;
     let opener = document.activeElement;
     while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement;
     const host = document.createElement('div');
     host.setAttribute('data-velmora-dialog', layout.kind);
-    host.setAttribute('lang', layout.lang || 'en');
+    host.setAttribute('lang', layout.lang);
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:auto;';
     // A page of the shell's own starts without a language; the dialog's is the page's then.
-    if (!document.documentElement.lang) document.documentElement.lang = layout.lang || 'en';
+    if (!document.documentElement.lang) document.documentElement.lang = layout.lang;
     const root = host.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent = STYLE;
