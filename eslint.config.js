@@ -93,6 +93,17 @@ export default tseslint.config(
       }],
     },
   },
+  // The shell's page code is evaluated in a window's page: it takes only the declarations it shares with the shell.
+  {
+    files: ['packages/shell/src/page/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [...noNode, { regex: '^(?!\\.\\./overlayLayout\\.js$)', message: 'Page code of the shell imports only the declarations it shares with the shell.' }],
+      }],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },

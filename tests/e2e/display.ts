@@ -38,6 +38,10 @@ export interface TestDisplay {
   windows(): XWindow[];
   /** Whether the window is mapped and so on screen. */
   isViewable(id: string): boolean;
+  /** The window's class (WM_CLASS) as instance and class, or null when it has none. */
+  windowClass(id: string): { instance: string; className: string } | null;
+  /** The largest of the icons the window offers (_NET_WM_ICON), its pixels as 0xAARRGGBB, or null for none. */
+  windowIcon(id: string): { width: number; height: number; argb: number[] } | null;
   screenshot(): Screen;
   stop(): Promise<void>;
 }
@@ -86,6 +90,23 @@ export async function startDisplay(): Promise<TestDisplay> {
       } catch {
         return false;
       }
+    },
+    windowClass(id) {
+      const m = /^WM_CLASS\(STRING\) = "(.*)", "(.*)"$/m.exec(run('xprop', ['-id', id, 'WM_CLASS']).toString('utf8'));
+      return m ? { instance: m[1]!, className: m[2]! } : null;
+    },
+    windowIcon(id) {
+      // As 32-bit numbers: each icon is its width, its height and then its pixels.
+      const text = run('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON']).toString('utf8');
+      const numbers = (text.split('=')[1] ?? '').split(',').map((n) => Number(n.trim())).filter((n) => Number.isFinite(n));
+      let largest: { width: number; height: number; argb: number[] } | null = null;
+      for (let at = 0; at + 2 <= numbers.length; ) {
+        const [width, height] = [numbers[at]!, numbers[at + 1]!];
+        const argb = numbers.slice(at + 2, at + 2 + width * height);
+        if (!largest || width * height > largest.width * largest.height) largest = { width, height, argb };
+        at += 2 + width * height;
+      }
+      return largest;
     },
     screenshot: () => readXwd(run('xwd', ['-root', '-silent'])),
     async stop() {

@@ -58,21 +58,27 @@ export function tempFolders(userFiles: Record<string, unknown> = {}): Folders {
   return { base, home, userData };
 }
 
-/** The environment of an application run in these folders (headless, DevTools port chosen by the browser). */
+/** The processes whose command line holds `text` (a folder of a run, say). */
+export function processesNaming(text: string): number[] {
+  return fs.readdirSync('/proc').flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text) ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The processes of the browser a run in these folders started (its profile is in the user-data folder). */
+export const browserProcesses = (folders: Folders): number[] => processesNaming(path.join(folders.userData, 'browser-profile'));
+
 /**
  * Removes a test's folders once no process started on them is left: the browser outlives the host by a moment
  * while it flushes its profile into the user-data folder, and removing under it fails with ENOTEMPTY.
  */
 export async function removeFolders(base: string): Promise<void> {
-  const running = () =>
-    fs.readdirSync('/proc').some((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(base);
-      } catch {
-        return false;
-      }
-    });
+  const running = () => processesNaming(base).length > 0;
   for (let i = 0; i < 100 && running(); i += 1) await new Promise((r) => setTimeout(r, 100));
   fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
@@ -93,7 +99,13 @@ export function hostEnv(folders: Folders, extra: Record<string, string> = {}): N
 
 export interface HostRun extends Folders {
   readonly process: ChildProcess;
+  /** The connection to the application's browser, as last attached (see `attach`). */
   readonly browser: Browser;
+  /**
+   * Attaches anew when the application runs another browser than the one attached to (it closes an idle browser
+   * and starts another for the next window), and answers the connection.
+   */
+  attach(): Promise<Browser>;
   /** Everything the application wrote to its standard output and error so far. */
   output(): string;
   /** Every page of the application's browser. */
@@ -141,29 +153,50 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostRun> 
       if (child.pid) process.kill(-child.pid, signal);
     } catch {}
   };
-  let browser: Browser;
+  let attached: { port: number; browser: Browser };
   try {
     const port = await until('the application browser', () => {
       if (child.exitCode !== null) throw new Error(`The application ended early:\n${output}`);
       return devToolsPort(folders.userData);
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    attached = { port, browser: await chromium.connectOverCDP(`http://127.0.0.1:${port}`) };
   } catch (error) {
     kill('SIGKILL');
     throw error;
   }
-  const pages = () => browser.contexts().flatMap((c) => c.pages());
+  let attaching: Promise<Browser> | null = null;
+  const attach = (): Promise<Browser> =>
+    (attaching ??= (async () => {
+      const port = devToolsPort(folders.userData);
+      if (port !== undefined && port !== attached.port) {
+        const previous = attached.browser;
+        attached = { port, browser: await chromium.connectOverCDP(`http://127.0.0.1:${port}`) };
+        await previous.close().catch(() => undefined);
+      }
+      return attached.browser;
+    })().finally(() => {
+      attaching = null;
+    }));
+  const pages = () => attached.browser.contexts().flatMap((c) => c.pages());
   return {
     ...folders,
     process: child,
-    browser,
+    get browser() {
+      return attached.browser;
+    },
+    attach,
     exited,
     output: () => output,
     pages,
-    page: (route) => until(`a window on #${route}`, () => pages().find((p) => p.url().includes('#') && new URL(p.url()).hash === `#${route}`)),
+    page: (route) =>
+      until(`a window on #${route}`, async () => {
+        // A browser still starting refuses the connection for a moment; the next poll tries again.
+        await attach().catch(() => undefined);
+        return pages().find((p) => p.url().includes('#') && new URL(p.url()).hash === `#${route}`);
+      }),
     async quit() {
       // Letting go of the connection also removes this client's own temporary folder (playwright-artifacts-*).
-      await browser.close().catch(() => undefined);
+      await attached.browser.close().catch(() => undefined);
       if (child.exitCode === null) {
         kill('SIGTERM');
         const timer = setTimeout(() => kill('SIGKILL'), 5000);

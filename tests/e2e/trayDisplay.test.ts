@@ -1,20 +1,10 @@
 // The built application where a display exists (Xvfb) and a panel on the session bus: the main window is an
 // application window on the screen, closing it leaves the application running, and the tray menu brings it back.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { menuLabels, rowId, sessionBusUnavailable, startPanel, startSessionBus, type TestPanel, type TestSessionBus } from '../../packages/shell/src/testing/sessionBus.js';
 import { displayUnavailable, startDisplay, type TestDisplay, type XWindow } from './display.js';
 import { freePort, launchHost, until, type HostRun } from './harness.js';
-
-const serving = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+import { isListening } from '../../src/main/__fixtures__/ports.js';
 
 const missing = sessionBusUnavailable() ?? displayUnavailable();
 
@@ -69,7 +59,7 @@ describe.skipIf(missing !== null)('the application on a display', () => {
     await until('the main window gone', () => (mainWindow() ? undefined : true));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(app.process.exitCode).toBeNull();
-    expect(await serving(port)).toBe(true);
+    expect(await isListening(port)).toBe(true);
 
     const service = await until('the tray icon', () => panel.registered[0]);
     const root = (await panel.layout(service)).root;

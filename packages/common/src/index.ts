@@ -1,3 +1,4 @@
 export * from './atomicWrite.js';
 export * from './paths.js';
 export * from './errorText.js';
+export * from './workerModule.js';

@@ -4,6 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Velmora Desktop';
+/** The application's name where only a word will do (the tray item's id). */
+export const APP_ID = 'velmora-desktop';
+
+/** The application's own icon among its files, the one its windows show. */
+export const appIconPath = (appRoot: string): string => path.join(appRoot, 'assets', 'icons', 'icon-128x128.png');
 
 /** Set by the shell in its own process: the host logger takes its desktop mode when it sees it. */
 export const SHELL_MARK_VARIABLE = 'VELMORA_DESKTOP_SHELL';

@@ -5,7 +5,8 @@ import type { BindingSource, DriverPage, PageDialog } from './browserDriverClien
 import { createImageFromPath } from './images.js';
 import { listFolder, pickEntries, resolveDialogFolder, resolveSaveTarget, resolveTypedPath, type ListingRules } from './dialogFiles.js';
 import { dialogTextsFor, overlayLabels, type DialogTexts } from './dialogTexts.js';
-import { DIALOG_BINDING_NAME, OVERLAY_SOURCE } from './overlayScript.js';
+import { DIALOG_BINDING_NAME, overlayScript } from './overlayScript.js';
+import type { DrawnLayout, FileLayout, MessageLayout, OverlayAnswer, OverlayLayout, PromptLayout } from './overlayLayout.js';
 import type { ShellLog } from './browserWindows.js';
 import type {
   MessageBoxOptions,
@@ -34,8 +35,6 @@ interface FileSession {
   kind: 'open' | 'save';
   wantFolders: boolean;
 }
-
-type OverlayAnswer = { response?: number; value?: string; canceled?: boolean; paths?: string[] };
 
 /** A message box's icon as an address the overlay can show (PNG only, inline, so nothing is fetched). */
 function iconUrl(icon: MessageBoxOptions['icon']): string {
@@ -83,14 +82,14 @@ export class BrowserDialogs implements ShellDialogs {
     this.texts = dialogTextsFor(language);
   }
 
-  private async run(window: ShellWindow | null | 'own', title: string, layout: Record<string, unknown>, before?: (page: DriverPage) => Promise<void>): Promise<OverlayAnswer | null> {
+  private async run(window: ShellWindow | null | 'own', title: string, layout: OverlayLayout, before?: (page: DriverPage) => Promise<void>): Promise<OverlayAnswer | null> {
     const target = await this.target(window, title);
     if (!target) return null;
     try {
       await before?.(target.page);
       if (target.own) await target.page.bringToFront().catch(() => undefined);
-      const drawn = { ...layout, lang: this.texts.lang, labels: overlayLabels(this.texts) };
-      return (await target.page.evaluate(`(${OVERLAY_SOURCE})(${JSON.stringify(drawn)})`)) as OverlayAnswer;
+      const drawn: DrawnLayout = { ...layout, lang: this.texts.lang, labels: overlayLabels(this.texts) };
+      return await target.page.evaluate<OverlayAnswer, never>(overlayScript(drawn));
     } catch (error) {
       // The page went away (closed or navigated) while the dialog was up: that is no answer.
       this.log('debug', `A dialog ended without an answer: ${(error as Error).message}`);
@@ -101,7 +100,7 @@ export class BrowserDialogs implements ShellDialogs {
   }
 
   async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const layout = {
+    const layout: MessageLayout = {
       kind: 'message',
       type: options.type ?? 'none',
       title: options.title ?? '',
@@ -117,7 +116,7 @@ export class BrowserDialogs implements ShellDialogs {
       this.log('info', `Message box without a window: ${options.title ?? ''} ${options.message}`.trim());
       return { response: fallbackResponse(options) };
     }
-    return { response: typeof answer.response === 'number' ? answer.response : fallbackResponse(options) };
+    return { response: 'response' in answer && typeof answer.response === 'number' ? answer.response : fallbackResponse(options) };
   }
 
   private readonly errorBoxes = new Set<Promise<unknown>>();
@@ -128,7 +127,7 @@ export class BrowserDialogs implements ShellDialogs {
    */
   showErrorBox(title: string, content: string): void {
     this.log('error', `${title}: ${content}`);
-    const layout = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: [this.texts.ok], defaultId: 0, cancelId: 0, iconUrl: '' };
+    const layout: MessageLayout = { kind: 'message', type: 'error', title, message: content, detail: '', buttons: [this.texts.ok], defaultId: 0, cancelId: 0, iconUrl: '' };
     const shown: Promise<unknown> = this.run('own', title || 'Velmora Desktop', layout).finally(() => this.errorBoxes.delete(shown));
     this.errorBoxes.add(shown);
   }
@@ -185,7 +184,7 @@ export class BrowserDialogs implements ShellDialogs {
     const token = crypto.randomBytes(18).toString('base64url');
     const start = this.startFolder(options.defaultPath);
     const rules: ListingRules = { filters: options.filters ?? [], showHidden: properties.includes('showHiddenFiles'), foldersOnly: wantFolders };
-    const layout = {
+    const layout: FileLayout & { title: string } = {
       kind,
       title: options.title ?? (kind === 'save' ? this.texts.save : wantFolders ? this.texts.chooseFolder : this.texts.open),
       buttonLabel: options.buttonLabel ?? '',
@@ -204,7 +203,7 @@ export class BrowserDialogs implements ShellDialogs {
         await this.bind(page);
       });
       if (!answer) this.log('info', `File dialog without a window: ${layout.title}`);
-      return answer && !answer.canceled && Array.isArray(answer.paths) && answer.paths.length > 0 ? answer.paths : null;
+      return answer && 'paths' in answer && !answer.canceled && Array.isArray(answer.paths) && answer.paths.length > 0 ? answer.paths : null;
     } finally {
       this.sessions.delete(token);
     }
@@ -225,12 +224,12 @@ export class BrowserDialogs implements ShellDialogs {
     const type = dialog.type();
     if (type === 'beforeunload') return dialog.accept();
     const { ok, cancel } = this.texts;
-    const layout =
+    const layout: MessageLayout | PromptLayout =
       type === 'prompt'
         ? { kind: 'prompt', title: 'Velmora Desktop', message: dialog.message(), value: dialog.defaultValue(), buttons: [ok, cancel], defaultId: 0, cancelId: 1 }
         : { kind: 'message', type: type === 'confirm' ? 'question' : 'info', title: 'Velmora Desktop', message: dialog.message(), buttons: type === 'confirm' ? [ok, cancel] : [ok], defaultId: 0, cancelId: type === 'confirm' ? 1 : 0 };
     const answer = await this.run('own', 'Velmora Desktop', layout);
-    if (answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
+    if (answer && 'response' in answer && answer.response === 0) await dialog.accept(type === 'prompt' ? (answer.value ?? '') : undefined);
     else await dialog.dismiss();
   }
 }

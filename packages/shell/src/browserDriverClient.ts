@@ -15,11 +15,13 @@ import type {
   DriverMessage,
   DriverOp,
   DriverRequest,
+  DriverWorkerData,
   HostMessage,
   LaunchParams,
   PageId,
 } from './browserDriverProtocol.js';
 import type { DriverPort } from './browserDriver.js';
+import { workerModule } from '@velmora/common';
 import { ignoreFailure, Listeners } from './listeners.js';
 
 export type { BindingSource } from './browserDriverProtocol.js';
@@ -187,8 +189,9 @@ export class BrowserDriver {
       port2.unref();
       return driver;
     }
-    // Built JavaScript beside this module in dist/, the same plain JavaScript file when run from sources.
-    const worker = new Worker(new URL('./browserDriver.js', import.meta.url), { workerData: { browserDriver: true, fault } });
+    const driverModule = workerModule(import.meta.url, 'browserDriver');
+    const workerData: DriverWorkerData = { browserDriver: true, ...(fault === undefined ? {} : { fault }) };
+    const worker = new Worker(driverModule.url, { workerData, execArgv: driverModule.execArgv });
     // The driver never holds the host open; the host's own servers and tray do.
     worker.unref();
     const driver: BrowserDriver = new BrowserDriver(

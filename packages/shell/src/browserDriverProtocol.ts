@@ -1,7 +1,6 @@
 /**
  * The messages between the shell and its browser driver, which runs playwright-core on a thread of its own so that
- * loading it and launching the browser never hold the host's event loop. The driver (browserDriver.js, plain
- * JavaScript because a worker thread cannot load TypeScript sources) refers to these shapes in its JSDoc.
+ * loading it and launching the browser never hold the host's event loop (browserDriver.ts).
  *
  * Pages and page dialogs are named by numbers the driver hands out. A page's call into the host (an exposed
  * binding) carries what the driver knows of the calling frame, never anything the page says about itself.
@@ -12,6 +11,8 @@ export type DialogId = number;
 
 export interface LaunchParams {
   profile: string;
+  /** Where the driver keeps its downloads and traces: a folder of ours, emptied at each launch. */
+  artifactsDir: string;
   executablePath: string;
   headless: boolean;
   args: string[];
@@ -92,6 +93,13 @@ export type HostMessage =
   | DriverRequest
   | { kind: 'bindingReply'; id: number; ok: true; value: unknown }
   | { kind: 'bindingReply'; id: number; ok: false; message: string };
+
+/** What the driver's thread is started with. */
+export interface DriverWorkerData {
+  browserDriver: true;
+  /** The value of `TEST_DRIVER_FAULT_VARIABLE`, when set. */
+  fault?: string;
+}
 
 /** For end-to-end tests: makes the driver hang ("hang") or end ("exit") as it loads, to show the host does not wait on it. */
 export const TEST_DRIVER_FAULT_VARIABLE = 'VELMORA_TEST_DRIVER_FAULT';

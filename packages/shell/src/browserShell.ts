@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeJsonAtomicSync } from '@velmora/common';
 import {
+  APP_ID,
   APP_NAME,
   SHELL_MARK_VARIABLE,
+  appIconPath,
   findAppRoot,
   findBrowser,
   homeFolder,
@@ -44,10 +46,24 @@ import type { BeforeQuitEvent, DesktopShell, IpcHandler, IpcSender, PathName, Sh
  * folder, `<userData>/browser-profile/`). Tests attach with `chromium.connectOverCDP`.
  */
 export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
+/**
+ * How long the browser stays up with no page of ours open: a tray application spends most of its life without a
+ * window, and the browser holds a few hundred MiB while it waits. A window opened within the delay finds it up.
+ */
+export const BROWSER_IDLE_MS = 30_000;
+/** Environment variable for end-to-end tests: another idle delay in milliseconds, for a built application. */
+export const TEST_BROWSER_IDLE_VARIABLE = 'VELMORA_TEST_BROWSER_IDLE_MS';
+/** How long closing a browser may take before it is killed. */
+const BROWSER_CLOSE_MS = 3000;
 /** How long an exit waits at most for an error box on screen to be answered. */
 const ERROR_BOX_WAIT_MS = 120_000;
 /** The profile folder of the shell's browser inside the user-data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+/**
+ * The driver's own working folder in the user-data folder: left to itself it makes one in the temporary folder at
+ * every launch and leaves it there when the host quits.
+ */
+const BROWSER_ARTIFACTS_FOLDER = 'browser-artifacts';
 
 export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -73,6 +89,8 @@ export interface BrowserShellOptions {
    * never hold this thread; "inline" runs it in this thread, where `browserContext()` and `pageOf()` reach its pages.
    */
   browserDriver?: DriverMode;
+  /** How long the browser stays up once no page of ours is open; `BROWSER_IDLE_MS` by default. */
+  browserIdleMs?: number;
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -116,6 +134,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const headless = options.headless ?? (env.VELMORA_HEADLESS === '1' || !hasDisplay(env, platform));
   const socketPath = lockSocketPath(userData, platform);
   const stateFile = path.join(userData, 'shell-state.json');
+  const idleOverride = env[TEST_BROWSER_IDLE_VARIABLE];
+  const idleMs = options.browserIdleMs ?? (idleOverride !== undefined && /^\d+$/.test(idleOverride) ? Number(idleOverride) : BROWSER_IDLE_MS);
 
   // The host logger reads this mark to take its desktop mode.
   env[SHELL_MARK_VARIABLE] = '1';
@@ -135,6 +155,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   let unavailable: string | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
+  /** The pages handed out (windows and the shell's own dialog pages) and not yet closed; the spare is not one. */
+  const inUse = new Set<DriverPage>();
+  /** Pages asked for and not yet handed out: the browser is not closed under them. */
+  let asking = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+  /** An idle browser being closed: the next launch waits for it, as both would use the same profile. */
+  let closing: Promise<void> | null = null;
 
   const readState = (): { port?: number } => {
     try {
@@ -176,15 +203,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       return null;
     }
     const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate,MediaRouter', '--test-type='];
-    if (!headless) args.push('--app=data:text/html,');
+    // The windows carry the application's window class, so that a desktop groups them under its name and icon
+    // rather than the browser's.
+    if (!headless) args.push('--app=data:text/html,', `--class=${APP_NAME}`);
     const cdpPort = env[TEST_CDP_PORT_VARIABLE];
     if (cdpPort !== undefined && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    const artifactsDir = path.join(userData, BROWSER_ARTIFACTS_FOLDER);
     // Chromium refuses its sandbox for root; everyone else keeps it.
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     let driver: BrowserDriver | null = null;
     try {
+      if (closing) await closing;
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      fs.rmSync(artifactsDir, { recursive: true, force: true });
+      fs.mkdirSync(artifactsDir, { recursive: true });
       // The driver starts with the first window: a host that never opens one (or has no browser) never pays for
       // it. Its load and the browser's launch run on the driver's thread; this one only waits for the answer.
       driver = await BrowserDriver.start(driverMode, env[TEST_DRIVER_FAULT_VARIABLE]);
@@ -202,11 +235,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         if (context === started) context = null;
         spare = null;
         // A headed browser quits with its last window; the next window starts a fresh driver and browser.
-        drivers.delete(started);
-        void started.close(0);
+        retire(started);
       });
       const pages = await started.launch({
         profile,
+        artifactsDir,
         executablePath: found.path,
         headless,
         args,
@@ -247,14 +280,61 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   }
 
   async function newPage(): Promise<DriverPage | null> {
-    const c = await browser();
-    if (!c) return null;
-    if (spare && !spare.isClosed()) {
-      const page = spare;
-      spare = null;
+    stopIdleTimer();
+    asking += 1;
+    try {
+      const c = await browser();
+      if (!c) return null;
+      let page: DriverPage;
+      if (spare && !spare.isClosed()) {
+        page = spare;
+        spare = null;
+      } else {
+        page = await c.newPage(!headless);
+      }
+      if (page.isClosed()) return page;
+      inUse.add(page);
+      page.on('close', () => {
+        inUse.delete(page);
+        startIdleTimer();
+      });
       return page;
+    } finally {
+      asking -= 1;
+      startIdleTimer();
     }
-    return c.newPage(!headless);
+  }
+
+  function stopIdleTimer(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+
+  /** Counts the idle delay from now when no page is open or asked for and a browser runs. */
+  function startIdleTimer(): void {
+    stopIdleTimer();
+    if (quitting || !context || inUse.size > 0 || asking > 0) return;
+    idleTimer = setTimeout(closeIdleBrowser, idleMs);
+    idleTimer.unref();
+  }
+
+  function closeIdleBrowser(): void {
+    idleTimer = null;
+    const idle = context;
+    if (!idle || quitting || launching || inUse.size > 0 || asking > 0) return;
+    context = null;
+    spare = null;
+    log('info', 'No window has been open for a while: the browser is closed until a window is asked for');
+    retire(idle);
+  }
+
+  /** Ends a driver no window uses any more, its browser first; the next launch waits for it (the same profile). */
+  function retire(driver: BrowserDriver): void {
+    drivers.delete(driver);
+    const closed: Promise<void> = Promise.all([closing, driver.close(BROWSER_CLOSE_MS)]).then(() => {
+      if (closing === closed) closing = null;
+    });
+    closing = closed;
   }
 
   // Ready once the pages are served; the browser starts when the first window needs it.
@@ -344,7 +424,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       async ownPage(title) {
         const page = await newPage();
         if (!page) return null;
-        await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&>]/g, '')}</title><body></body>`).catch(() => undefined);
+        // The page's icon is the one its window shows; the page application's pages name the same one.
+        const icon = createImageFromPath(appIconPath(appRoot));
+        const iconLink = icon.isEmpty() ? '' : `<link rel="icon" href="${icon.toDataURL()}">`;
+        await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&>]/g, '')}</title>${iconLink}<body></body>`).catch(() => undefined);
         return page;
       },
     },
@@ -363,7 +446,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     env,
     platform,
     log,
-    id: 'velmora-desktop',
+    id: APP_ID,
   });
 
   function releaseLockNow(): void {
@@ -380,10 +463,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   /** Closes the browser (a launch under way included), then its driver, so that no browser outlives the host. */
   async function stopBrowser(): Promise<void> {
     const pending = launching;
-    if (pending) await Promise.race([pending, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000).unref())]);
+    if (pending) await Promise.race([pending, new Promise<null>((resolve) => setTimeout(() => resolve(null), BROWSER_CLOSE_MS).unref())]);
+    stopIdleTimer();
     const open = [...drivers];
     drivers.clear();
-    await Promise.all(open.map((driver) => driver.close(3000)));
+    await Promise.all([...open.map((driver) => driver.close(BROWSER_CLOSE_MS)), closing]);
   }
 
   async function close(): Promise<void> {

@@ -4,16 +4,9 @@ import { isPlainName } from '@velmora/common';
 import { ENGLISH_DIALOG_TEXTS, type DialogTexts } from './dialogTexts.js';
 import type { FileFilter } from './types.js';
 
-export interface FolderEntry {
-  name: string;
-  dir: boolean;
-}
+import type { FolderEntry, FolderListing, TypedPathAnswer } from './overlayLayout.js';
 
-export interface FolderListing {
-  path: string;
-  entries: FolderEntry[];
-  error?: string;
-}
+export type { FolderEntry, FolderListing, TypedPathAnswer };
 
 export interface ListingRules {
   filters: readonly FileFilter[];
@@ -92,7 +85,6 @@ export async function resolveSaveTarget(folder: string, name: unknown, texts: Di
   return { path: target };
 }
 
-export type TypedPathAnswer = { listing: FolderListing } | { paths: string[] } | { error: string };
 
 /**
  * What a path typed into a dialog's path field means: a folder is shown; a file is the answer, through the same

@@ -2,22 +2,11 @@
  * The shell's own words in its message boxes and file dialogs, in the application's language. Button labels a
  * caller hands in are drawn as given; only what the shell adds itself comes from here.
  */
-export interface DialogTexts {
+import type { OverlayLabels } from './overlayLayout.js';
+
+export interface DialogTexts extends OverlayLabels {
   lang: string;
-  ok: string;
-  cancel: string;
-  open: string;
-  save: string;
   chooseFolder: string;
-  go: string;
-  parentFolder: string;
-  path: string;
-  filter: string;
-  entries: string;
-  name: string;
-  enterName: string;
-  chooseFile: string;
-  folder: string;
   file: string;
   notAName: string;
   notAFolder: string;
@@ -91,8 +80,8 @@ export function dialogTextsFor(language: string): DialogTexts {
 }
 
 /** The labels the page-side overlay draws, as plain strings it can take in its layout. */
-export function overlayLabels(texts: DialogTexts): Record<string, string> {
+export function overlayLabels(texts: DialogTexts): OverlayLabels {
   const labels: Record<string, string> = {};
   for (const [key, value] of Object.entries(texts)) if (typeof value === 'string') labels[key] = value;
-  return labels;
+  return labels as unknown as OverlayLabels;
 }

@@ -4,7 +4,7 @@ export { originOf } from './origin.js';
 export { createSecretCodec, createFileSecrets, SECRET_MARK } from './secrets.js';
 export { createIdleUpdater } from './idleUpdater.js';
 export { createImageFromPath, createEmptyImage, pngSize } from './images.js';
-export { createBrowserShell, TEST_CDP_PORT_VARIABLE, BROWSER_PROFILE_FOLDER } from './browserShell.js';
+export { createBrowserShell, TEST_CDP_PORT_VARIABLE, TEST_BROWSER_IDLE_VARIABLE, BROWSER_PROFILE_FOLDER } from './browserShell.js';
 export { TEST_DRIVER_FAULT_VARIABLE } from './browserDriverProtocol.js';
 export type { BrowserShell, BrowserShellOptions } from './browserShell.js';
 export { APP_NAME, SHELL_MARK_VARIABLE, SHELL_EXEC_PATH_VARIABLE, RUN_AS_SCRIPT_RUNTIME_VARIABLE, resolveUserData, findBrowser } from './appInfo.js';

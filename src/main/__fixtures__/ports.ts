@@ -13,6 +13,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether something accepts connections on this loopback port. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /** Holds a port the way another program would; `release` frees it. */
 export async function occupy(port: number): Promise<{ release(): Promise<void> }> {
   const server = net.createServer();

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { asError, isPlainName } from '@velmora/common';
-import { workerModule } from '../workerModule.js';
+import { asError, isPlainName, workerModule } from '@velmora/common';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment, type ResolvedEnvironment } from '../paths.js';
 import { MemoryStore, type RecallResult, type RememberInput, type RememberResult } from './MemoryStore.js';
 
@@ -29,7 +28,7 @@ export interface MemoryServiceOptions extends CoreEnvironment {
 /** How long an exiting host waits for the worker to write what waits. */
 const EXIT_FLUSH_MS = 5000;
 
-const workerFile = workerModule('./memoryWorker', import.meta.url);
+const memoryWorker = workerModule(import.meta.url, 'memoryWorker');
 
 type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -58,7 +57,7 @@ process.on('exit', () => {
 
 function startWorker(): SharedWorker {
   const flushSignal = new SharedArrayBuffer(4);
-  const worker = new Worker(workerFile.url, { workerData: { flushSignal } satisfies MemoryWorkerData, execArgv: workerFile.execArgv });
+  const worker = new Worker(memoryWorker.url, { workerData: { flushSignal } satisfies MemoryWorkerData, execArgv: memoryWorker.execArgv });
   const current: SharedWorker = { worker, waiting: new Map(), nextId: 1, flushSignal };
   worker.unref();
   worker.on('message', (reply: MemoryReply) => {

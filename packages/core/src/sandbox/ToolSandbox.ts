@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { workerModule } from '../workerModule.js';
+import { workerModule } from '@velmora/common';
 import type { JobResult, SandboxCall, SandboxFailure, SandboxLimits, SandboxMessage, SandboxReply, SandboxWorkerData, SentJob } from './sandboxProtocol.js';
 
 export type { CallOutcome, JobResult, SandboxCall, SandboxFailure, SandboxLimits } from './sandboxProtocol.js';
@@ -82,7 +82,7 @@ const MAX_WORKER_SOURCES = 256;
 // worker: the worker is ended and a fresh one takes its place.
 const GRACE_MS = 2000;
 
-const workerFile = workerModule('./sandboxWorker', import.meta.url);
+const workerFile = workerModule(import.meta.url, 'sandboxWorker');
 
 // Each worker holds a Node isolate and an engine (about 15 MiB together once warm), so the pool follows the
 // machine's parallelism up to a bound; at least two, so one long run never holds up every other call.

@@ -1,17 +1,36 @@
-// @ts-check
 // The shell's browser driver: playwright-core and the browser it launches, on a thread of the host's own so that
 // loading the driver (a third of a second of compiling) and launching the browser never hold the host's event
-// loop. The shell talks to it through the messages of browserDriverProtocol.ts. (Plain JavaScript because a worker
-// thread cannot load TypeScript sources.)
+// loop. The shell talks to it through the messages of browserDriverProtocol.ts.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { DriverCalls, DriverEvent, DriverMessage, DriverWorkerData, HostMessage, PageId } from './browserDriverProtocol.js';
 
-/** @import { BrowserContext, Dialog, Page } from 'playwright-core' */
-/** @import { DriverCalls, DriverEvent, PageId } from './browserDriverProtocol.js' */
-/** @import { DriverPort } from './browserDriver.js' */
+/** The driver's end of its channel to the shell: the worker's parent port, or one end of a channel in this thread. */
+export interface DriverPort {
+  postMessage(message: DriverMessage): void;
+  on(event: 'message', listener: (message: HostMessage) => void): unknown;
+}
 
-/** @param {string} url */
-function originOf(url) {
+type Handlers = { [K in keyof DriverCalls]: (params: DriverCalls[K]['params']) => Promise<DriverCalls[K]['result']> };
+
+/** How long a closed browser's process may take to be waited for by this thread. */
+const REAP_WAIT_MS = 3000;
+
+/**
+ * Resolves once the process `pid` is gone from the process table, or after `ms`. The browser is a child of this
+ * thread, which waits for it only while it runs: a thread ended before that leaves the browser defunct in the
+ * table for the rest of the host's life.
+ */
+async function reaped(pid: number | null, ms: number): Promise<void> {
+  if (pid === null || process.platform !== 'linux') return;
+  const end = Date.now() + ms;
+  while (fs.existsSync(`/proc/${pid}`) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
@@ -19,38 +38,27 @@ function originOf(url) {
   }
 }
 
-/**
- * Serves the shell's requests on `port` until the browser is closed.
- * @param {DriverPort} port
- */
-export function serveDriver(port) {
+/** Serves the shell's requests on `port`; the Playwright objects stay reachable for a driver in the shell's thread. */
+export function serveDriver(port: DriverPort): { context(): BrowserContext | null; page(id: PageId): Page | null } {
   // Required rather than imported: an import of this CommonJS bundle first scans its whole source for export names.
-  /** @type {typeof import('playwright-core')} */
-  const playwright = createRequire(import.meta.url)('playwright-core');
-  /** @type {BrowserContext | null} */
-  let context = null;
-  /** @type {Map<PageId, Page>} */
-  const pages = new Map();
-  /** @type {Map<Page, PageId>} */
-  const ids = new Map();
-  /** @type {Map<number, Dialog>} */
-  const dialogs = new Map();
-  /** @type {Map<number, { resolve(value: unknown): void; reject(error: Error): void }>} */
-  const bindingCalls = new Map();
+  const playwright = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+  let context: BrowserContext | null = null;
+  const pages = new Map<PageId, Page>();
+  const ids = new Map<Page, PageId>();
+  const dialogs = new Map<number, Dialog>();
+  const bindingCalls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
+  let browserPid: number | null = null;
 
-  /** @param {DriverEvent} event */
-  const emit = (event) => port.postMessage({ kind: 'event', event });
+  const emit = (event: DriverEvent) => port.postMessage({ kind: 'event', event });
 
-  /** @param {PageId} id */
-  function pageOf(id) {
+  function pageOf(id: PageId): Page {
     const page = pages.get(id);
     if (!page) throw new Error('The page is closed');
     return page;
   }
 
-  /** @param {Page} page */
-  function register(page) {
+  function register(page: Page): PageId {
     const known = ids.get(page);
     if (known !== undefined) return known;
     const id = nextId++;
@@ -83,11 +91,11 @@ export function serveDriver(port) {
     return id;
   }
 
-  /** @type {{ [K in keyof DriverCalls]: (params: DriverCalls[K]['params']) => Promise<DriverCalls[K]['result']> }} */
-  const handlers = {
+  const handlers: Handlers = {
     async launch(params) {
       const launched = await playwright.chromium.launchPersistentContext(params.profile, {
         executablePath: params.executablePath,
+        artifactsDir: params.artifactsDir,
         headless: params.headless,
         args: params.args,
         ignoreDefaultArgs: ['--enable-automation'],
@@ -104,11 +112,11 @@ export function serveDriver(port) {
         emit({ type: 'contextClosed' });
       });
       if (params.clipboardOrigin) await launched.grantPermissions(['clipboard-write'], { origin: params.clipboardOrigin }).catch(() => undefined);
-      let browserPid = null;
+      browserPid = null;
       try {
         const session = await launched.browser()?.newBrowserCDPSession();
         if (session) {
-          const info = /** @type {{ processInfo: { type: string; id: number }[] }} */ (await session.send('SystemInfo.getProcessInfo'));
+          const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
           browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
           await session.detach().catch(() => undefined);
         }
@@ -140,13 +148,14 @@ export function serveDriver(port) {
     },
     async closeContext() {
       await context?.close();
+      await reaped(browserPid, REAP_WAIT_MS);
     },
     async goto({ page, url }) {
       await pageOf(page).goto(url, { waitUntil: 'load' });
     },
     async evaluate({ page, source, isFunction, arg }) {
       // A function travels as its source; playwright-core sends it on as source text as well.
-      const script = isFunction ? new Function(`return (${source});`)() : source;
+      const script = isFunction ? (new Function(`return (${source});`)() as (arg: unknown) => unknown) : source;
       return pageOf(page).evaluate(script, arg);
     },
     async title({ page }) {
@@ -173,7 +182,7 @@ export function serveDriver(port) {
         const id = nextId++;
         // What the shell checks the caller by comes from here, from the driver's own view of the calling frame.
         const facts = { frameUrl: source.frame.url(), isMainFrame: source.frame === target.mainFrame(), isOwnPage: source.page === target };
-        return new Promise((resolve, reject) => {
+        return new Promise<unknown>((resolve, reject) => {
           bindingCalls.set(id, { resolve, reject });
           port.postMessage({ kind: 'binding', id, page, name, source: facts, args });
         });
@@ -199,7 +208,7 @@ export function serveDriver(port) {
       const target = pageOf(page);
       const session = await target.context().newCDPSession(target);
       try {
-        const { windowId } = /** @type {{ windowId: number }} */ (await session.send('Browser.getWindowForTarget'));
+        const { windowId } = await session.send('Browser.getWindowForTarget');
         await session.send('Browser.setWindowBounds', { windowId, bounds });
       } finally {
         await session.detach().catch(() => undefined);
@@ -225,7 +234,7 @@ export function serveDriver(port) {
     }
     if (message.kind !== 'request') return;
     const { id, op, params } = message;
-    const handler = /** @type {(params: unknown) => Promise<unknown>} */ (handlers[op]);
+    const handler = handlers[op] as (params: unknown) => Promise<unknown>;
     Promise.resolve()
       .then(() => handler(params))
       .then(
@@ -238,14 +247,14 @@ export function serveDriver(port) {
   return {
     /** The browser context, for a shell that drives its browser in its own thread (tests). */
     context: () => context,
-    /** @param {PageId} id */
     page: (id) => pages.get(id) ?? null,
   };
 }
 
-if (!isMainThread && parentPort && workerData?.browserDriver === true) {
-  const port = /** @type {DriverPort} */ (/** @type {unknown} */ (parentPort));
-  const fault = workerData.fault;
+const data = workerData as DriverWorkerData | null;
+if (!isMainThread && parentPort && data?.browserDriver === true) {
+  const port = parentPort as unknown as DriverPort;
+  const fault = data.fault;
   if (fault === 'exit') throw new Error('The browser driver was made to fail as it loaded');
   // Blocks this thread as a stuck load would, without burning a processor.
   if (fault === 'hang') Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
