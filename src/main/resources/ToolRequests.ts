@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isPlainName } from '@velmora/common';
-import { failureText } from '../ipc/replies.js';
+import { failureText } from '../ipc/index.js';
 import type { CommandExecutorPort } from './ports.js';
 import { isDirectory, messageOf, record, resourceFolder, sourceOf, type RequestDeps } from './requestSupport.js';
 import type { RequestReply } from '../../shared/ipc/requests.js';
