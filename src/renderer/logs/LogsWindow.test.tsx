@@ -4,8 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import type { LogFileInfo } from '../../shared/types/utility';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize } from './logFiles';
@@ -57,7 +56,7 @@ describe('day filter', () => {
   });
 });
 
-function setup(files: LogFileInfo[], overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(files: LogFileInfo[], overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   let list = files.map((f) => ({ ...f, modified: f.modified.toISOString() }));

@@ -3,14 +3,13 @@ import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { parsePortInput } from './numberField';
 import { SettingsWindow } from './SettingsWindow';
 
 const savedConfig = { port: 6000, host: '0.0.0.0', workspace: '/w', autoStart: false, updateStrategy: 'notify', debug: true, stateless: true, enableV2: false };
 
-function setup(overrides: Partial<Record<Channel, Handler>> = {}, platform = 'linux') {
+function setup(overrides: FakeHandlers = {}, platform = 'linux') {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop(

@@ -3,12 +3,11 @@ import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import type { SkillInfo } from '../../shared/types/tavrel';
 import { SkillsConfig } from './SkillsConfig';
 
-function setup(available: SkillInfo[], enabled: string[], overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(available: SkillInfo[], enabled: string[], overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({

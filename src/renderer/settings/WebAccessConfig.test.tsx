@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { WebAccessConfig } from './WebAccessConfig';
 
 const QR = 'data:image/png;base64,AAAA';
 const on = (port: number) => ({ url: `http://192.168.1.5:${port}/?token=t1`, qrCodeDataUrl: QR, port, token: 't1' });
 
-function setup(overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { ResourceImporter, type ResourceImporterProps } from './ResourceImporter';
 
 interface Reply {
@@ -18,7 +17,7 @@ const importReply = (request: { filePath: string }): Reply => {
   return { success: true, message: 'Resource x imported successfully' };
 };
 
-function setup(props: Partial<ResourceImporterProps> = {}, overrides: Partial<Record<Channel, Handler>> = {}, picks: string[][] = [['/home/u/a.zip']]) {
+function setup(props: Partial<ResourceImporterProps> = {}, overrides: FakeHandlers = {}, picks: string[][] = [['/home/u/a.zip']]) {
   const toasts = { error: vi.spyOn(toast, 'error'), success: vi.spyOn(toast, 'success'), warning: vi.spyOn(toast, 'warning') };
   let pick = 0;
   const fake = installFakeDesktop({

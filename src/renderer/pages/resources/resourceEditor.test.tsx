@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import type { ResourceCardItem } from './cardModel';
 import { ResourceEditor } from './ResourceEditor';
 
@@ -12,7 +11,7 @@ const systemTool: ResourceCardItem = { id: 'calc', name: 'Calc', description: 'A
 
 const files: Record<string, string> = { 'writer.role.md': '# Writer', 'notes/extra.md': 'more', 'calc.tool.js': 'module.exports = {}' };
 
-function setup(item: ResourceCardItem | null, overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(item: ResourceCardItem | null, overrides: FakeHandlers = {}) {
   const toasts = { error: vi.spyOn(toast, 'error'), success: vi.spyOn(toast, 'success') };
   const fake = installFakeDesktop({
     'resources:listFiles': (ref: { type: string }) => ({ success: true, files: ref.type === 'role' ? ['writer.role.md', 'notes/extra.md'] : ['calc.tool.js'] }),

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { ResourcesPage } from './ResourcesPage';
 
 interface Rec {
@@ -29,7 +28,7 @@ function catalogue() {
   };
 }
 
-function renderPage(overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPage(overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
     'resources:getGrouped': catalogue,

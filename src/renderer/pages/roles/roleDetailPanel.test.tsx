@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { RoleDetailPanel } from './RoleDetailPanel';
 import type { RoleItem } from './roleModel';
 
@@ -17,7 +16,7 @@ const role = (id: string, extra: Partial<RoleItem> = {}): RoleItem => ({
   ...extra,
 });
 
-function renderPanel(selected: RoleItem | null, overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPanel(selected: RoleItem | null, overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({
@@ -127,7 +126,7 @@ describe('avatar upload', () => {
       1,
     ],
   ])('changes nothing after %s', async (_name, handlers, uploads) => {
-    const { fake, error } = renderPanel(role('a', { version: 'v2' }), handlers as Partial<Record<Channel, Handler>>);
+    const { fake, error } = renderPanel(role('a', { version: 'v2' }), handlers as FakeHandlers);
     fireEvent.click(screen.getByRole('button', { name: 'Upload avatar' }));
     await waitFor(() => expect(fake.callsOf('dialog:openFile')).toHaveLength(1));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Upload avatar' }) as HTMLButtonElement).disabled).toBe(false));

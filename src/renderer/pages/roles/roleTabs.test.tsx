@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import type { Channel } from '../../../shared/ipc/channels';
 import type { RoleItem } from './roleModel';
 import { V1OverviewTab } from './V1OverviewTab';
@@ -10,7 +10,7 @@ import { V2GoalsTab, V2OrganizationTab, V2OverviewTab, V2TabsPanel } from './V2T
 import { V2StructureTab } from './V2StructureTab';
 
 const role = (id: string, extra: Partial<RoleItem> = {}): RoleItem => ({ id, name: id, description: '', type: 'role', source: 'user', version: 'v1', ...extra });
-const fake = (handlers: Partial<Record<Channel, Handler>>) => installFakeDesktop(handlers);
+const fake = (handlers: FakeHandlers) => installFakeDesktop(handlers);
 const layerCard = (layer: string) => document.querySelector(`[data-layer="${layer}"]`) as HTMLElement | null;
 const layerTexts = () => [...document.querySelectorAll('[data-testid="layer-card"]')].map((c) => c.querySelector('.font-medium')!.textContent);
 

@@ -3,8 +3,7 @@ import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
 import { goToSendMessage } from '@/shell/navigation';
 import type * as Navigation from '@/shell/navigation';
 import { RolesPage } from './RolesPage';
@@ -47,7 +46,7 @@ const directory = () => ({
   },
 });
 
-function renderPage(overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPage(overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({

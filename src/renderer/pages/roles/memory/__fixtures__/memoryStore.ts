@@ -1,6 +1,5 @@
 import type { CognitionOverview, CueDetail, CueNetwork, EngramRow, EngramUpdate } from '../../../../../shared/types/cognition';
-import type { Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../../../shared/ipc/channels';
+import { type FakeHandlers } from '@/test/fakeDesktopApi';
 
 export interface FixtureRole {
   engrams?: EngramRow[];
@@ -17,7 +16,7 @@ export function memoryStore(roles: Record<string, FixtureRole>) {
   const role = (id: string) => roles[id];
   const matches = (row: EngramRow, word: string) =>
     `${row.content ?? ''}`.toLowerCase().includes(word.toLowerCase()) || `${row.schema ?? ''}`.toLowerCase().includes(word.toLowerCase());
-  const handlers: Partial<Record<Channel, Handler>> = {
+  const handlers: FakeHandlers = {
     'cognition:getOverview': (id: string): Partial<CognitionOverview> =>
       role(id)?.overview ?? { engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] },
     'cognition:listEngrams': (id: string, page = 0, size = 20, type?: string, keyword?: string) => {
