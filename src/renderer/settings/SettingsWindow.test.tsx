@@ -3,7 +3,9 @@ import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { serverConfig, tavrelConfig } from '@/test/replies';
+import type { ServerConfigData } from '../../shared/types/server';
 import { parsePortInput } from './numberField';
 import { SettingsWindow } from './SettingsWindow';
 
@@ -18,7 +20,7 @@ function setup(overrides: FakeHandlers = {}, platform = 'linux') {
       'server-config:get': () => ({ ...savedConfig }),
       'language:get': () => i18next.language,
       'language:set': () => ({ success: true }),
-      'tavrel:getConfig': () => ({ profiles: [], mcpServers: [] }),
+      'tavrel:getConfig': () => tavrelConfig(),
       'tavrel:getMcpServers': () => [],
       'tavrel:getAvailableSkills': () => [],
       'tavrel:getEnabledSkills': () => [],
@@ -60,7 +62,7 @@ describe('settings page', () => {
     await waitFor(() => expect(screen.getByLabelText('Enable auto start').getAttribute('data-state')).toBe(state));
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'auto-start:enable'>]>([
     ['a reply with success false', () => ({ success: false, error: 'nope' })],
     ['a rejection', () => Promise.reject(new Error('gone'))],
   ])('leaves the switch where it was after %s', async (_name, handler) => {
@@ -89,7 +91,7 @@ describe('settings page', () => {
   });
 
   it('saves every field of the record read, with the edits, and asks for a restart', async () => {
-    const { fake, success } = setup({ 'server-config:update': () => undefined, 'app:relaunch': () => undefined });
+    const { fake, success } = setup({ 'server-config:update': (config) => config, 'app:relaunch': () => undefined });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
     fireEvent.change(port(), { target: { value: '' } });
     expect(port().value).toBe('5203');
@@ -108,8 +110,9 @@ describe('settings page', () => {
     ['a host of blanks', () => fireEvent.change(host(), { target: { value: '   ' } })],
   ])('shows the save error for %s refused by the host', async (_name, edit) => {
     const { error, fake } = setup({
-      'server-config:update': (config: { port: number; host: string }) => {
+      'server-config:update': (config) => {
         if (config.port > 65535 || config.host.trim() === '') throw new Error('invalid');
+        return config;
       },
     });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
@@ -122,7 +125,7 @@ describe('settings page', () => {
   });
 
   it('puts the defaults in before the host answers a reset; Later closes the dialog', async () => {
-    const reply = deferred<void>();
+    const reply = deferred<ServerConfigData>();
     const { success, fake } = setup({ 'server-config:reset': () => reply.promise });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Default' }));
@@ -130,7 +133,7 @@ describe('settings page', () => {
     expect(port().value).toBe('5203');
     expect(screen.getByLabelText('Debug Mode').getAttribute('data-state')).toBe('unchecked');
     expect(screen.getByLabelText('Enable V2 Features (Vantor)').getAttribute('data-state')).toBe('checked');
-    await act(async () => reply.resolve());
+    await act(async () => reply.resolve(serverConfig()));
     expect(success).toHaveBeenCalledWith('Configuration reset to default');
     expect(fake.callsOf('server-config:reset')).toEqual([[]]);
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
@@ -139,11 +142,11 @@ describe('settings page', () => {
   });
 
   it('keeps Check Now disabled until the host check is over', async () => {
-    const check = deferred<void>();
+    const check = deferred<{ success: true }>();
     const { success } = setup({ 'check-for-updates': () => check.promise });
     fireEvent.click(screen.getByRole('button', { name: 'Check Now' }));
     expect((screen.getByRole('button', { name: 'Checking...' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => check.resolve());
+    await act(async () => check.resolve({ success: true }));
     expect(success).toHaveBeenCalledWith('Checking...');
     expect((screen.getByRole('button', { name: 'Check Now' }) as HTMLButtonElement).disabled).toBe(false);
   });
