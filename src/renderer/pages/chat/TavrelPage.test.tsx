@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, render, screen } from '@testing-library/react';
 import type { TavrelClient } from '@velmora/tavrelkit';
-import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { tavrelConfig } from '@/test/replies';
 import { TavrelPage } from './TavrelPage';
 
 const connect = vi.hoisted(() => ({ createTavrel: vi.fn() }));
@@ -63,9 +64,9 @@ describe('TavrelPage', () => {
   });
 
   it.each([
-    ['an empty key', { apiKey: '' }],
-    ['no key', {}],
-    ['no settings', undefined],
+    ['an empty key', tavrelConfig({ apiKey: '' })],
+    ['no key', brokenReply({})],
+    ['no settings', brokenReply(undefined)],
   ])('asks for configuration and nothing else with %s', async (_label, config) => {
     const fake = service({ 'tavrel:getConfig': () => config });
     render(<TavrelPage />);
