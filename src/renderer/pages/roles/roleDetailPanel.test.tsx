@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { brokenReply, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { fileList } from '@/test/replies';
 import { RoleDetailPanel } from './RoleDetailPanel';
 import type { RoleItem } from './roleModel';
 
@@ -22,7 +23,7 @@ function renderPanel(selected: RoleItem | null, overrides: FakeHandlers = {}) {
   const fake = installFakeDesktop({
     'resources:getRoleAvatar': () => ({ success: true, data: null }),
     'resources:previewPrompt': () => ({ success: true, prompt: 'PROMPT' }),
-    'resources:listFiles': () => ({ success: true, files: [] }),
+    'resources:listFiles': () => fileList([]),
     'resources:getV2RoleData': () => ({ success: true, identity: 'I am', focus: null, directory: null }),
     'cognition:getOverview': () => ({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] }),
     ...overrides,
@@ -74,11 +75,11 @@ describe('role detail header', () => {
     expect(props.onDelete).toHaveBeenCalledWith(shown);
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:download'>, 'success' | 'error', string]>([
     ['success', () => ({ success: true, path: '/x.zip' }), 'success', 'Exported successfully'],
     ['a cancelled save dialog', () => ({ success: false, message: 'Cancelled' }), 'error', 'Cancelled'],
     ['a rejection', () => Promise.reject(new Error('gone')), 'error', 'Export failed'],
-  ] as const)('tells the export outcome after %s', async (_name, handler, kind, text) => {
+  ])('tells the export outcome after %s', async (_name, handler, kind, text) => {
     const spies = renderPanel(role('a', { source: undefined }), { 'resources:download': handler });
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(spies[kind]).toHaveBeenCalledWith(text));
@@ -86,7 +87,7 @@ describe('role detail header', () => {
   });
 
   it('shows nothing for an export refused without a text', async () => {
-    const { fake, error, success } = renderPanel(role('a'), { 'resources:download': () => ({ success: false }) });
+    const { fake, error, success } = renderPanel(role('a'), { 'resources:download': () => brokenReply({ success: false }) });
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(fake.callsOf('resources:download')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 0));
