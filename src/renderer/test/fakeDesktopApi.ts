@@ -4,7 +4,7 @@ import type { DesktopAPI } from '../../shared/ipc/desktopApi';
 import type { RequestArgs, RequestReply } from '../../shared/ipc/requests';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers take whatever the page sends
-export type Handler = (...args: any[]) => unknown;
+type Handler = (...args: any[]) => unknown;
 
 /**
  * A test's handler of one request: it takes that request's arguments and answers that request's reply, so a reply
