@@ -34,3 +34,20 @@ export function report(title: string, baseline: Measured, ...others: Measured[])
     console.log(`  ${m.name.padEnd(34)} median ${median(m).toFixed(2).padStart(9)} ms  ${rate.padStart(12)} /s  (${factor})`);
   }
 }
+
+const missed: string[] = [];
+
+/**
+ * Prints one bound beside the figure it holds for, and fails the run when it is missed: the process ends with a
+ * non-zero code and a closing line that names every bound missed.
+ */
+export function bound(name: string, value: number, limit: number, unit = 'x'): boolean {
+  const met = value <= limit;
+  console.log(`  bound: ${name} ${value.toFixed(2)}${unit} <= ${limit}${unit}: ${met ? 'met' : 'MISSED'}`);
+  if (!met) {
+    if (missed.length === 0) process.once('beforeExit', () => console.log(`MISSED bounds: ${missed.join('; ')}`));
+    missed.push(name);
+    process.exitCode = 1;
+  }
+  return met;
+}

@@ -4,7 +4,8 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
 import { SHOWN_KEY } from '@/notifications/notificationService';
-import { installFakeDesktop } from '@/test/fakeDesktopApi';
+import { installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { serverConfig } from '@/test/replies';
 import { startApp } from './start';
 
 let root: Root | null = null;
@@ -16,11 +17,11 @@ afterEach(() => {
   window.location.hash = '';
 });
 
-async function start(hash: string, host: Record<string, () => unknown> = {}) {
+async function start(hash: string, host: FakeHandlers = {}) {
   window.localStorage.setItem(SHOWN_KEY, 'true');
   installFakeDesktop({
     'language:get': () => 'en',
-    'server-config:get': () => ({ enableV2: true }),
+    'server-config:get': () => serverConfig(),
     'auto-start:status': () => ({ success: true, data: { enabled: false } }),
     'logs:list': () => ({ success: true, logs: [] }),
     ...host,

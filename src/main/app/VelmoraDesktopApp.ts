@@ -236,7 +236,7 @@ export class VelmoraDesktopApp {
   async performCleanup(): Promise<void> {
     if (this.serverPort) {
       try {
-        const status = await this.serverPort.getStatus();
+        const status = this.serverPort.getStatus();
         if (status.ok && status.value === 'running') {
           this.logger.info('Stopping server before quit...');
           await this.serverPort.stop();

@@ -1,5 +1,5 @@
 import type { HostTexts } from '../app/ports.js';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import type { AutoStartService } from './AutoStartService.js';
 import { errorText } from '@velmora/common';
 

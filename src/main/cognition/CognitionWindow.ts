@@ -1,6 +1,6 @@
 import { flushMemoryWriters } from '@velmora/core';
 import type { Channel } from '../../shared/ipc/channels.js';
-import type { ChannelHandler, RequestRegistry } from '../ipc/types.js';
+import type { ChannelHandler, RequestRegistry } from '../ipc/index.js';
 import { CognitionService, type CognitionServiceOptions } from './CognitionService.js';
 
 export interface CognitionWindowOptions extends CognitionServiceOptions {

@@ -1,5 +1,5 @@
 import type { DesktopShell, ShellWindow } from '@velmora/shell';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import { ArchiveRequests, type TypeCheck } from './ArchiveRequests.js';
 import { FileRequests } from './FileRequests.js';
 import type { Translate } from './ports.js';

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { DesktopShell } from '@velmora/shell';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import { createCoreAdapter } from './coreAdapter.js';
 import type { Clock, CommandRunner, ConsoleLike, CorePort } from './ports.js';
 import type { RequestDeps } from './requestSupport.js';

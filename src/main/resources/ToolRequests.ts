@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isPlainName } from '@velmora/common';
-import { failureText } from '../ipc/replies.js';
+import { failureText } from '../ipc/index.js';
 import { PAGES_CALLER, type CommandExecutorPort } from './ports.js';
 import { invalidParametersText } from './parameterTexts.js';
 import { isDirectory, messageOf, record, resourceFolder, sourceOf, type RequestDeps } from './requestSupport.js';

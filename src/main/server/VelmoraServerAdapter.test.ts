@@ -133,6 +133,7 @@ describe('VelmoraServerAdapter', () => {
     adapter.onStatusChange(() => {
       throw new Error('listener broke');
     });
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener that rejects is the case under test
     adapter.onStatusChange(async () => {
       throw new Error('listener rejected');
     });

@@ -1,7 +1,7 @@
 export { ResultUtil } from './Result.js';
 export type { Result } from './Result.js';
 export { ServerError, ServerErrorCode, ConfigError, ConfigErrorCode } from './errors.js';
-export { ServerConfig, DEFAULT_HOST, DEFAULT_PORT } from './ServerConfig.js';
+export { ServerConfig, DEFAULT_HOST, DEFAULT_PORT, hostForUrl } from './ServerConfig.js';
 export { FileConfigAdapter, configFileText } from './FileConfigAdapter.js';
 export type { FileConfigAdapterOptions, PollTimers } from './FileConfigAdapter.js';
 export { VelmoraServerAdapter } from './VelmoraServerAdapter.js';

@@ -1,6 +1,6 @@
 import { ServerConfigManager } from '@velmora/config';
 import type { ServerConfigData } from '../../shared/types/server.js';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import { ServerConfig } from './ServerConfig.js';
 import type { ConfigPort, ServerPort } from './ports.js';
 

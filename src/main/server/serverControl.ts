@@ -2,7 +2,7 @@ import path from 'node:path';
 import { ServerConfigManager } from '@velmora/config';
 import type { DesktopShell } from '@velmora/shell';
 import type { LoggerFacade } from '@velmora/logger';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import { DesktopNotificationAdapter } from './DesktopNotificationAdapter.js';
 import { FileConfigAdapter } from './FileConfigAdapter.js';
 import type { ConfigPort, NotificationPort, ServerPort } from './ports.js';

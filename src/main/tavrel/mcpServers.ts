@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT } from '../../shared/types/server.js';
 import type { McpServerEntry } from '../../shared/types/tavrel.js';
-import { hostForUrl } from '../server/ServerConfig.js';
+import { hostForUrl } from '../server/index.js';
 import { errorText } from './errorText.js';
 import type { McpServerConfig } from './runtime.js';
 

@@ -1,4 +1,4 @@
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import type { LlmSettings, McpServerEntry, TavrelConfig } from '../../shared/types/tavrel.js';
 import { errorText } from './errorText.js';
 import type { TavrelService } from './TavrelService.js';

@@ -4,9 +4,7 @@
  */
 import type { ServerStatus } from '../../shared/types/server.js';
 import type { UpdateState } from '../../shared/types/update.js';
-import type { ServerError } from '../server/errors.js';
-import type { StatusListener } from '../server/ports.js';
-import type { Result } from '../server/Result.js';
+import type { Result, ServerError, StatusListener } from '../server/index.js';
 
 /** The server adapter's members the tray reads; the answers may come late (a test's adapter, a remote one). */
 export interface TrayServerPort {

@@ -1,5 +1,5 @@
 import type { DesktopShell } from '@velmora/shell';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 
 export interface UpdateRequestsDeps {
   registry: RequestRegistry;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import { keepAsideSync, writeFileAtomicSync } from '@velmora/common';
 import { DEFAULT_LANGUAGE } from '../../shared/types/utility.js';
-import { failureText } from '../ipc/replies.js';
+import { failureText } from '../ipc/index.js';
 
 export const LANGUAGE_FILE = 'language.json';
 

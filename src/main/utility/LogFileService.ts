@@ -6,7 +6,7 @@ import type { LoggerFacade } from '@velmora/logger';
 import { childPath } from '@velmora/common';
 import type { RequestReply } from '../../shared/ipc/requests.js';
 import type { LogFileInfo } from '../../shared/types/utility.js';
-import { errorFailure, failureText } from '../ipc/replies.js';
+import { errorFailure, failureText } from '../ipc/index.js';
 
 export const LOG_FILE_NOT_FOUND = 'Log file not found';
 

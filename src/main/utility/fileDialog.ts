@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import type { ShellDialogs, OpenDialogOptions } from '@velmora/shell';
 import type { FileDialogResult, FileReadResult } from '../../shared/types/utility.js';
-import { failureText } from '../ipc/replies.js';
+import { failureText } from '../ipc/index.js';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',

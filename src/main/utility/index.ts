@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { LoggerFacade } from '@velmora/logger';
 import type { DesktopShell } from '@velmora/shell';
-import type { RequestRegistry } from '../ipc/types.js';
+import type { RequestRegistry } from '../ipc/index.js';
 import { showOpenFileDialog, readPickedFile } from './fileDialog.js';
 import { LanguageService, type LanguageServiceOptions } from './LanguageService.js';
 import { openInLinkWindow } from './linkWindow.js';

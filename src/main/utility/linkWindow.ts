@@ -1,6 +1,6 @@
 import type { LoggerFacade } from '@velmora/logger';
 import type { ShellWindows } from '@velmora/shell';
-import { failureText } from '../ipc/replies.js';
+import { failureText } from '../ipc/index.js';
 
 export const LINK_WINDOW = { width: 1200, height: 800, title: 'Browser' } as const;
 

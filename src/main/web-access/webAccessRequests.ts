@@ -1,7 +1,6 @@
 import { DESKTOP_CONTAINER_ID } from '@velmora/tavrelkit';
-import type { RequestRegistry } from '../ipc/types.js';
-import type { TavrelService } from '../tavrel/index.js';
-import { errorText } from '../tavrel/errorText.js';
+import type { RequestRegistry } from '../ipc/index.js';
+import { errorText, type TavrelService } from '../tavrel/index.js';
 import type { WebAccessDisableReply, WebAccessEnableReply, WebAccessStatusReply } from '../../shared/types/webAccess.js';
 import type { WebAccessService } from './WebAccessService.js';
 

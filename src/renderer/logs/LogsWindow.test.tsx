@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../shared/ipc/requests';
 import type { LogFileInfo } from '../../shared/types/utility';
 import { DatePicker } from './DatePicker';
 import { filterLogs, formatSize } from './logFiles';
@@ -57,10 +57,11 @@ describe('day filter', () => {
   });
 });
 
-function setup(files: LogFileInfo[], overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(files: LogFileInfo[], overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
-  let list = files.map((f) => ({ ...f, modified: f.modified.toISOString() }));
+  // The page bridge carries dates as dates.
+  let list = files.map((f) => ({ ...f }));
   const fake = installFakeDesktop({
     'logs:list': () => ({ success: true, logs: structuredClone(list) }),
     'logs:read': (name: string) => ({ success: true, content: `content of ${name}` }),
@@ -122,7 +123,7 @@ describe('logs page', () => {
     ['the first reply arrives last', [0, 1]],
     ['the replies arrive in order', [1, 0]],
   ])('never shows one file under another name when %s', async (_name, order) => {
-    const replies = [deferred<unknown>(), deferred<unknown>()];
+    const replies = [deferred<RequestReply<'logs:read'>>(), deferred<RequestReply<'logs:read'>>()];
     let n = 0;
     setup(twoFiles, { 'logs:read': () => replies[n++].promise });
     await waitFor(() => expect(entries()).toHaveLength(2));

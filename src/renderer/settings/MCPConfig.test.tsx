@@ -3,7 +3,8 @@ import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop } from '@/test/fakeDesktopApi';
+import { brokenReply, installFakeDesktop } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../shared/ipc/requests';
 import type { McpServerEntry } from '../../shared/types/tavrel';
 import { MCPConfig } from './MCPConfig';
 import { configToJson, DEFAULT_JSON_TEMPLATE, jsonErrorKey, jsonToConfig, serverSummary } from './mcpJson';
@@ -58,7 +59,7 @@ describe('JSON form of an entry', () => {
   });
 });
 
-function setup(list: McpServerEntry[] | Error = [builtin, mine, remote], reply: Record<string, unknown> = { success: true }) {
+function setup(list: McpServerEntry[] | Error = [builtin, mine, remote], reply: RequestReply<'tavrel:updateMcpServers'> = { success: true }) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
@@ -159,9 +160,9 @@ describe('MCP servers card', () => {
     expect(sent[1]).toEqual({ ...mine, name: 'remote' });
   });
 
-  it.each([
+  it.each<[string, RequestReply<'tavrel:updateMcpServers'>, string]>([
     ['the host error text', { success: false, error: 'Error: disk full' }, 'Error: disk full'],
-    ['the fallback text', { success: false }, 'Failed to save MCP configuration'],
+    ['the fallback text', brokenReply({ success: false }), 'Failed to save MCP configuration'],
   ])('a refused save shows %s, keeps the list and closes the dialog', async (_name, reply, text) => {
     const { error } = setup([builtin, mine], reply);
     await openAdd('new');

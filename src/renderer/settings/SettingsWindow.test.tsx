@@ -3,14 +3,15 @@ import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { serverConfig, tavrelConfig } from '@/test/replies';
+import type { ServerConfigData } from '../../shared/types/server';
 import { parsePortInput } from './numberField';
 import { SettingsWindow } from './SettingsWindow';
 
 const savedConfig = { port: 6000, host: '0.0.0.0', workspace: '/w', autoStart: false, updateStrategy: 'notify', debug: true, stateless: true, enableV2: false };
 
-function setup(overrides: Partial<Record<Channel, Handler>> = {}, platform = 'linux') {
+function setup(overrides: FakeHandlers = {}, platform = 'linux') {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop(
@@ -19,7 +20,7 @@ function setup(overrides: Partial<Record<Channel, Handler>> = {}, platform = 'li
       'server-config:get': () => ({ ...savedConfig }),
       'language:get': () => i18next.language,
       'language:set': () => ({ success: true }),
-      'tavrel:getConfig': () => ({ profiles: [], mcpServers: [] }),
+      'tavrel:getConfig': () => tavrelConfig(),
       'tavrel:getMcpServers': () => [],
       'tavrel:getAvailableSkills': () => [],
       'tavrel:getEnabledSkills': () => [],
@@ -61,7 +62,7 @@ describe('settings page', () => {
     await waitFor(() => expect(screen.getByLabelText('Enable auto start').getAttribute('data-state')).toBe(state));
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'auto-start:enable'>]>([
     ['a reply with success false', () => ({ success: false, error: 'nope' })],
     ['a rejection', () => Promise.reject(new Error('gone'))],
   ])('leaves the switch where it was after %s', async (_name, handler) => {
@@ -90,7 +91,7 @@ describe('settings page', () => {
   });
 
   it('saves every field of the record read, with the edits, and asks for a restart', async () => {
-    const { fake, success } = setup({ 'server-config:update': () => undefined, 'app:relaunch': () => undefined });
+    const { fake, success } = setup({ 'server-config:update': (config) => config, 'app:relaunch': () => undefined });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
     fireEvent.change(port(), { target: { value: '' } });
     expect(port().value).toBe('5203');
@@ -109,8 +110,9 @@ describe('settings page', () => {
     ['a host of blanks', () => fireEvent.change(host(), { target: { value: '   ' } })],
   ])('shows the save error for %s refused by the host', async (_name, edit) => {
     const { error, fake } = setup({
-      'server-config:update': (config: { port: number; host: string }) => {
+      'server-config:update': (config) => {
         if (config.port > 65535 || config.host.trim() === '') throw new Error('invalid');
+        return config;
       },
     });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
@@ -123,7 +125,7 @@ describe('settings page', () => {
   });
 
   it('puts the defaults in before the host answers a reset; Later closes the dialog', async () => {
-    const reply = deferred<void>();
+    const reply = deferred<ServerConfigData>();
     const { success, fake } = setup({ 'server-config:reset': () => reply.promise });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Default' }));
@@ -131,7 +133,7 @@ describe('settings page', () => {
     expect(port().value).toBe('5203');
     expect(screen.getByLabelText('Debug Mode').getAttribute('data-state')).toBe('unchecked');
     expect(screen.getByLabelText('Enable V2 Features (Vantor)').getAttribute('data-state')).toBe('checked');
-    await act(async () => reply.resolve());
+    await act(async () => reply.resolve(serverConfig()));
     expect(success).toHaveBeenCalledWith('Configuration reset to default');
     expect(fake.callsOf('server-config:reset')).toEqual([[]]);
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
@@ -140,7 +142,7 @@ describe('settings page', () => {
   });
 
   it('keeps Check Now unusable until the host check is over, and the focus on it', async () => {
-    const check = deferred<void>();
+    const check = deferred<{ success: true }>();
     const { success, fake } = setup({ 'check-for-updates': () => check.promise });
     const button = screen.getByRole('button', { name: 'Check Now' });
     button.focus();
@@ -150,13 +152,13 @@ describe('settings page', () => {
     expect(fake.callsOf('check-for-updates')).toHaveLength(1);
     // The host's answer box gives the focus back to what held it when the box opened.
     expect(document.activeElement).toBe(button);
-    await act(async () => check.resolve());
+    await act(async () => check.resolve({ success: true }));
     expect(success).toHaveBeenCalledWith('Checking...');
     expect(screen.getByRole('button', { name: 'Check Now' }).getAttribute('aria-disabled')).toBe('false');
   });
 
   it('gives the focus back to Save Configuration when the restart box closes', async () => {
-    const saved = deferred<void>();
+    const saved = deferred<ServerConfigData>();
     const { fake } = setup({ 'server-config:update': () => saved.promise });
     await waitFor(() => expect(host().value).toBe('0.0.0.0'));
     const save = screen.getByRole('button', { name: 'Save Configuration' });
@@ -165,7 +167,7 @@ describe('settings page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Saving...' }));
     expect(fake.callsOf('server-config:update')).toHaveLength(1);
     expect(document.activeElement).toBe(save);
-    await act(async () => saved.resolve());
+    await act(async () => saved.resolve(serverConfig()));
     await screen.findByText('Restart Required');
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Save Configuration' })));

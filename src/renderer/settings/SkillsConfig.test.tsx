@@ -3,12 +3,12 @@ import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { brokenReply, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../shared/ipc/requests';
 import type { SkillInfo } from '../../shared/types/tavrel';
 import { SkillsConfig } from './SkillsConfig';
 
-function setup(available: SkillInfo[], enabled: string[], overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(available: SkillInfo[], enabled: string[], overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
@@ -58,9 +58,9 @@ describe('skills card', () => {
     await waitFor(() => expect(within(row('pdf')).getByRole('switch').getAttribute('data-state')).toBe('unchecked'));
   });
 
-  it.each([
+  it.each<[string, RequestReply<'tavrel:updateEnabledSkills'>, string]>([
     ['the host error', { success: false, error: 'Error: read-only' }, 'Error: read-only'],
-    ['the fallback', { success: false }, 'Failed to save Skills configuration'],
+    ['the fallback', brokenReply({ success: false }), 'Failed to save Skills configuration'],
   ])('a refused save shows %s', async (_name, reply, text) => {
     const { error } = setup(skills, [], { 'tavrel:updateEnabledSkills': () => reply });
     await waitFor(() => row('pdf'));

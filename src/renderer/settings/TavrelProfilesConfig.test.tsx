@@ -3,7 +3,8 @@ import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop } from '@/test/fakeDesktopApi';
+import { brokenReply, installFakeDesktop, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../shared/ipc/requests';
 import type { AgentProfile, TavrelConfig } from '../../shared/types/tavrel';
 import { baseUrlError } from './providerPresets';
 import { TavrelProfilesConfig } from './TavrelProfilesConfig';
@@ -17,13 +18,16 @@ const profile = (id: string, extra: Partial<AgentProfile> = {}): AgentProfile =>
   ...extra,
 });
 
-function setup(start: Partial<TavrelConfig>, { updateReply = { success: true } as Record<string, unknown>, test = (() => ({ success: true })) as (...a: unknown[]) => unknown } = {}) {
+function setup(
+  start: Partial<TavrelConfig>,
+  { updateReply = { success: true }, test = () => ({ success: true }) }: { updateReply?: RequestReply<'tavrel:updateConfig'>; test?: RequestHandlerOf<'tavrel:testConnection'> } = {},
+) {
   let config: TavrelConfig = { apiKey: '', baseUrl: '', model: '', mcpServers: [{ name: 'mine', enabled: true, command: 'x' }], ...start };
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
     'tavrel:getConfig': () => structuredClone(config),
-    'tavrel:updateConfig': (next: Partial<TavrelConfig>) => {
+    'tavrel:updateConfig': (next) => {
       config = { ...config, ...structuredClone(next) };
       return updateReply;
     },
@@ -156,9 +160,9 @@ describe('provider profiles card', () => {
     expect(screen.queryByTestId('test-success')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'tavrel:testConnection'>, string | null]>([
     ['the host error text', () => ({ success: false, error: 'HTTP 401' }), 'HTTP 401'],
-    ['the fallback text', () => ({ success: false }), 'Connection failed'],
+    ['the fallback text', () => brokenReply({ success: false }), 'Connection failed'],
     ['no toast', () => Promise.reject(new Error('bridge')), null],
   ])('a failed test shows the red mark and %s', async (_name, test, toastText) => {
     const { error, fake } = setup({}, { test });

@@ -2,19 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../shared/ipc/channels';
+import { brokenReply, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../shared/ipc/requests';
 import { WebAccessConfig } from './WebAccessConfig';
 
 const QR = 'data:image/png;base64,AAAA';
 const on = (port: number) => ({ url: `http://192.168.1.5:${port}/?token=t1`, qrCodeDataUrl: QR, port, token: 't1' });
 
-function setup(overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(overrides: FakeHandlers = {}) {
   const success = vi.spyOn(toast, 'success');
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
     'webAccess:getStatus': () => ({ enabled: false, externalAccess: false }),
-    'webAccess:enable': (port: number) => ({ success: true, enabled: true, ...on(port) }),
+    'webAccess:enable': (port = 0) => ({ success: true, enabled: true, ...on(port) }),
     'webAccess:disable': () => ({ success: true }),
     ...overrides,
   });
@@ -61,9 +61,9 @@ describe('web access card', () => {
     await waitFor(() => expect(fake.callsOf('webAccess:enable')).toEqual([[8088]]));
   });
 
-  it.each([
+  it.each<[string, RequestReply<'webAccess:enable'>, string]>([
     ['the host text', { success: false, error: 'Error: listen EADDRINUSE' }, 'Error: listen EADDRINUSE'],
-    ['the fallback', { success: false }, 'Failed to enable'],
+    ['the fallback', brokenReply({ success: false }), 'Failed to enable'],
   ])('a refused switch-on shows %s and stays off', async (_name, reply, text) => {
     const { error } = setup({ 'webAccess:enable': () => reply });
     fireEvent.click(toggle());

@@ -4,20 +4,22 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { SHOWN_KEY, STORAGE_KEY } from '@/notifications/notificationService';
 import { installFakeDesktop } from '@/test/fakeDesktopApi';
+import { serverConfig, tavrelConfig } from '@/test/replies';
+import type { ServerConfigData } from '../../shared/types/server';
 import { badgeText } from './MainContent';
 import { MainWindow } from './MainWindow';
 import { goToSendMessage, NAVIGATE_EVENT } from './navigation';
 
 // The first-run dialog is not under test here unless a test clears the flag.
-function renderShell({ firstRun = false, v2 }: { firstRun?: boolean; v2?: Record<string, unknown> | Error } = {}) {
+function renderShell({ firstRun = false, v2 }: { firstRun?: boolean; v2?: Partial<ServerConfigData> | Error } = {}) {
   if (!firstRun) window.localStorage.setItem(SHOWN_KEY, 'true');
   const fake = installFakeDesktop({
     'server-config:get': () => {
       if (v2 instanceof Error) throw v2;
-      return { port: 5203, host: '127.0.0.1', ...(v2 ?? {}) };
+      return serverConfig(v2);
     },
     'auto-start:status': () => ({ success: true, data: { enabled: false } }),
-    'tavrel:getConfig': () => ({ profiles: [], mcpServers: [] }),
+    'tavrel:getConfig': () => tavrelConfig(),
     'tavrel:getMcpServers': () => [],
     'logs:list': () => ({ success: true, logs: [] }),
     'language:get': () => 'en',

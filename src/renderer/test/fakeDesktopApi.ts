@@ -1,13 +1,21 @@
 import type { Channel } from '../../shared/ipc/channels';
 import { createDesktopApi } from '../../shared/ipc/createDesktopApi';
 import type { DesktopAPI } from '../../shared/ipc/desktopApi';
-import type { RequestArgs } from '../../shared/ipc/requests';
+import type { RequestArgs, RequestReply } from '../../shared/ipc/requests';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers take whatever the page sends
-export type Handler = (...args: any[]) => unknown;
+type Handler = (...args: any[]) => unknown;
 
-/** A test's handler of one request: it takes that request's arguments and answers whatever the test needs. */
-export type RequestHandlerOf<C extends Channel> = (...args: RequestArgs<C>) => unknown;
+/**
+ * A test's handler of one request: it takes that request's arguments and answers that request's reply, so a reply
+ * field renamed in the table fails the tests' build too. A test of a malformed reply says so with `brokenReply`.
+ */
+export type RequestHandlerOf<C extends Channel> = (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>;
+
+/** A reply that is deliberately not of its request's shape, for the tests of how a page takes a host gone wrong. */
+export function brokenReply(value: unknown): never {
+  return value as never;
+}
 
 export type FakeHandlers = { [C in Channel]?: RequestHandlerOf<C> };
 

@@ -518,7 +518,7 @@ function reply(message: SandboxReply): void {
   port.postMessage(message);
 }
 
-port.on('message', async (message: SandboxMessage) => {
+async function serve(message: SandboxMessage): Promise<void> {
   for (const id of message.forget) sources.delete(id);
   const results: JobResult[] = [];
   for (const { codeId, code, ...job } of message.jobs) {
@@ -529,6 +529,13 @@ port.on('message', async (message: SandboxMessage) => {
   }
   reply({ id: message.id, results });
   tidy();
+}
+
+port.on('message', (message: SandboxMessage) => {
+  // A failure outside a job's own handling still answers the batch, so its callers never wait for ever.
+  serve(message).catch((error: unknown) => {
+    reply({ id: message.id, results: message.jobs.map(() => ({ ok: false, error: failureOf(error, 'SANDBOX_ERROR') })) });
+  });
 });
 // Compiling the engine for the default limits ahead of the first job keeps that job's start-up short. A worker
 // whose engine cannot load still reports ready, so its jobs fail with the reason instead of the pool respawning it.

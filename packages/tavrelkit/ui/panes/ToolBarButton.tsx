@@ -1,4 +1,3 @@
-import * as React from 'react';
 import { cn } from '../lib/utils.js';
 import type { ToolBarItem, ToolBarItemVariant } from './types.js';
 

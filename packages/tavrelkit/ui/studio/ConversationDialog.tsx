@@ -1,6 +1,6 @@
 // The modal frame of the conversation list's rename and delete questions. Built on the dialog primitive,
 // so Escape, a click outside and the close control all end in onOpenChange(false).
-import * as React from 'react';
+import type * as React from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';

@@ -1,28 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { ShellSecrets } from '@velmora/shell';
+import { createSecretCodec, type ShellSecrets } from '@velmora/shell';
 import { storedZip } from '../../__fixtures__/storedZip.js';
 import type { CreateRuntime, RuntimeEvent, TavrelRuntime, TavrelRuntimeConfig } from '../runtime.js';
 
-/** AES-GCM under a key of this test run, marked the way the shell marks its protected values. */
+/** The shell's own secret codec under a key of this test run; `available` false stands for a system without one. */
 export function fakeSecrets(available = true): ShellSecrets {
   const key = crypto.randomBytes(32);
-  return {
-    isEncryptionAvailable: () => available,
-    encryptString(plain) {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-      const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return `enc:v1:${Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64')}`;
-    },
-    decryptString(value) {
-      const raw = Buffer.from(value.slice('enc:v1:'.length), 'base64');
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-      decipher.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
-    },
-    isProtected: (value) => value.startsWith('enc:v1:'),
-  };
+  return { ...createSecretCodec(() => key), isEncryptionAvailable: () => available };
 }
 
 export interface FakeRuntime extends TavrelRuntime {

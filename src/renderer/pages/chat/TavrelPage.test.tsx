@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, render, screen } from '@testing-library/react';
 import type { TavrelClient } from '@velmora/tavrelkit';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import { tavrelConfig } from '@/test/replies';
 import { TavrelPage } from './TavrelPage';
 
 const connect = vi.hoisted(() => ({ createTavrel: vi.fn() }));
@@ -21,7 +21,7 @@ function fakeClient(name = 'client-1') {
   return { name, dispose: vi.fn(async () => {}) } as unknown as TavrelClient & { name: string; dispose: ReturnType<typeof vi.fn> };
 }
 
-function service(overrides: Partial<Record<Channel, Handler>> = {}) {
+function service(overrides: FakeHandlers = {}) {
   return installFakeDesktop({
     'tavrel:getConfig': () => ({ apiKey: 'sk-1', baseUrl: '', model: 'm', mcpServers: [] }),
     'tavrel:getStatus': () => false,
@@ -64,9 +64,9 @@ describe('TavrelPage', () => {
   });
 
   it.each([
-    ['an empty key', { apiKey: '' }],
-    ['no key', {}],
-    ['no settings', undefined],
+    ['an empty key', tavrelConfig({ apiKey: '' })],
+    ['no key', brokenReply({})],
+    ['no settings', brokenReply(undefined)],
   ])('asks for configuration and nothing else with %s', async (_label, config) => {
     const fake = service({ 'tavrel:getConfig': () => config });
     render(<TavrelPage />);
@@ -87,7 +87,7 @@ describe('TavrelPage', () => {
   ])('shows the connection error for %s', async (_label, overrides, connectFailure, text) => {
     if (connectFailure !== undefined) connect.createTavrel.mockRejectedValue(connectFailure);
     else connect.createTavrel.mockResolvedValue(fakeClient());
-    service(overrides as Partial<Record<Channel, Handler>>);
+    service(overrides as FakeHandlers);
     render(<TavrelPage />);
     await flush();
     expect(screen.getByText('Connection Error')).toBeTruthy();

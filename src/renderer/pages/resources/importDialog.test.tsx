@@ -2,23 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers } from '@/test/fakeDesktopApi';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import { ResourceImporter, type ResourceImporterProps } from './ResourceImporter';
 
-interface Reply {
-  success: boolean;
-  message?: string;
-}
+type Reply = RequestReply<'resources:import'>;
 
 // Archives named "bad*" fail with the host's structure text, "exists*" with the overwrite question's "Cancelled".
 const importReply = (request: { filePath: string }): Reply => {
   if (request.filePath.includes('bad')) return { success: false, message: 'Invalid resource structure: cannot find .role.md or .tool.js file' };
   if (request.filePath.includes('exists')) return { success: false, message: 'Cancelled' };
-  return { success: true, message: 'Resource x imported successfully' };
+  return { success: true, message: 'Resource x imported successfully', id: 'x' };
 };
 
-function setup(props: Partial<ResourceImporterProps> = {}, overrides: Partial<Record<Channel, Handler>> = {}, picks: string[][] = [['/home/u/a.zip']]) {
+function setup(props: Partial<ResourceImporterProps> = {}, overrides: FakeHandlers = {}, picks: string[][] = [['/home/u/a.zip']]) {
   const toasts = { error: vi.spyOn(toast, 'error'), success: vi.spyOn(toast, 'success'), warning: vi.spyOn(toast, 'warning') };
   let pick = 0;
   const fake = installFakeDesktop({
@@ -98,7 +95,7 @@ describe('import dialog', () => {
     expect(fake.callsOf('resources:import')).toHaveLength(1);
     fireEvent.keyDown(screen.getByTestId('resource-importer'), { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
-    await act(async () => held.resolve({ success: true }));
+    await act(async () => held.resolve({ success: true, id: 'good' }));
     await waitFor(() => expect(onImportSuccess).toHaveBeenCalledTimes(1));
     expect(errors(toasts.error)).toEqual(['Invalid resource structure: cannot find .role.md or .tool.js file']);
     expect(errors(toasts.warning)).toEqual(['Imported 1 of 2 archives; the others failed']);
@@ -124,8 +121,8 @@ describe('import dialog', () => {
   });
 
   it('shows a reply without text as "Failed to import resource", a rejected request as its text form, and a key as its translation', async () => {
-    const replies = [{ success: false }, new TypeError('broken pipe'), { success: false, message: 'resources.import.messages.selectFile' }];
-    const { toasts } = setup({}, { 'resources:import': () => { const r = replies.shift(); if (r instanceof Error) throw r; return r; } }, [['/a/1.zip', '/a/2.zip', '/a/3.zip']]);
+    const replies: (Reply | Error)[] = [brokenReply({ success: false }), new TypeError('broken pipe'), { success: false, message: 'resources.import.messages.selectFile' }];
+    const { toasts } = setup({}, { 'resources:import': () => { const r = replies.shift()!; if (r instanceof Error) throw r; return r; } }, [['/a/1.zip', '/a/2.zip', '/a/3.zip']]);
     await upload();
     fireEvent.click(importButton());
     await waitFor(() => expect(toasts.error).toHaveBeenCalledTimes(3));

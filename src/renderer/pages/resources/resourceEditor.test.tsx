@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { fileList } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import type { ResourceCardItem } from './cardModel';
 import { ResourceEditor } from './ResourceEditor';
 
@@ -12,12 +13,12 @@ const systemTool: ResourceCardItem = { id: 'calc', name: 'Calc', description: 'A
 
 const files: Record<string, string> = { 'writer.role.md': '# Writer', 'notes/extra.md': 'more', 'calc.tool.js': 'module.exports = {}' };
 
-function setup(item: ResourceCardItem | null, overrides: Partial<Record<Channel, Handler>> = {}) {
+function setup(item: ResourceCardItem | null, overrides: FakeHandlers = {}) {
   const toasts = { error: vi.spyOn(toast, 'error'), success: vi.spyOn(toast, 'success') };
   const fake = installFakeDesktop({
-    'resources:listFiles': (ref: { type: string }) => ({ success: true, files: ref.type === 'role' ? ['writer.role.md', 'notes/extra.md'] : ['calc.tool.js'] }),
-    'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: files[req.relativePath] }),
-    'resources:saveFile': () => ({ success: true }),
+    'resources:listFiles': (ref) => fileList(ref.type === 'role' ? ['writer.role.md', 'notes/extra.md'] : ['calc.tool.js']),
+    'resources:readFile': (req) => ({ success: true, content: files[req.relativePath]!, path: req.relativePath }),
+    'resources:saveFile': (req) => ({ success: true, path: req.relativePath }),
     'resources:updateMetadata': () => ({ success: true, message: '元数据更新成功' }),
     'resources:previewPrompt': () => ({ success: true, prompt: 'You are Writer' }),
     ...overrides,
@@ -79,9 +80,9 @@ describe('resource editor', () => {
     expect(toasts.error).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:listFiles'>, string]>([
     ['a reply with its message', () => ({ success: false, message: 'Resource directory does not exist: /home/u/.velmora/resource/role/writer' }), 'Resource directory does not exist: /home/u/.velmora/resource/role/writer'],
-    ['a reply without one', () => ({ success: false }), '加载文件列表失败'],
+    ['a reply without one', () => brokenReply({ success: false }), '加载文件列表失败'],
     ['a rejected request without text', () => Promise.reject(new Error('')), '打开编辑器失败'],
   ])('a failed listing (%s) shows in the error line with an empty list', async (_label, listFiles, expected) => {
     setup(userRole, { 'resources:listFiles': listFiles });
@@ -91,8 +92,11 @@ describe('resource editor', () => {
   });
 
   it('a failed first read keeps the list; choosing a file reads it, a failed read empties the area', async () => {
-    const reads: Record<string, unknown> = { 'writer.role.md': { success: false }, 'notes/extra.md': { success: true, content: 'more' } };
-    setup(userRole, { 'resources:readFile': (r: { relativePath: string }) => reads[r.relativePath] });
+    const reads: Record<string, RequestReply<'resources:readFile'>> = {
+      'writer.role.md': brokenReply({ success: false }),
+      'notes/extra.md': { success: true, content: 'more', path: 'notes/extra.md' },
+    };
+    setup(userRole, { 'resources:readFile': (r) => reads[r.relativePath]! });
     await waitFor(() => expect(errorLine()).toBe('读取文件失败'));
     expect(screen.getByTitle('notes/extra.md')).toBeTruthy();
     fireEvent.click(screen.getByTitle('notes/extra.md'));
@@ -104,30 +108,30 @@ describe('resource editor', () => {
   });
 
   it('fills the area from the read that answers last when two reads cross', async () => {
-    const held: Record<string, ReturnType<typeof deferred<unknown>>> = {};
+    const held: Record<string, ReturnType<typeof deferred<RequestReply<'resources:readFile'>>>> = {};
     let initial = true;
     setup(userRole, {
-      'resources:readFile': (r: { relativePath: string }) => {
+      'resources:readFile': (r) => {
         if (initial) {
           initial = false;
-          return { success: true, content: '# Writer' };
+          return { success: true, content: '# Writer', path: r.relativePath };
         }
-        held[r.relativePath] = deferred<unknown>();
+        held[r.relativePath] = deferred<RequestReply<'resources:readFile'>>();
         return held[r.relativePath]!.promise;
       },
     });
     await waitFor(() => expect(textArea()?.value).toBe('# Writer'));
     fireEvent.click(screen.getByTitle('notes/extra.md'));
     fireEvent.click(screen.getByTitle('writer.role.md'));
-    await act(async () => held['writer.role.md']!.resolve({ success: true, content: 'second' }));
-    await act(async () => held['notes/extra.md']!.resolve({ success: true, content: 'first' }));
+    await act(async () => held['writer.role.md']!.resolve({ success: true, content: 'second', path: 'writer.role.md' }));
+    await act(async () => held['notes/extra.md']!.resolve({ success: true, content: 'first', path: 'notes/extra.md' }));
     await waitFor(() => expect(textArea()?.value).toBe('first'));
     expect(screen.getByTitle('writer.role.md').getAttribute('aria-current')).toBe('true');
   });
 
-  it.each([
+  it.each<[RequestHandlerOf<'resources:updateMetadata'>, string]>([
     [() => ({ success: false, message: 'Only user resources can be edited' }), 'Only user resources can be edited'],
-    [() => ({ success: false }), 'Save failed'],
+    [() => brokenReply({ success: false }), 'Save failed'],
     [() => Promise.reject(new Error('')), 'Failed to save resource info'],
   ])('a failed info save goes to the error line (%#)', async (updateMetadata, expected) => {
     const { onResourceUpdated } = setup(userRole, { 'resources:updateMetadata': updateMetadata });
@@ -143,8 +147,8 @@ describe('resource editor', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const writeText = vi.fn(() => Promise.reject(new Error('denied')));
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const replies: (() => unknown)[] = [() => ({ success: true, prompt: 'You are Writer' }), () => ({ success: false }), () => Promise.reject(new Error('no core'))];
-    const { fake, toasts } = setup(userRole, { 'resources:previewPrompt': () => replies.shift()!() });
+    const replies: RequestHandlerOf<'resources:previewPrompt'>[] = [() => ({ success: true, prompt: 'You are Writer' }), () => brokenReply({ success: false }), () => Promise.reject(new Error('no core'))];
+    const { fake, toasts } = setup(userRole, { 'resources:previewPrompt': (request) => replies.shift()!(request) });
     await waitFor(() => expect(textArea()).toBeTruthy());
     expect(fake.callsOf('resources:previewPrompt')).toEqual([]);
     openTab('Preview');

@@ -2,42 +2,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { catalogueReply, fileList, resourceRecord } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
+import type { ResourceRecord } from '../../../shared/types/resources';
 import { ResourcesPage } from './ResourcesPage';
 
-interface Rec {
-  id: string;
-  name: string;
-  description: string;
-  type?: string;
-  source?: string;
-}
-const rec = (id: string, name: string, description = `${name} helps`): Rec => ({ id, name, description });
+const rec = (id: string, name: string, description = `${name} helps`): Pick<ResourceRecord, 'id' | 'name' | 'description'> => ({ id, name, description });
 
-function catalogue() {
-  return {
-    success: true,
-    data: {
-      grouped: {
-        system: { roles: [rec('guide', 'Guide')], tools: [rec('calc', 'Calc')] },
-        project: { roles: [], tools: [] },
-        user: { roles: [rec('writer', 'Writer', '')], tools: [rec('fetch', 'Fetcher')] },
-      },
-      statistics: {},
-    },
-  };
-}
+const catalogue = () =>
+  catalogueReply({
+    system: { roles: [rec('guide', 'Guide')], tools: [rec('calc', 'Calc')] },
+    user: { roles: [rec('writer', 'Writer', '')], tools: [rec('fetch', 'Fetcher')] },
+  });
 
-function renderPage(overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPage(overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const fake = installFakeDesktop({
     'resources:getGrouped': catalogue,
-    'resources:search': (text: string) => ({
+    'resources:search': (text) => ({
       success: true,
-      data: [{ ...rec('calc', 'Calc', `adds ${text}`), type: 'tool', source: 'system' }, { ...rec('notes', 'Notes', 'about calc'), type: 'role', source: 'user' }],
+      data: [resourceRecord({ ...rec('calc', 'Calc', `adds ${text}`), type: 'tool', source: 'system' }), resourceRecord({ ...rec('notes', 'Notes', 'about calc'), type: 'role', source: 'user' })],
     }),
-    'resources:listFiles': () => ({ success: true, files: [] }),
+    'resources:listFiles': () => fileList([]),
     ...overrides,
   });
   render(<ResourcesPage />);
@@ -88,7 +75,7 @@ describe('resources page', () => {
     expect((search() as HTMLInputElement).value).toBe('   ');
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:getGrouped'>, string]>([
     ['a reply without success', () => ({ success: false, error: 'boom' }), 'Failed to load resources'],
     ['a rejected request', () => Promise.reject(new Error('bridge down')), 'bridge down'],
   ])('a failed reload (%s) shows its toast and keeps the cards', async (_label, reply, expected) => {
@@ -102,7 +89,7 @@ describe('resources page', () => {
   });
 
   it('shows a spinner while the first load runs, and a failed search changes nothing', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<RequestReply<'resources:getGrouped'>>();
     renderPage({ 'resources:getGrouped': () => held.promise, 'resources:search': () => ({ success: false, error: 'x' }) });
     expect(screen.getByTestId('resources-loading')).toBeTruthy();
     expect(screen.getByText('No more items :-I')).toBeTruthy();
@@ -128,7 +115,7 @@ describe('resources page', () => {
 
   it('takes a card without a source for a user card: shown as "user", editable, asked for as "user"', async () => {
     const { fake, error } = renderPage({
-      'resources:search': () => ({ success: true, data: [{ id: 'loose', name: 'Loose', description: 'no source', type: 'tool' }] }),
+      'resources:search': () => ({ success: true, data: [brokenReply({ id: 'loose', name: 'Loose', description: 'no source', type: 'tool' })] }),
     });
     await waitFor(() => expect(cards()).toHaveLength(4));
     fireEvent.change(search(), { target: { value: 'loose' } });

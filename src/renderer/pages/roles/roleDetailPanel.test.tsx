@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { fileList } from '@/test/replies';
 import { RoleDetailPanel } from './RoleDetailPanel';
 import type { RoleItem } from './roleModel';
 
@@ -17,13 +17,13 @@ const role = (id: string, extra: Partial<RoleItem> = {}): RoleItem => ({
   ...extra,
 });
 
-function renderPanel(selected: RoleItem | null, overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPanel(selected: RoleItem | null, overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({
     'resources:getRoleAvatar': () => ({ success: true, data: null }),
     'resources:previewPrompt': () => ({ success: true, prompt: 'PROMPT' }),
-    'resources:listFiles': () => ({ success: true, files: [] }),
+    'resources:listFiles': () => fileList([]),
     'resources:getV2RoleData': () => ({ success: true, identity: 'I am', focus: null, directory: null }),
     'cognition:getOverview': () => ({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] }),
     ...overrides,
@@ -75,11 +75,11 @@ describe('role detail header', () => {
     expect(props.onDelete).toHaveBeenCalledWith(shown);
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:download'>, 'success' | 'error', string]>([
     ['success', () => ({ success: true, path: '/x.zip' }), 'success', 'Exported successfully'],
     ['a cancelled save dialog', () => ({ success: false, message: 'Cancelled' }), 'error', 'Cancelled'],
     ['a rejection', () => Promise.reject(new Error('gone')), 'error', 'Export failed'],
-  ] as const)('tells the export outcome after %s', async (_name, handler, kind, text) => {
+  ])('tells the export outcome after %s', async (_name, handler, kind, text) => {
     const spies = renderPanel(role('a', { source: undefined }), { 'resources:download': handler });
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(spies[kind]).toHaveBeenCalledWith(text));
@@ -87,7 +87,7 @@ describe('role detail header', () => {
   });
 
   it('shows nothing for an export refused without a text', async () => {
-    const { fake, error, success } = renderPanel(role('a'), { 'resources:download': () => ({ success: false }) });
+    const { fake, error, success } = renderPanel(role('a'), { 'resources:download': () => brokenReply({ success: false }) });
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(fake.callsOf('resources:download')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 0));
@@ -127,7 +127,7 @@ describe('avatar upload', () => {
       1,
     ],
   ])('changes nothing after %s', async (_name, handlers, uploads) => {
-    const { fake, error } = renderPanel(role('a', { version: 'v2' }), handlers as Partial<Record<Channel, Handler>>);
+    const { fake, error } = renderPanel(role('a', { version: 'v2' }), handlers as FakeHandlers);
     fireEvent.click(screen.getByRole('button', { name: 'Upload avatar' }));
     await waitFor(() => expect(fake.callsOf('dialog:openFile')).toHaveLength(1));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Upload avatar' }) as HTMLButtonElement).disabled).toBe(false));

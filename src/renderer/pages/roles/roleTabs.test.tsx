@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { fileList } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import type { RoleItem } from './roleModel';
 import { V1OverviewTab } from './V1OverviewTab';
 import { V1StructureTab } from './V1StructureTab';
@@ -10,14 +11,14 @@ import { V2GoalsTab, V2OrganizationTab, V2OverviewTab, V2TabsPanel } from './V2T
 import { V2StructureTab } from './V2StructureTab';
 
 const role = (id: string, extra: Partial<RoleItem> = {}): RoleItem => ({ id, name: id, description: '', type: 'role', source: 'user', version: 'v1', ...extra });
-const fake = (handlers: Partial<Record<Channel, Handler>>) => installFakeDesktop(handlers);
+const fake = (handlers: FakeHandlers) => installFakeDesktop(handlers);
 const layerCard = (layer: string) => document.querySelector(`[data-layer="${layer}"]`) as HTMLElement | null;
 const layerTexts = () => [...document.querySelectorAll('[data-testid="layer-card"]')].map((c) => c.querySelector('.font-medium')!.textContent);
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('version-1 overview', () => {
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:previewPrompt'>, string]>([
     ['a prompt', () => ({ success: true, prompt: 'You are A' }), 'You are A'],
     ['an empty prompt', () => ({ success: true, prompt: '' }), 'Failed to load prompt'],
     ['a host failure', () => ({ success: false, message: 'CLI not available in @velmora/core' }), 'Failed to load prompt'],
@@ -31,8 +32,8 @@ describe('version-1 overview', () => {
   });
 
   it('never shows the prompt of a role chosen before', async () => {
-    const late = deferred<unknown>();
-    fake({ 'resources:previewPrompt': ({ id }: { id: string }) => (id === 'a' ? late.promise : { success: true, prompt: 'B prompt' }) });
+    const late = deferred<RequestReply<'resources:previewPrompt'>>();
+    fake({ 'resources:previewPrompt': ({ id }) => (id === 'a' ? late.promise : { success: true, prompt: 'B prompt' }) });
     const view = render(<V1OverviewTab role={role('a')} />);
     view.rerender(<V1OverviewTab role={role('b')} />);
     await waitFor(() => expect(screen.getByTestId('role-prompt').textContent).toBe('B prompt'));
@@ -44,7 +45,7 @@ describe('version-1 overview', () => {
 
 describe('version-1 structure', () => {
   it('shows the main file alone under Role Definition and "No files" in the other layers', async () => {
-    fake({ 'resources:listFiles': () => ({ success: true, files: ['a.role.md'] }) });
+    fake({ 'resources:listFiles': () => fileList(['a.role.md']) });
     render(<V1StructureTab role={role('a')} />);
     await waitFor(() => expect(layerTexts()).toEqual(['Role Definition (1)', 'Personality Layer (0)', 'Principle Layer (0)', 'Knowledge Layer (0)']));
     expect(within(layerCard('role')!).getByText('a.role.md', { selector: 'div' })).toBeTruthy();
@@ -54,17 +55,17 @@ describe('version-1 structure', () => {
   });
 
   it('leaves out Role Definition when every file falls into another layer', async () => {
-    fake({ 'resources:listFiles': () => ({ success: true, files: ['thought/t.thought.md', 'knowledge/k.md'] }) });
+    fake({ 'resources:listFiles': () => fileList(['thought/t.thought.md', 'knowledge/k.md']) });
     render(<V1StructureTab role={role('a')} />);
     await waitFor(() => expect(layerTexts()).toEqual(['Personality Layer (1)', 'Principle Layer (0)', 'Knowledge Layer (1)']));
     expect(within(layerCard('thought')!).getByText('t.thought.md')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:listFiles'>, string]>([
     ['system', () => ({ success: false, message: 'Resource not found in system registry' }), 'Built-in system roles cannot be viewed'],
     ['system', () => Promise.reject(new Error('x')), 'Built-in system roles cannot be viewed'],
     ['project', () => ({ success: false, message: 'Current project is not initialized' }), 'Current project is not initialized'],
-    ['user', () => ({ success: false }), 'Failed to load file list'],
+    ['user', () => brokenReply({ success: false }), 'Failed to load file list'],
     ['user', () => Promise.reject(new Error('x')), 'Failed to load file list'],
   ])('shows the failure to list the files of a %s role', async (source, handler, text) => {
     fake({ 'resources:listFiles': handler });
@@ -75,8 +76,8 @@ describe('version-1 structure', () => {
 
   it('opens a listed file of a project role read-only, with no buttons', async () => {
     const f = fake({
-      'resources:listFiles': () => ({ success: true, files: ['a.role.md'] }),
-      'resources:readFile': () => ({ success: true, content: '# A' }),
+      'resources:listFiles': () => fileList(['a.role.md']),
+      'resources:readFile': (req) => ({ success: true, content: '# A', path: req.relativePath }),
     });
     render(<V1StructureTab role={role('a', { source: 'project' })} />);
     fireEvent.click(await screen.findByText('a.role.md', { selector: 'span' }));
@@ -90,9 +91,9 @@ describe('version-1 structure', () => {
   it('edits and saves a user file; a failed save keeps the typed text and Cancel brings back the read text', async () => {
     let saveOk = false;
     const f = fake({
-      'resources:listFiles': () => ({ success: true, files: ['thought/t.thought.md'] }),
-      'resources:readFile': () => ({ success: true, content: 'old' }),
-      'resources:saveFile': () => ({ success: saveOk }),
+      'resources:listFiles': () => fileList(['thought/t.thought.md']),
+      'resources:readFile': (req) => ({ success: true, content: 'old', path: req.relativePath }),
+      'resources:saveFile': (req) => (saveOk ? { success: true, path: req.relativePath } : brokenReply({ success: false })),
     });
     render(<V1StructureTab role={role('a')} />);
     fireEvent.click(await screen.findByText('t.thought.md'));
@@ -117,7 +118,7 @@ describe('version-1 structure', () => {
 
   it('shows "Failed to load content" for a file gone since the listing and offers no editing of it', async () => {
     fake({
-      'resources:listFiles': () => ({ success: true, files: ['a.role.md'] }),
+      'resources:listFiles': () => fileList(['a.role.md']),
       'resources:readFile': () => ({ success: false, message: 'File does not exist: a.role.md' }),
     });
     render(<V1StructureTab role={role('a')} />);
@@ -127,10 +128,10 @@ describe('version-1 structure', () => {
   });
 
   it('drops a file read that arrives after another file was opened', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<RequestReply<'resources:readFile'>>();
     fake({
-      'resources:listFiles': () => ({ success: true, files: ['one.md', 'two.md'] }),
-      'resources:readFile': ({ relativePath }: { relativePath: string }) => (relativePath === 'one.md' ? first.promise : { success: true, content: 'TWO' }),
+      'resources:listFiles': () => fileList(['one.md', 'two.md']),
+      'resources:readFile': ({ relativePath }) => (relativePath === 'one.md' ? first.promise : { success: true, content: 'TWO', path: relativePath }),
     });
     render(<V1StructureTab role={role('a')} />);
     fireEvent.click(await screen.findByText('one.md'));
@@ -138,18 +139,18 @@ describe('version-1 structure', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByText('two.md'));
     await waitFor(() => expect(screen.getByTestId('viewer-text').textContent).toBe('TWO'));
-    first.resolve({ success: true, content: 'ONE' });
+    first.resolve({ success: true, content: 'ONE', path: 'one.md' });
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.getByTestId('viewer-text').textContent).toBe('TWO');
   });
 
   it('never shows the file list of a role chosen before', async () => {
-    const late = deferred<unknown>();
-    fake({ 'resources:listFiles': ({ id }: { id: string }) => (id === 'a' ? late.promise : { success: true, files: ['b.role.md'] }) });
+    const late = deferred<RequestReply<'resources:listFiles'>>();
+    fake({ 'resources:listFiles': ({ id }) => (id === 'a' ? late.promise : fileList(['b.role.md'])) });
     const view = render(<V1StructureTab role={role('a')} />);
     view.rerender(<V1StructureTab role={role('b')} />);
     await waitFor(() => expect(layerTexts()[0]).toBe('Role Definition (1)'));
-    late.resolve({ success: true, files: ['a.role.md', 'x.md'] });
+    late.resolve(fileList(['a.role.md', 'x.md']));
     await new Promise((r) => setTimeout(r, 0));
     expect(layerTexts()[0]).toBe('Role Definition (1)');
     expect(screen.getByText('b.role.md', { selector: 'span' })).toBeTruthy();
@@ -253,17 +254,17 @@ describe('version-2 tabs', () => {
   });
 
   it.each([
-    ['a reply with nodes under "nodes"', () => ({ success: true, data: { nodes: [{ id: 'x-experience', type: 't' }] } }), ['Persona (0)', 'Knowledge (0)', 'Voice (0)', 'Experience (1)']],
-    ['a reply whose data is neither', () => ({ success: true, data: 'text' }), ['Persona (0)', 'Knowledge (0)', 'Voice (0)', 'Experience (0)']],
+    ['a reply with nodes under "nodes"', () => brokenReply({ success: true, data: { nodes: [{ id: 'x-experience', type: 't' }] } }), ['Persona (0)', 'Knowledge (0)', 'Voice (0)', 'Experience (1)']],
+    ['a reply whose data is neither', () => brokenReply({ success: true, data: 'text' }), ['Persona (0)', 'Knowledge (0)', 'Voice (0)', 'Experience (0)']],
   ])('reads %s', async (_name, handler, texts) => {
     fake({ 'vantor:getIdentityNodes': handler });
     render(<V2StructureTab role={role('a', { version: 'v2' })} />);
     await waitFor(() => expect(layerTexts()).toEqual(texts));
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'vantor:getIdentityNodes'>, string]>([
     ['a refusal', () => ({ success: false, message: 'No bridge' }), 'No bridge'],
-    ['a refusal without a text', () => ({ success: false }), 'Failed to load file list'],
+    ['a refusal without a text', () => brokenReply({ success: false }), 'Failed to load file list'],
     ['a rejection', () => Promise.reject(new Error('Channel failed')), 'Channel failed'],
   ])('shows %s in place of the layers', async (_name, handler, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -3,8 +3,9 @@ import '@/test/setup';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { toast } from 'sonner';
-import { installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { catalogueReply, serverConfig } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import { goToSendMessage } from '@/shell/navigation';
 import type * as Navigation from '@/shell/navigation';
 import { RolesPage } from './RolesPage';
@@ -25,7 +26,7 @@ const rec = (id: string, name = id, extra: Partial<Rec> = {}): Rec => ({ id, nam
 
 function catalogue(system: Rec[], project: Rec[], user: Rec[]) {
   const group = (roles: Rec[]) => ({ roles, tools: [{ id: 'tool', name: 'Not a role' }] });
-  return { success: true, data: { grouped: { system: group(system), project: group(project), user: group(user) }, statistics: {} } };
+  return catalogueReply({ system: group(system), project: group(project), user: group(user) });
 }
 
 const standard = () =>
@@ -35,7 +36,7 @@ const standard = () =>
     [rec('writer', 'Writer'), rec('cto', 'Tech Lead', { version: 'v2' }), rec('cfo', 'Money', { version: 'v2' }), rec('loner', 'Loner', { version: 'v2' })],
   );
 
-const directory = () => ({
+const directory = (): RequestReply<'vantor:directory'> => ({
   success: true,
   data: {
     roles: [
@@ -47,11 +48,11 @@ const directory = () => ({
   },
 });
 
-function renderPage(overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPage(overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({
-    'server-config:get': () => ({ enableV2: true }),
+    'server-config:get': () => serverConfig({ enableV2: true }),
     'resources:getGrouped': standard,
     'vantor:directory': directory,
     'resources:getRoleAvatar': () => ({ success: true, data: null }),
@@ -79,7 +80,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('roles page', () => {
   it('with version 2 off lists and counts only version-1 roles, never asks for the directory and selects the first one', async () => {
-    const { fake } = renderPage({ 'server-config:get': () => ({ enableV2: false }) });
+    const { fake } = renderPage({ 'server-config:get': () => serverConfig({ enableV2: false }) });
     await waitFor(() => expect(heading()).toBe('Nuwa'));
     expect(versionButton('v1')).toBeNull();
     expect(ids()).toEqual(['nuwa', 'plaza', 'writer']);
@@ -87,9 +88,9 @@ describe('roles page', () => {
     expect(fake.callsOf('vantor:directory')).toHaveLength(0);
   });
 
-  it.each([
-    ['settings without the field', () => ({ port: 5203 })],
-    ['no settings reply', () => undefined],
+  it.each<[string, RequestHandlerOf<'server-config:get'>]>([
+    ['settings without the field', () => brokenReply({ port: 5203 })],
+    ['no settings reply', () => brokenReply(undefined)],
     ['a rejected settings request', () => Promise.reject(new Error('down'))],
   ])('with %s shows version 2 and selects the first version-2 role', async (_name, handler) => {
     renderPage({ 'server-config:get': handler });
@@ -151,7 +152,7 @@ describe('roles page', () => {
     expect(screen.getByText('No roles found')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:getGrouped'>, string]>([
     ['a reply without success', () => ({ success: false, error: 'core down' }), 'Failed to load roles'],
     ['a rejected request', () => Promise.reject(new Error('bridge gone')), 'bridge gone'],
   ])('tells %s in a toast', async (_name, handler, text) => {
@@ -179,7 +180,7 @@ describe('roles page', () => {
 describe('roles page in Chinese', () => {
   it('draws the list and the header actions in Chinese, the version labels as they are', async () => {
     await i18next.changeLanguage('zh-CN');
-    renderPage({ 'server-config:get': () => ({ enableV2: true }) });
+    renderPage({ 'server-config:get': () => serverConfig({ enableV2: true }) });
     await waitFor(() => expect(heading()).toBe('Chief'));
     fireEvent.click(versionButton('v1')!);
     fireEvent.click(rows()[2]!);
@@ -219,9 +220,9 @@ describe('deleting a role', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:getGrouped'>, string[], string | undefined]>([
     // A failed reload keeps the list on screen.
-    ['fails', () => ({ success: false }), ['nuwa', 'plaza', 'writer'], 'Failed to load roles'],
+    ['fails', () => brokenReply({ success: false }), ['nuwa', 'plaza', 'writer'], 'Failed to load roles'],
     // A successful one shows the new list and selects nothing, not even its first role.
     ['succeeds', () => catalogue([rec('nuwa', 'Nuwa')], [rec('plaza', 'Plaza Role')], []), ['nuwa', 'plaza'], undefined],
   ])('deletes, clears the selection and reloads; when the reload %s, no role is selected', async (_name, reload, shown, failure) => {
@@ -243,9 +244,9 @@ describe('deleting a role', () => {
     expect(heading()).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:delete'>, string]>([
     ['the host text', () => ({ success: false, message: 'Resource directory does not exist: /x' }), 'Resource directory does not exist: /x'],
-    ['the fallback', () => ({ success: false }), 'Failed to delete role'],
+    ['the fallback', () => brokenReply({ success: false }), 'Failed to delete role'],
     ['the rejection', () => Promise.reject(new Error('lost')), 'lost'],
   ])('shows %s when the delete fails and keeps the selection', async (_name, handler, text) => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);

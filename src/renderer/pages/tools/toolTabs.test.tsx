@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { fileList } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import type { ToolSchema } from '../../../shared/types/resources';
 import { addExecLog, getExecLogs, type ExecLogEntry } from './execLogs';
 import { ToolConfigureTab } from './ToolConfigureTab';
@@ -27,7 +28,7 @@ const schema: ToolSchema = {
 
 afterEach(() => vi.restoreAllMocks());
 
-function renderTest(execute: Handler, toolSchema?: ToolSchema) {
+function renderTest(execute: RequestHandlerOf<'resources:executeTool'>, toolSchema?: ToolSchema) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({ 'resources:executeTool': execute });
@@ -54,7 +55,7 @@ describe('tool test tab', () => {
   });
 
   it('builds the form from the schema and sends only what the form holds', async () => {
-    const { fake, logs } = renderTest(() => ({ success: true, data: { sum: 3 }, duration: 12 }), schema);
+    const { fake, logs } = renderTest(() => ({ success: true, data: JSON.stringify({ sum: 3 }, null, 2), duration: 12 }), schema);
     const form = screen.getByTestId('param-form');
     expect((within(form).getByLabelText('mode*') as HTMLSelectElement).value).toBe('0');
     expect(within(form).getAllByRole('option').map((o) => o.textContent)).toEqual(['fast', 'slow']);
@@ -80,7 +81,7 @@ describe('tool test tab', () => {
   });
 
   it('takes the defaults of a schema that arrives while the tab is shown', async () => {
-    const execute = vi.fn(() => ({ success: true, data: 'ok' }));
+    const execute = vi.fn<RequestHandlerOf<'resources:executeTool'>>(() => ({ success: true, data: 'ok', duration: 1 }));
     const { view, onLogAdded } = renderTest(execute);
     expect(screen.queryByTestId('param-form')).toBeNull();
     view.rerender(<ToolTestTab tool={tool} toolSchema={schema} onLogAdded={onLogAdded} />);
@@ -90,7 +91,7 @@ describe('tool test tab', () => {
   });
 
   it.each([['{}'], ['  {}  '], [''], ['\n']])('JSON text %j runs without parameters and records none', async (text) => {
-    const { fake, logs } = renderTest(() => ({ success: true, data: 'done' }));
+    const { fake, logs } = renderTest(() => ({ success: true, data: 'done', duration: 1 }));
     fireEvent.change(jsonBox(), { target: { value: text } });
     run();
     await screen.findByText('done');
@@ -99,7 +100,7 @@ describe('tool test tab', () => {
   });
 
   it('keeps the JSON text across a switch to the form, and records it as typed', async () => {
-    const { fake, logs } = renderTest(() => ({ success: true, data: '' }), schema);
+    const { fake, logs } = renderTest(() => ({ success: true, data: '', duration: 1 }), schema);
     fireEvent.click(screen.getByRole('button', { name: 'JSON' }));
     fireEvent.change(jsonBox(), { target: { value: ' {"a": 1} ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Form' }));
@@ -113,7 +114,7 @@ describe('tool test tab', () => {
   });
 
   it('stops on invalid JSON with one toast, sending and recording nothing', async () => {
-    const { fake, onLogAdded, error } = renderTest(() => ({ success: true }));
+    const { fake, onLogAdded, error } = renderTest(() => ({ success: true, data: '', duration: 1 }));
     fireEvent.change(jsonBox(), { target: { value: '{oops' } });
     run();
     await waitFor(() => expect(error).toHaveBeenCalledWith('Invalid JSON parameters'));
@@ -125,7 +126,7 @@ describe('tool test tab', () => {
 
   it('measures the time itself when the reply says 0 ms, and records 500 of a longer output', async () => {
     const long = 'x'.repeat(700);
-    const reply = deferred<unknown>();
+    const reply = deferred<RequestReply<'resources:executeTool'>>();
     const { logs } = renderTest(() => reply.promise);
     const now = vi.spyOn(Date, 'now').mockReturnValue(1000);
     run();
@@ -139,10 +140,10 @@ describe('tool test tab', () => {
     expect(logs[0]!.result).toHaveLength(500);
   });
 
-  it.each([
+  it.each<[string, RequestReply<'resources:executeTool'>, string]>([
     ['the host text', { success: false, message: 'Tool ID is required' }, 'Tool ID is required'],
-    ['the fallback', { success: false }, 'Failed to execute tool'],
-    ['the fallback for no reply', undefined, 'Failed to execute tool'],
+    ['the fallback', brokenReply({ success: false }), 'Failed to execute tool'],
+    ['the fallback for no reply', brokenReply(undefined), 'Failed to execute tool'],
   ])('a refused run shows %s in red, as a toast and in the history', async (_name, answer, text) => {
     const { logs, error } = renderTest(() => answer);
     run();
@@ -235,15 +236,15 @@ describe('tool logs tab', () => {
 });
 
 describe('tool files tab', () => {
-  function renderFiles(item: ToolItem, overrides: Partial<Record<Channel, Handler>> = {}) {
+  function renderFiles(item: ToolItem, overrides: FakeHandlers = {}) {
     const error = vi.spyOn(toast, 'error');
     const success = vi.spyOn(toast, 'success');
     const files: Record<string, string> = { 'index.js': 'module.exports = 1;', 'lib/util.js': 'util' };
     const fake = installFakeDesktop({
       'resources:listFiles': () => ({ success: true, files: Object.keys(files), baseDir: '/x' }),
       'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: files[req.relativePath], path: req.relativePath }),
-      'resources:saveFile': (req: { relativePath: string; content: string }) => {
-        files[req.relativePath] = req.content;
+      'resources:saveFile': (req) => {
+        files[req.relativePath] = req.content ?? '';
         return { success: true, path: req.relativePath };
       },
       ...overrides,
@@ -277,22 +278,22 @@ describe('tool files tab', () => {
   });
 
   it('keeps only the reply for the file chosen last', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<RequestReply<'resources:readFile'>>();
     renderFiles(tool, {
-      'resources:readFile': (req: { relativePath: string }) => (req.relativePath === 'index.js' ? slow.promise : { success: true, content: 'util' }),
+      'resources:readFile': (req) => (req.relativePath === 'index.js' ? slow.promise : { success: true, content: 'util', path: req.relativePath }),
     });
     fireEvent.click(await fileRow('index.js'));
     expect(screen.getByText('Loading file...')).toBeTruthy();
     fireEvent.click(await fileRow('lib/util.js'));
     await waitFor(() => expect(viewer().textContent).toBe('util'));
-    await act(async () => slow.resolve({ success: true, content: 'stale' }));
+    await act(async () => slow.resolve({ success: true, content: 'stale', path: 'index.js' }));
     expect(viewer().textContent).toBe('util');
     expect(screen.getByTestId('selected-file').textContent).toBe('lib/util.js');
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:readFile'>, string]>([
     ['a refused read', () => ({ success: false, message: 'File does not exist: a' }), '// Error: File does not exist: a'],
-    ['a refused read without text', () => ({ success: false }), '// Error: Failed to read file'],
+    ['a refused read without text', () => brokenReply({ success: false }), '// Error: Failed to read file'],
     [
       'a rejected read',
       () => {
@@ -319,8 +320,8 @@ describe('tool files tab', () => {
     ['a file with NUL bytes that decodes as UTF-8', 'data.bin', 'SQLite format 3\u0000\u0010\u0000\u0001\u0001'],
   ])('offers Edit only for a file that decodes as clean text, not for %s', async (_name, file, content) => {
     renderFiles(tool, {
-      'resources:listFiles': () => ({ success: true, files: [file, 'index.js'] }),
-      'resources:readFile': (req: { relativePath: string }) => ({ success: true, content: req.relativePath === file ? content : 'ok' }),
+      'resources:listFiles': () => fileList([file, 'index.js']),
+      'resources:readFile': (req) => ({ success: true, content: req.relativePath === file ? content : 'ok', path: req.relativePath }),
     });
     const edit = () => screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
     fireEvent.click(await fileRow(file));
@@ -361,9 +362,9 @@ describe('tool files tab', () => {
     expect(fake.callsOf('resources:saveFile')).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:saveFile'>, string]>([
     ['the host text', () => ({ success: false, message: 'File does not exist: index.js' }), 'File does not exist: index.js'],
-    ['the fallback', () => ({ success: false }), 'Failed to save file'],
+    ['the fallback', () => brokenReply({ success: false }), 'Failed to save file'],
   ])('a refused save keeps the edits and shows %s', async (_name, handler, text) => {
     const { error } = renderFiles(tool, { 'resources:saveFile': handler });
     fireEvent.click(await fileRow('index.js'));

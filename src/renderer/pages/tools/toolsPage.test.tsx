@@ -5,8 +5,9 @@ import i18next from 'i18next';
 import { toast } from 'sonner';
 import { en } from '@/i18n/locales/en';
 import { zhCN } from '@/i18n/locales/zh-CN';
-import { deferred, installFakeDesktop, type Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../shared/ipc/channels';
+import { brokenReply, deferred, installFakeDesktop, type FakeHandlers, type RequestHandlerOf } from '@/test/fakeDesktopApi';
+import { catalogueReply, fileList } from '@/test/replies';
+import type { RequestReply } from '../../../shared/ipc/requests';
 import { getExecLogs } from './execLogs';
 import { ToolsPage } from './ToolsPage';
 
@@ -19,22 +20,19 @@ interface Rec {
 }
 const rec = (id: string, name: string, extra: Partial<Rec> = {}): Rec => ({ id, name, description: `${name} does things`, ...extra });
 
-function catalogue(system: Rec[], project: Rec[], user: Rec[]) {
-  const group = (tools: Rec[]) => ({ roles: [], tools });
-  return { success: true, data: { grouped: { system: group(system), project: group(project), user: group(user) }, statistics: {} } };
-}
+const catalogue = (system: Rec[], project: Rec[], user: Rec[]) => catalogueReply({ system: { tools: system }, project: { tools: project }, user: { tools: user } });
 
 const standard = () =>
   catalogue([rec('search', 'Search'), rec('shared', 'Shared')], [rec('plaza-tool', 'Plaza Tool')], [rec('shared', 'Mine', { tags: ['a', 'b'] }), rec('calc', 'Calc', { description: '' })]);
 
-function renderPage(overrides: Partial<Record<Channel, Handler>> = {}) {
+function renderPage(overrides: FakeHandlers = {}) {
   const error = vi.spyOn(toast, 'error');
   const success = vi.spyOn(toast, 'success');
   const fake = installFakeDesktop({
     'resources:getGrouped': standard,
     'resources:getToolManual': (id: string) => ({ success: true, data: `Manual of ${id}` }),
     'resources:getToolSchema': () => ({ success: false, message: 'No JS file found in tool directory' }),
-    'resources:listFiles': () => ({ success: true, files: [] }),
+    'resources:listFiles': () => fileList([]),
     ...overrides,
   });
   render(<ToolsPage />);
@@ -95,7 +93,7 @@ describe('tools page', () => {
     expect(screen.getByText('Select a tool to view details')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:getGrouped'>, string]>([
     ['a refused load', () => ({ success: false, error: 'core down' }), 'Failed to load tools'],
     [
       'a rejected load',
@@ -134,9 +132,9 @@ describe('tools page', () => {
     expect(screen.getByText('Select a tool to view details')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:delete'>, string]>([
     ['the host text', () => ({ success: false, message: 'Only user resources can be deleted' }), 'Only user resources can be deleted'],
-    ['the fallback', () => ({ success: false }), 'Failed to delete tool'],
+    ['the fallback', () => brokenReply({ success: false }), 'Failed to delete tool'],
   ])('a refused delete shows %s and keeps the selection', async (_name, handler, text) => {
     const { error } = renderPage({ 'resources:delete': handler });
     await waitFor(() => expect(rows()).toHaveLength(5));
@@ -172,7 +170,7 @@ describe('tool detail panel', () => {
   });
 
   it('drops the manual of a tool no longer selected, and goes back to Overview on a new selection', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<RequestReply<'resources:getToolManual'>>();
     renderPage({ 'resources:getToolManual': (id: string) => (id === 'search' ? slow.promise : { success: true, data: `Manual of ${id}` }) });
     await waitFor(() => expect(rows()).toHaveLength(5));
     openTab('Test');
@@ -194,7 +192,7 @@ describe('tool detail panel', () => {
     expect(await screen.findByLabelText('q')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, RequestHandlerOf<'resources:download'>, string, string]>([
     ['a saved archive', () => ({ success: true, path: '/x.zip' }), 'success', 'Exported successfully'],
     ['a cancelled save', () => ({ success: false, message: 'Cancelled' }), 'error', 'Cancelled'],
     [
@@ -242,7 +240,7 @@ describe('tool detail panel', () => {
   });
 
   it('records a run that ends after another tool is chosen in the history of the tool that ran', async () => {
-    const reply = deferred<unknown>();
+    const reply = deferred<RequestReply<'resources:executeTool'>>();
     window.localStorage.setItem('tool-logs:calc', JSON.stringify([{ toolId: 'calc', timestamp: 1, duration: 2, success: true, result: 'old' }]));
     renderPage({ 'resources:executeTool': () => reply.promise });
     await waitFor(() => expect(rows()).toHaveLength(5));

@@ -17,7 +17,9 @@ afterEach(() => {
 });
 
 const shown = () => screen.queryAllByRole('alert').map((el) => el.textContent);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number): void => {
+  act(() => vi.advanceTimersByTime(ms));
+};
 
 describe('chat toasts', () => {
   it('shows the three oldest; a waiting toast gets its full time once it is on screen', () => {

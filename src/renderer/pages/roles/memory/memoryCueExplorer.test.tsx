@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { deferred, installFakeDesktop } from '@/test/fakeDesktopApi';
+import type { CueDetail } from '../../../../shared/types/cognition';
 import { MemoryCueExplorer } from './MemoryCueExplorer';
 import { engrams, memoryStore, type FixtureRole } from './__fixtures__/memoryStore';
 
@@ -75,9 +76,9 @@ describe('cue explorer', () => {
 
   it('drops a detail that comes back after another cue or role was chosen, and keeps one when a load fails', async () => {
     const fake = installFakeDesktop(memoryStore({ writer: writer(), other: { cues: { rain: { recallFrequency: 99 } } } }));
-    const slow = deferred<unknown>();
+    const slow = deferred<CueDetail | null>();
     const detail = memoryStore({ writer: writer(), other: { cues: { rain: { recallFrequency: 99 } } } })['cognition:getCueDetail']!;
-    fake.handle('cognition:getCueDetail', (role: string, word: string) => (word === 'cloud' ? slow.promise : detail(role, word)));
+    fake.handle('cognition:getCueDetail', (role, word) => (word === 'cloud' ? slow.promise : detail(role, word)));
     const { rerender } = render(<MemoryCueExplorer roleId="writer" initialCue="cloud" />);
     rerender(<MemoryCueExplorer roleId="writer" initialCue="storm" />);
     await waitFor(() => expect(screen.getByRole('heading', { name: 'storm' })).toBeTruthy());

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { deferred, installFakeDesktop } from '@/test/fakeDesktopApi';
+import type { EngramPage } from '../../../../shared/types/cognition';
 import { MemoryEngramList } from './MemoryEngramList';
 import { engrams, memoryStore, type FixtureRole } from './__fixtures__/memoryStore';
 
@@ -143,10 +144,10 @@ describe('engram list', () => {
   });
 
   it('drops a listing that comes back after another role was chosen', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<EngramPage>();
     const fake = installFakeDesktop(memoryStore({ next: { engrams: [{ rowid: 1, content: 'from next' }] } }));
     const listing = memoryStore({ next: { engrams: [{ rowid: 1, content: 'from next' }] } })['cognition:listEngrams']!;
-    fake.handle('cognition:listEngrams', (role: string, ...rest: unknown[]) => (role === 'old' ? first.promise : listing(role, ...rest)));
+    fake.handle('cognition:listEngrams', (role, ...rest) => (role === 'old' ? first.promise : listing(role, ...rest)));
     const { rerender } = render(<MemoryEngramList roleId="old" />);
     rerender(<MemoryEngramList roleId="next" />);
     await waitFor(() => expect(screen.getByText('from next')).toBeTruthy());

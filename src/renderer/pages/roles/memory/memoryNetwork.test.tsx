@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import '@/test/setup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { deferred, installFakeDesktop } from '@/test/fakeDesktopApi';
+import type { CueNetwork } from '../../../../shared/types/cognition';
 import { MemoryNetwork } from './MemoryNetwork';
 import { memoryStore, type FixtureRole } from './__fixtures__/memoryStore';
 
@@ -111,7 +112,7 @@ describe('cue network view', () => {
     await waitFor(() => expect(screen.getByText('No memory data available')).toBeTruthy());
 
     const fake = installFakeDesktop(memoryStore({ a: { cues: { kept: { recallFrequency: 1 } } } }));
-    const held = deferred<unknown>();
+    const held = deferred<CueNetwork>();
     const { rerender } = render(<MemoryNetwork roleId="a" onSelectCue={() => {}} />);
     await waitFor(() => expect(screen.getAllByTestId('cue-node')).toHaveLength(1));
     fake.handle('cognition:getNetwork', () => held.promise);

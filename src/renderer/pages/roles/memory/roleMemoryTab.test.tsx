@@ -84,10 +84,10 @@ describe('role memory tab', () => {
   });
 
   it('drops an overview that comes back after another role was chosen', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<CognitionOverview>();
     const fake = installFakeDesktop(memoryStore({ b: overview({ engramCount: 2, cueCount: 1 }) }));
     const answer = memoryStore({ b: overview({ engramCount: 2, cueCount: 1 }) })['cognition:getOverview']!;
-    fake.handle('cognition:getOverview', (role: string) => (role === 'a' ? slow.promise : answer(role)));
+    fake.handle('cognition:getOverview', (role) => (role === 'a' ? slow.promise : answer(role)));
     const { rerender } = render(<RoleMemoryTab roleId="a" />);
     rerender(<RoleMemoryTab roleId="b" />);
     await waitFor(() => expect(tiles()[0]).toBe('Engrams2'));

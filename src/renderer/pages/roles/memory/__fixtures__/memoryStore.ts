@@ -1,6 +1,5 @@
 import type { CognitionOverview, CueDetail, CueNetwork, EngramRow, EngramUpdate } from '../../../../../shared/types/cognition';
-import type { Handler } from '@/test/fakeDesktopApi';
-import type { Channel } from '../../../../../shared/ipc/channels';
+import type { FakeHandlers } from '@/test/fakeDesktopApi';
 
 export interface FixtureRole {
   engrams?: EngramRow[];
@@ -17,9 +16,8 @@ export function memoryStore(roles: Record<string, FixtureRole>) {
   const role = (id: string) => roles[id];
   const matches = (row: EngramRow, word: string) =>
     `${row.content ?? ''}`.toLowerCase().includes(word.toLowerCase()) || `${row.schema ?? ''}`.toLowerCase().includes(word.toLowerCase());
-  const handlers: Partial<Record<Channel, Handler>> = {
-    'cognition:getOverview': (id: string): Partial<CognitionOverview> =>
-      role(id)?.overview ?? { engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] },
+  const handlers: FakeHandlers = {
+    'cognition:getOverview': (id): CognitionOverview => ({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [], ...role(id)?.overview }),
     'cognition:listEngrams': (id: string, page = 0, size = 20, type?: string, keyword?: string) => {
       const rows = role(id)?.engrams;
       if (!rows) return { items: [], total: 0 };
@@ -28,17 +26,17 @@ export function memoryStore(roles: Record<string, FixtureRole>) {
         .sort((a, b) => b.rowid - a.rowid);
       return { items: hits.slice(page * size, page * size + size), total: hits.length };
     },
-    'cognition:updateEngram': (id: string, key: number, update: EngramUpdate) => {
+    'cognition:updateEngram': (id, key, update: EngramUpdate) => {
       const rows = role(id)?.engrams;
       if (!rows) return { success: false, message: 'Database not found' };
-      const row = rows.find((r) => r.rowid === key);
+      const row = rows.find((r) => r.rowid === Number(key));
       if (row) Object.assign(row, update);
       return { success: true };
     },
-    'cognition:deleteEngram': (id: string, key: number) => {
+    'cognition:deleteEngram': (id, key) => {
       const rows = role(id)?.engrams;
       if (!rows) return { success: false, message: 'Database not found' };
-      const at = rows.findIndex((r) => r.rowid === key);
+      const at = rows.findIndex((r) => r.rowid === Number(key));
       if (at >= 0) rows.splice(at, 1);
       return { success: true };
     },
