@@ -1,7 +1,7 @@
 // Shared by the benchmarks: timing with warm-up, and one report line per measure set beside its baseline.
 import { performance } from 'node:perf_hooks';
 
-export interface Measured {
+interface Measured {
   name: string;
   /** Milliseconds per round, sorted. */
   rounds: number[];
@@ -21,8 +21,8 @@ export function measure(name: string, work: () => void, options: { rounds?: numb
   return { name, rounds: times.sort((a, b) => a - b), perRound };
 }
 
-export const median = (m: Measured): number => m.rounds[Math.floor(m.rounds.length / 2)]!;
-export const ratePerSecond = (m: Measured): number => (m.perRound * 1000) / median(m);
+const median = (m: Measured): number => m.rounds[Math.floor(m.rounds.length / 2)]!;
+const ratePerSecond = (m: Measured): number => (m.perRound * 1000) / median(m);
 
 /** Prints each measure with its rate and its cost against the baseline (the first one). */
 export function report(title: string, baseline: Measured, ...others: Measured[]): void {

@@ -59,7 +59,7 @@ export function tempFolders(userFiles: Record<string, unknown> = {}): Folders {
 }
 
 /** The processes whose command line holds `text` (a folder of a run, say). */
-export function processesNaming(text: string): number[] {
+function processesNaming(text: string): number[] {
   return fs.readdirSync('/proc').flatMap((pid) => {
     if (!/^\d+$/.test(pid)) return [];
     try {

@@ -16,7 +16,7 @@ import { setupTavrelIPC, TavrelService } from '../../src/main/tavrel/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../../src/main/web-access/index.js';
 import { freePort, ROOT } from './harness.js';
 
-export const WEB_UI_DIR = path.join(ROOT, 'dist', 'main', 'web-ui');
+const WEB_UI_DIR = path.join(ROOT, 'dist', 'main', 'web-ui');
 export const WEB_ACCESS_KEY = 'sk-e2e-key-0000';
 
 export interface WebAccessHost {

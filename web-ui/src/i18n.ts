@@ -1,6 +1,6 @@
 /** The phone page's own texts: Chinese when the browser's language is Chinese, else English. */
 
-export type Language = 'zh' | 'en';
+type Language = 'zh' | 'en';
 
 const en = {
   connecting: 'Connecting...',
@@ -34,7 +34,7 @@ const en = {
   toolOutput: 'Output',
 };
 
-export type TextKey = keyof typeof en;
+type TextKey = keyof typeof en;
 
 const zh: Record<TextKey, string> = {
   connecting: '正在连接...',
@@ -68,7 +68,7 @@ const zh: Record<TextKey, string> = {
   toolOutput: '输出',
 };
 
-export const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };
+const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };
 
 export type Translate = (key: string) => string;
 

@@ -31,7 +31,7 @@ export interface PageKit {
   accessTokenHeaders(token: string): Record<string, string>;
 }
 
-export interface PageOptions {
+interface PageOptions {
   window: Window;
   /** Absent when the library did not load; the page then shows its connection failure. */
   kit: PageKit | undefined;
@@ -39,7 +39,7 @@ export interface PageOptions {
   console?: Pick<Console, 'error'>;
 }
 
-export interface PageHandle {
+interface PageHandle {
   /** Resolves once the start has run to the chat, or to an error screen. */
   ready: Promise<void>;
   /** For tests: the live page state. */

@@ -8,12 +8,12 @@ import type { AssistantItem, ChatItem, PhoneChatState, ToolBlock } from './state
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
 }
 
 /** Inline form of a piece of text: escaped first, so the markup added after is the only markup. */
-export function renderInline(piece: string): string {
+function renderInline(piece: string): string {
   let out = escapeHtml(piece);
   out = out.replace(/`([^`]+)`/g, '<code>$1</code>');
   out = out.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>');
@@ -181,7 +181,7 @@ function asText(value: unknown): string {
 }
 
 /** A tool's output as the card shows it: a text as it is, else its text or content, else its JSON. */
-export function toolOutputText(output: unknown): string {
+function toolOutputText(output: unknown): string {
   if (typeof output === 'string') return output;
   if (isRecord(output)) {
     for (const field of ['text', 'content']) {

@@ -13,7 +13,7 @@ export interface UserItem {
   status: 'pending' | 'success';
 }
 
-export interface TextBlock {
+interface TextBlock {
   type: 'text';
   id: string;
   content: string;
@@ -90,7 +90,7 @@ export const HANDLED_EVENTS = [
   'conversation_end',
   'error_occurred',
 ] as const satisfies readonly EventType[];
-export type HandledEvent = (typeof HANDLED_EVENTS)[number];
+type HandledEvent = (typeof HANDLED_EVENTS)[number];
 
 export function isHandledEvent(type: unknown): type is HandledEvent {
   return (HANDLED_EVENTS as readonly unknown[]).includes(type);
@@ -121,7 +121,7 @@ function openStreamingItem(state: PhoneChatState, ids: IdMaker): AssistantItem {
   return item;
 }
 
-export function toolStatusOf(output: unknown): 'error' | 'success' {
+function toolStatusOf(output: unknown): 'error' | 'success' {
   return isRecord(output) && output.type === 'error-text' ? 'error' : 'success';
 }
 

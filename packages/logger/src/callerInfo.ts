@@ -7,7 +7,7 @@ export interface CallerInfo {
   line: number;
 }
 
-export const UNKNOWN_CALLER: CallerInfo = { package: 'app', file: 'unknown', line: 0 };
+const UNKNOWN_CALLER: CallerInfo = { package: 'app', file: 'unknown', line: 0 };
 
 // Frames inside this folder belong to the logger itself (source or built form) and are never the caller;
 // the logger's own tests are the one exception, so they can see what a caller sees.

@@ -45,7 +45,7 @@ export function redactText(text: string): string {
   return out;
 }
 
-export function serializeError(error: Error, seen: Set<object>): Record<string, unknown> {
+function serializeError(error: Error, seen: Set<object>): Record<string, unknown> {
   const out: Record<string, unknown> = { type: error.name || error.constructor?.name || 'Error', message: error.message, stack: error.stack };
   for (const [key, value] of Object.entries(error)) {
     if (key === 'message' || key === 'stack') continue;

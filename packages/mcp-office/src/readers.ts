@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export type DocumentKind = 'word' | 'excel' | 'pdf';
+type DocumentKind = 'word' | 'excel' | 'pdf';
 
 const EXTENSIONS: Record<DocumentKind, string[]> = {
   word: ['.docx'],
@@ -23,7 +23,7 @@ export class DocumentError extends Error {
 }
 
 /** The file to read: it must exist, be a file and carry an extension of its kind. */
-export async function checkFile(file: unknown, kind: DocumentKind): Promise<string> {
+async function checkFile(file: unknown, kind: DocumentKind): Promise<string> {
   if (typeof file !== 'string' || file.trim() === '') throw new DocumentError('No file path given');
   const resolved = path.resolve(file);
   const extension = path.extname(resolved).toLowerCase();

@@ -22,7 +22,7 @@ export type CapabilityProvider = (server: McpServer, context: CapabilityContext)
 export const STARTER_TOOL_NAME = 'velmora_status';
 export const STARTER_PROMPT_NAME = 'velmora_intro';
 
-export function statusText(context: CapabilityContext): string {
+function statusText(context: CapabilityContext): string {
   return JSON.stringify({ name: context.serverInfo.name, version: context.serverInfo.version, enableV2: context.enableV2 });
 }
 

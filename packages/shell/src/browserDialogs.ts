@@ -20,7 +20,7 @@ import type {
 } from './types.js';
 
 /** What the dialogs need of the windows: the page a window shows, and a page of the shell's own. */
-export interface DialogPages {
+interface DialogPages {
   /** The page of an open window, or null when it has none (yet). */
   pageOf(window: ShellWindow): DriverPage | null;
   /** The window of the page application in front (the focused one, else the one focused last), if any. */

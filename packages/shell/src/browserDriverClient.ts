@@ -38,7 +38,7 @@ export interface PageDialog {
   dismiss(): Promise<void>;
 }
 
-export type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
+type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
 
 type PageEvents = {
   close: [];

@@ -50,7 +50,7 @@ export const TEST_CDP_PORT_VARIABLE = 'VELMORA_TEST_CDP_PORT';
  * How long the browser stays up with no page of ours open: a tray application spends most of its life without a
  * window, and the browser holds a few hundred MiB while it waits. A window opened within the delay finds it up.
  */
-export const BROWSER_IDLE_MS = 30_000;
+const BROWSER_IDLE_MS = 30_000;
 /** Environment variable for end-to-end tests: another idle delay in milliseconds, for a built application. */
 export const TEST_BROWSER_IDLE_VARIABLE = 'VELMORA_TEST_BROWSER_IDLE_MS';
 /** How long closing a browser may take before it is killed. */

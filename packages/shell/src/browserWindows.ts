@@ -7,7 +7,7 @@ import type { IpcSender, ShellWindow, ShellWindows, Unsubscribe, WindowOptions }
 
 export type ShellLog = (level: 'info' | 'warn' | 'error' | 'debug', message: string) => void;
 
-export interface WindowHost {
+interface WindowHost {
   /** The origin of the page application in this run. */
   appOrigin(): string;
   /** The page bridge script, or null when it has not been built. */
@@ -25,7 +25,7 @@ export interface WindowHost {
 }
 
 /** Puts the bridge only into the top frame of a document at the app origin, never into other pages or frames. */
-export function wrapBridgeScript(bridge: string, appOrigin: string, platform: string, pathForFile = false): string {
+function wrapBridgeScript(bridge: string, appOrigin: string, platform: string, pathForFile = false): string {
   return [
     '(() => {',
     `  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;`,
@@ -257,7 +257,7 @@ export class BrowserShellWindow implements ShellWindow {
   }
 }
 
-export interface BrowserWindowsOptions {
+interface BrowserWindowsOptions {
   host: WindowHost;
   /** A new page of the browser, or null when windows cannot open (the shell logs why once). */
   newPage(): Promise<DriverPage | null>;

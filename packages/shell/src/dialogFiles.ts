@@ -6,8 +6,6 @@ import type { FileFilter } from './types.js';
 
 import type { FolderEntry, FolderListing, TypedPathAnswer } from './overlayLayout.js';
 
-export type { FolderEntry, FolderListing, TypedPathAnswer };
-
 export interface ListingRules {
   filters: readonly FileFilter[];
   showHidden: boolean;
@@ -84,7 +82,6 @@ export async function resolveSaveTarget(folder: string, name: unknown, texts: Di
   if ((await fsp.stat(target).catch(() => null))?.isDirectory()) return { error: texts.isAFolder(target) };
   return { path: target };
 }
-
 
 /**
  * What a path typed into a dialog's path field means: a folder is shown; a file is the answer, through the same

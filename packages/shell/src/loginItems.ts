@@ -7,7 +7,7 @@ import type { LoginItemSettings, ShellLoginItems } from './types.js';
 const DEFAULT_NAME = 'Velmora Desktop';
 
 /** "Velmora Desktop" → "velmora-desktop": the file or label stem of an entry. */
-export function entryStem(name: string): string {
+function entryStem(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'velmora-desktop';
 }
 
@@ -18,7 +18,7 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
  * and `\` escaped inside the quotes, then escaped once more as a desktop-entry string (backslash doubled), and
  * `%` doubled so it is not read as a field code.
  */
-export function quoteExecArgument(arg: string): string {
+function quoteExecArgument(arg: string): string {
   let quoted = arg;
   if (arg === '' || RESERVED.test(arg)) quoted = `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
@@ -48,7 +48,7 @@ function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
-export function launchAgentLabel(name: string): string {
+function launchAgentLabel(name: string): string {
   return `com.velmora.${entryStem(name)}`;
 }
 
@@ -104,7 +104,7 @@ export function windowsRunCommands(name: string, command: readonly string[]): { 
   };
 }
 
-export interface LoginItemsOptions {
+interface LoginItemsOptions {
   platform: NodeJS.Platform;
   home: string;
   env: NodeJS.ProcessEnv;

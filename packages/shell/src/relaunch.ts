@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
  * its lock socket any more, then starts the application with the given command and ends.
  * argv: pid, lock socket path, command as JSON, working folder.
  */
-export const LAUNCHER_SCRIPT = `
+const LAUNCHER_SCRIPT = `
 const net = require('node:net');
 const { spawn } = require('node:child_process');
 const [pid, socketPath, commandJson, cwd] = process.argv.slice(1);

@@ -42,7 +42,7 @@ export function createSecretCodec(getKey: () => Buffer): ShellSecrets {
  * Reads the key from its file in the user-data folder, making a random one (mode 0600) on first use.
  * A key file of the wrong size is kept aside and replaced; values made with it can no longer be read.
  */
-export function loadOrCreateKey(folder: string): Buffer {
+function loadOrCreateKey(folder: string): Buffer {
   const file = path.join(folder, SECRET_KEY_FILE);
   try {
     const key = fs.readFileSync(file);

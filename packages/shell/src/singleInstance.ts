@@ -41,7 +41,7 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
 }
 
 /** Tells the holder of the lock about this start; resolves true when a live holder answered. */
-export function signalHolder(socketPath: string, timeoutMs = 3000): Promise<boolean> {
+function signalHolder(socketPath: string, timeoutMs = 3000): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let done = false;

@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Shown while the page application has not been built yet. */
-export const PLACEHOLDER_PAGE = `<!doctype html>
+const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velmora Desktop</title></head>
 <body style="font-family: sans-serif; margin: 3rem;"><h1>Velmora Desktop</h1>
 <p id="velmora-placeholder">The window pages have not been built yet. Run <code>npm run build</code>.</p></body></html>
@@ -54,7 +54,7 @@ function send(res: http.ServerResponse, status: number, body: string | Buffer, t
  * only files inside `root` (links that lead out are refused), and only requests whose Host header names this
  * server, so a page of another site cannot reach it through a name that resolves to the loopback address.
  */
-export interface StaticServerOptions {
+interface StaticServerOptions {
   host?: string;
   /** A port to try first; the system chooses one when it is taken. */
   preferredPort?: number;

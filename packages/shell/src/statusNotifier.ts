@@ -62,13 +62,13 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): { address: string } |
 }
 
 /** What the item shows; read afresh on every call from the panel. */
-export interface TrayModel {
+interface TrayModel {
   image(): ShellImage;
   tooltip(): string;
   menu(): readonly MenuItem[];
 }
 
-export interface StatusNotifierOptions {
+interface StatusNotifierOptions {
   address: string;
   /** The item's `Id`, steady from run to run so that panels remember where it sits. */
   id: string;

@@ -17,7 +17,7 @@ function readOnce(command: string, args: string[]): string {
   }
 }
 
-export interface SystemThemeOptions {
+interface SystemThemeOptions {
   /** Reads the preference afresh on macOS and Windows (the system's own query by default). */
   read?: () => Promise<boolean>;
   /** How often macOS and Windows are asked again while someone listens. */

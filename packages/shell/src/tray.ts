@@ -191,7 +191,7 @@ export function createMenuTrays(terminal: TrayTerminal | null): ShellTrays {
   return { create: (image, tooltip = '') => new MenuTray(image, tooltip, terminal) };
 }
 
-export interface DesktopTraysOptions {
+interface DesktopTraysOptions {
   /** The terminal that shows the menu as well, or null. */
   terminal: TrayTerminal | null;
   env: NodeJS.ProcessEnv;

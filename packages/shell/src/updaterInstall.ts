@@ -13,12 +13,12 @@ import type { Entry, ZipFile } from 'yauzl';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isPlainName, isSafeRelativePath, resolveInside, writeJsonAtomicSync } from '@velmora/common';
 import { homeFolder, readAppVersion, resolveUserData } from './appInfo.js';
 
-export const VERSIONS_FOLDER = 'versions';
-export const CURRENT_POINTER = 'current.json';
+const VERSIONS_FOLDER = 'versions';
+const CURRENT_POINTER = 'current.json';
 /** The file an installed version must hold to be started. */
-export const ENTRY_SCRIPT = path.join('dist', 'main', 'index.js');
+const ENTRY_SCRIPT = path.join('dist', 'main', 'index.js');
 
-export const ARCHIVE_LIMITS = { maxEntries: 200_000, maxTotalBytes: 4 * 1024 ** 3 };
+const ARCHIVE_LIMITS = { maxEntries: 200_000, maxTotalBytes: 4 * 1024 ** 3 };
 
 export class UnsafeUpdateArchiveError extends Error {
   override name = 'UnsafeUpdateArchiveError';
@@ -126,7 +126,7 @@ export async function stageVersion(userData: string, version: string, archive: s
   }
 }
 
-export interface CurrentPointer {
+interface CurrentPointer {
   version: string;
 }
 

@@ -21,9 +21,9 @@ import { errorText } from '@velmora/common';
 const log = createLogger('tavrel/AgentSession');
 
 /** Sends one conversation event of the image; its data is the protocol's for that event. */
-export type EmitEvent = <K extends EventType>(type: K, data: EventDataMap[K]) => void;
+type EmitEvent = <K extends EventType>(type: K, data: EventDataMap[K]) => void;
 
-export interface AgentSessionOptions {
+interface AgentSessionOptions {
   imageId: string;
   cwd: string;
   llm: LlmSettings;
@@ -59,13 +59,13 @@ interface AssistantState {
   toolCalls: Set<string>;
 }
 
-export const STOPPED_CODE = 'AGENT_STOPPED';
-export const TOO_LARGE_CODE = 'MESSAGE_TOO_LARGE';
+const STOPPED_CODE = 'AGENT_STOPPED';
+const TOO_LARGE_CODE = 'MESSAGE_TOO_LARGE';
 
 type ContentBlock = { type: string; [key: string]: unknown };
 
 /** The engine's form of a message's content. */
-export function toEngineContent(content: MessageContent): string | ContentBlock[] {
+function toEngineContent(content: MessageContent): string | ContentBlock[] {
   if (typeof content === 'string') return content;
   const blocks: ContentBlock[] = [];
   for (const part of content as ContentPart[]) {
@@ -125,14 +125,14 @@ export function toEngineMcpServers(servers: Record<string, McpServerConfig> | un
  * Tries of one provider request after the first. The engine's own default (ten, with waits that double) keeps
  * a turn against a stopped provider going for minutes with nothing shown; two still get over a passing fault.
  */
-export const ENGINE_MAX_RETRIES = 2;
+const ENGINE_MAX_RETRIES = 2;
 /**
  * How long one provider request may wait for its answer to begin (a streamed answer begins at once). With the
  * retries and their waits, a provider that takes a connection and never answers ends the turn within 30 s.
  */
-export const ENGINE_REQUEST_TIMEOUT_MS = 7000;
+const ENGINE_REQUEST_TIMEOUT_MS = 7000;
 
-export function engineEnvironment(llm: LlmSettings, configDir: string, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+function engineEnvironment(llm: LlmSettings, configDir: string, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
   // The provider of the active profile and nothing of the user's own engine set-up.

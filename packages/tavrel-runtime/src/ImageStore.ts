@@ -28,7 +28,7 @@ interface Entry {
 
 const SEQ_WIDTH = 10;
 
-export class ImageNotFoundError extends Error {
+class ImageNotFoundError extends Error {
   constructor(imageId: string) {
     super(`Image not found: ${imageId}`);
     this.name = 'ImageNotFoundError';

@@ -2,7 +2,7 @@
 // name and mode, also the hostile ones no zip library will write.
 import zlib from 'node:zlib';
 
-export interface StoredEntry {
+interface StoredEntry {
   name: string;
   data: Buffer;
   /** Unix mode; a folder for a name ending in "/", a plain file otherwise. */

@@ -23,7 +23,7 @@ export interface TestHost {
   quit(): Promise<void>;
 }
 
-export interface TestHostOptions extends TestShellOptions {
+interface TestHostOptions extends TestShellOptions {
   /** Written as the settings file before start-up, when given. */
   configText?: string;
   /** Replaces capabilities (the agent requests are always left out: they need a provider). */

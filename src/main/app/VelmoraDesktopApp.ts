@@ -26,7 +26,7 @@ type HookHolder = { [OPEN_MAIN_WINDOW_HOOK]?: (() => void) | null };
 
 export const AUTO_UPDATE_DELAY_MS = 5000;
 
-export interface VelmoraDesktopAppOptions {
+interface VelmoraDesktopAppOptions {
   shell: DesktopShell;
   logger: LoggerFacade;
   registry: RequestRegistry;

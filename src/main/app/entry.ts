@@ -7,7 +7,7 @@ import { OPEN_MAIN_WINDOW_HOOK } from './VelmoraDesktopApp.js';
 
 type HookHolder = { [OPEN_MAIN_WINDOW_HOOK]?: (() => void) | null };
 
-export interface EntryOptions {
+interface EntryOptions {
   shell: DesktopShell;
   /** Loads the host; called only once the lock is held, and not waited for. */
   loadHost: () => unknown;

@@ -1,7 +1,7 @@
 import type { LoggerFacade } from '@velmora/logger';
 import { errorText, loggable } from '@velmora/common';
 
-export interface FailureHandlerDeps {
+interface FailureHandlerDeps {
   logger: LoggerFacade;
   showErrorBox(title: string, content: string): void;
   quit(): void;
@@ -52,7 +52,7 @@ export function createFailureHandlers(deps: FailureHandlerDeps) {
   };
 }
 
-export type FailureHandlers = ReturnType<typeof createFailureHandlers>;
+type FailureHandlers = ReturnType<typeof createFailureHandlers>;
 
 export function installFailureHandlers(handlers: FailureHandlers, proc: NodeJS.Process = process): void {
   proc.on('uncaughtException', handlers.uncaughtException);

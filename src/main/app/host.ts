@@ -25,7 +25,7 @@ export interface LoadedHost {
   readonly started: Promise<void>;
 }
 
-export interface LoadHostOptions {
+interface LoadHostOptions {
   /** Replaces capabilities of the composition root (tests). */
   capabilities?: Partial<HostCapabilities>;
   /** The process whose failures are handled; the running process by default. */

@@ -4,9 +4,8 @@ import { AutoStartWindow } from './AutoStartWindow.js';
 import { DesktopAutoStartAdapter, type DesktopAutoStartAdapterOptions } from './DesktopAutoStartAdapter.js';
 
 export { AutoStartService, AutoStartWindow, DesktopAutoStartAdapter };
-export type { AutoStartPort, DesktopAutoStartAdapterOptions } from './DesktopAutoStartAdapter.js';
 
-export const AUTO_START_NAME = 'Velmora Desktop';
+const AUTO_START_NAME = 'Velmora Desktop';
 
 export function autoStartOptions(executablePath: string): DesktopAutoStartAdapterOptions {
   return { name: AUTO_START_NAME, path: executablePath, isHidden: true, mac: { useLaunchAgent: true } };

@@ -5,8 +5,8 @@ import { errorText, loggable, writeFileAtomicSync } from '@velmora/common';
 import type { LogArg } from '@velmora/logger';
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE, SHELL_EXEC_PATH_VARIABLE } from '@velmora/shell';
 
-export const NODE_EXECUTABLE_VARIABLE = 'VELMORA_NODE_EXECUTABLE';
-export const UTILITY_AVAILABLE_VARIABLE = 'VELMORA_UTILITY_PROCESS_AVAILABLE';
+const NODE_EXECUTABLE_VARIABLE = 'VELMORA_NODE_EXECUTABLE';
+const UTILITY_AVAILABLE_VARIABLE = 'VELMORA_UTILITY_PROCESS_AVAILABLE';
 export const MAC_HELPER_VARIABLE = 'VELMORA_MAC_HELPER_PATH';
 /** The global through which the core package's tool sandbox reaches the shell's utility-process facility. */
 export const UTILITY_PROCESS_GLOBAL = 'VELMORA_UTILITY_PROCESS';
@@ -80,7 +80,7 @@ export function setupNodeEnvironment(deps: NodeEnvironmentDeps): void {
 }
 
 /** Windows: makes `node` reachable, from an installed runtime or, failing that, through a command script. */
-export function ensureWindowsToolsInPath(deps: NodeEnvironmentDeps): void {
+function ensureWindowsToolsInPath(deps: NodeEnvironmentDeps): void {
   const win = path.win32;
   const holdsNode = (folder: string): boolean => {
     try {
@@ -130,7 +130,7 @@ export function ensureWindowsToolsInPath(deps: NodeEnvironmentDeps): void {
 }
 
 /** macOS: the shell's helper executable, which the agent service runs the office server with. */
-export function detectMacHelperBinary(deps: NodeEnvironmentDeps): void {
+function detectMacHelperBinary(deps: NodeEnvironmentDeps): void {
   const posix = path.posix;
   const name = posix.basename(deps.execPath);
   const helper = posix.join(posix.dirname(deps.execPath), '..', 'Frameworks', `${name} Helper.app`, 'Contents', 'MacOS', `${name} Helper`);

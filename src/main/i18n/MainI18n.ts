@@ -5,9 +5,9 @@ import { isPlainName } from '@velmora/common';
 
 type Dictionary = { [key: string]: string | Dictionary };
 
-export type TextParams = Record<string, unknown>;
+type TextParams = Record<string, unknown>;
 
-export interface MainI18nOptions {
+interface MainI18nOptions {
   /** The per-user data folder that holds language.json. */
   userDataDir: () => string;
   /** The system's locale, for example "zh-TW" or "en-US". */
@@ -129,11 +129,6 @@ export class MainI18n {
 }
 
 let current: MainI18n | null = null;
-
-/** The host's texts made last by `createMainI18n` (the one instance of a running host). */
-export function getMainI18n(): MainI18n | null {
-  return current;
-}
 
 /** Shorthand for `t` of the host's texts; before they exist a key answers itself. */
 export function t(key: string, params?: TextParams): string {

@@ -4,11 +4,11 @@ import { CHANNEL_NAMES, isChannel, type Channel } from '../../shared/ipc/channel
 import { isTrustedSender, senderOrigin } from './senderCheck.js';
 import type { ChannelHandler, RequestHandler, RequestRegistry } from './types.js';
 
-export class RequestRefusedError extends Error {
+class RequestRefusedError extends Error {
   override name = 'RequestRefusedError';
 }
 
-export class NoHandlerError extends Error {
+class NoHandlerError extends Error {
   override name = 'NoHandlerError';
 }
 

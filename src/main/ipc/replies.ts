@@ -1,4 +1,3 @@
-import type { IpcReply } from '../../shared/ipc/channels.js';
 import { errorText } from '@velmora/common';
 
 /** The failure's text the host's replies and log lines carry: its kind, a colon, a blank and its message. */
@@ -10,10 +9,3 @@ export function errorFailure(error: unknown): { success: false; error: string } 
   return { success: false, error: typeof error === 'string' ? error : failureText(error) };
 }
 
-export function messageFailure(message: string): { success: false; message: string } {
-  return { success: false, message };
-}
-
-export function succeeded<P extends Record<string, unknown>>(payload?: P): IpcReply & P {
-  return { success: true, ...(payload ?? ({} as P)) };
-}

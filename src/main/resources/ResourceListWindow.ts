@@ -8,7 +8,7 @@ import type { ResourceService } from './ResourceService.js';
 import { ToolRequests } from './ToolRequests.js';
 import { VantorRequests } from './VantorRequests.js';
 
-export interface ResourceListWindowOptions {
+interface ResourceListWindowOptions {
   registry: RequestRegistry;
   shell: Pick<DesktopShell, 'windows'>;
   t: Translate;

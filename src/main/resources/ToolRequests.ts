@@ -10,9 +10,9 @@ import type { RequestReply } from '../../shared/ipc/requests.js';
 import type { ToolSchema } from '../../shared/types/resources.js';
 
 /** How long a tool's script may run (and its schema function with it) while its schema is read. */
-export const SCHEMA_TIME_LIMIT_MS = 3000;
+const SCHEMA_TIME_LIMIT_MS = 3000;
 
-export function toolReference(id: string): string {
+function toolReference(id: string): string {
   return id.startsWith('@tool://') ? id : `@tool://${id}`;
 }
 

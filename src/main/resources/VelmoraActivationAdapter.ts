@@ -11,7 +11,7 @@ const SUCCESS_TEXTS = ['角色已激活', 'role activated', '角色激活完成'
  * Runs a program with its arguments handed over as a list: no shell ever reads them, so a role id with blanks,
  * quotes or shell characters arrives as one argument, unchanged.
  */
-export const runWithoutShell: CommandRunner = (file, args) =>
+const runWithoutShell: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
     execFile(file, args, { windowsHide: true, shell: false, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
       if (error) reject(error);
@@ -32,7 +32,7 @@ function windowsCommand(name: string): { file: string; prefix: string[] } | null
   return null;
 }
 
-export interface ActivationAdapterOptions {
+interface ActivationAdapterOptions {
   /** The command-line tool; "velmora" on the search path by default. */
   command?: string;
   run?: CommandRunner;

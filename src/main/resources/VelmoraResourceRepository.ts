@@ -13,7 +13,7 @@ import type {
 import type { CategorizedItems, Clock, ConsoleLike, CoreItem, CorePort, DiscoveryPort } from './ports.js';
 import type { ResourcePaths } from './resourcePaths.js';
 
-export const CACHE_TTL = 5000;
+const CACHE_TTL = 5000;
 
 export interface MetadataUpdates {
   name?: string;
@@ -25,7 +25,7 @@ export interface MetadataReply {
   message: string;
 }
 
-export interface RepositoryOptions {
+interface RepositoryOptions {
   core: CorePort;
   paths: ResourcePaths;
   clock?: Clock;
@@ -36,7 +36,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function emptyGroups(): GroupedResources {
+function emptyGroups(): GroupedResources {
   return { system: { roles: [], tools: [] }, project: { roles: [], tools: [] }, user: { roles: [], tools: [] } };
 }
 

@@ -69,11 +69,11 @@ function failureMessage(error: SandboxFailureLike | undefined): string {
   return error?.code === THROWN_BY_TOOL ? text.replace(THROWN_KIND, '') : text;
 }
 
-export interface SandboxLike {
+interface SandboxLike {
   run(job: { code: string; filename: string; calls: { name: string }[]; limits?: { timeMs?: number } }, caller: SandboxCaller): Promise<SandboxJobResult>;
 }
 
-export interface CoreAdapterOptions {
+interface CoreAdapterOptions {
   /** The sandbox the pages' schema reads run in; the core's shared sandbox when absent. */
   sandbox?: () => SandboxLike;
 }

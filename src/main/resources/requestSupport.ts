@@ -21,7 +21,7 @@ export interface RequestDeps {
   clock: Clock;
 }
 
-export type FolderResult =
+type FolderResult =
   | { kind: 'folder'; folder: string }
   /** The folder cannot be found, with the request's text for why. */
   | { kind: 'failure'; message: string }
@@ -54,9 +54,6 @@ export function isDirectory(folder: string): boolean {
   }
 }
 
-export function exists(file: string): boolean {
-  return fs.existsSync(file);
-}
 
 /**
  * The folder of a resource by its source: the user's own folder, the project's, or the built-in resource's.

@@ -20,15 +20,15 @@ const load = createRequire(import.meta.url);
 const yauzl = load('yauzl') as typeof Yauzl;
 const yazl = load('yazl') as typeof Yazl;
 
-export interface ExtractLimits {
+interface ExtractLimits {
   maxEntries: number;
   maxTotalBytes: number;
 }
 
-export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 10_000, maxTotalBytes: 256 * 1024 * 1024 };
+const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxEntries: 10_000, maxTotalBytes: 256 * 1024 * 1024 };
 
 /** Why an archive was refused; each has a host text of its own, filled from the error's details. */
-export type UnsafeArchiveReason = 'entryOutside' | 'entryLink' | 'tooManyEntries' | 'tooLarge';
+type UnsafeArchiveReason = 'entryOutside' | 'entryLink' | 'tooManyEntries' | 'tooLarge';
 
 export class UnsafeArchiveError extends Error {
   override name = 'UnsafeArchiveError';

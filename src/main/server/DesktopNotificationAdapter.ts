@@ -9,11 +9,11 @@ const DEFAULT_TITLES: Record<string, string> = {
   error: 'Error',
 };
 
-export function defaultTitle(type: string): string {
+function defaultTitle(type: string): string {
   return DEFAULT_TITLES[type] ?? 'Velmora Desktop';
 }
 
-export interface DesktopNotificationAdapterOptions {
+interface DesktopNotificationAdapterOptions {
   /** Where notifications go when the OS offers none; the console (copied into the log) when absent. */
   writeLine?: (line: string) => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;

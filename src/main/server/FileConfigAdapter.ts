@@ -7,12 +7,12 @@ import { ResultUtil, type Result } from './Result.js';
 import { ServerConfig } from './ServerConfig.js';
 import type { ConfigPort, ConfigWatcher } from './ports.js';
 
-export interface PollTimers {
+interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface FileConfigAdapterOptions {
+interface FileConfigAdapterOptions {
   /** How often a watched file is looked at. */
   pollIntervalMs?: number;
   timers?: PollTimers;
@@ -20,7 +20,7 @@ export interface FileConfigAdapterOptions {
   reportError?: (...args: unknown[]) => void;
 }
 
-export const DEFAULT_POLL_INTERVAL_MS = 2000;
+const DEFAULT_POLL_INTERVAL_MS = 2000;
 
 const defaultTimers: PollTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -28,7 +28,7 @@ const defaultTimers: PollTimers = {
 };
 
 /** The settings file's text: the record in key order, two-space indented, no final line break. */
-export function configFileText(config: ServerConfig): string {
+function configFileText(config: ServerConfig): string {
   return JSON.stringify(config.toJSON(), null, 2);
 }
 

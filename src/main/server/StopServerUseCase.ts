@@ -2,7 +2,7 @@ import { ServerErrorCode, type ServerError } from './errors.js';
 import { ResultUtil, type Result } from './Result.js';
 import type { NotificationPort, ServerPort } from './ports.js';
 
-export interface StopOptions {
+interface StopOptions {
   force?: boolean;
   graceful?: boolean;
 }

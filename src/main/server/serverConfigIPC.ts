@@ -4,7 +4,7 @@ import type { RequestRegistry } from '../ipc/index.js';
 import { ServerConfig } from './ServerConfig.js';
 import type { ConfigPort, ServerPort } from './ports.js';
 
-export interface ServerConfigIPCDeps {
+interface ServerConfigIPCDeps {
   /** The settings-file adapter, or nothing while start-up has not built it yet. */
   getConfigPort(): ConfigPort | null | undefined;
   /** The server adapter, or nothing while start-up has not built it yet. */

@@ -11,15 +11,15 @@ import { StartServerUseCase } from './StartServerUseCase.js';
 import { StopServerUseCase } from './StopServerUseCase.js';
 import { VelmoraServerAdapter, type VelmoraServerAdapterDeps } from './VelmoraServerAdapter.js';
 
-export const CONFIG_FILE_NAME = 'config.json';
+const CONFIG_FILE_NAME = 'config.json';
 
-export interface ServerInfrastructure {
+interface ServerInfrastructure {
   serverPort: VelmoraServerAdapter;
   configPort: FileConfigAdapter;
   notificationPort: DesktopNotificationAdapter;
 }
 
-export interface ServerUseCases {
+interface ServerUseCases {
   startUseCase: StartServerUseCase;
   stopUseCase: StopServerUseCase;
 }

@@ -29,7 +29,7 @@ import { testProviderConnection } from './testConnection.js';
 export const RUN_AS_SCRIPT_ENV = RUN_AS_SCRIPT_RUNTIME_VARIABLE;
 
 /** What web access tells the runtime's checks; read each time a peer connects. */
-export interface WebAccessCredentials {
+interface WebAccessCredentials {
   /** The current token while web access is on, else "". */
   getToken(): string;
   /** The phone page's origin while web access is on, else null. */

@@ -25,7 +25,7 @@ export function readVelmoraMcpUrl(userDataDir: string, logger: LoggerFacade): st
   }
 }
 
-export interface McpMapInput {
+interface McpMapInput {
   velmoraUrl: string;
   /** Path of the office server script, or "" when none was found. */
   officePath: string;

@@ -1,7 +1,7 @@
 import type { ProtocolEvent } from '@velmora/tavrelkit';
-import type { McpServerConfig, RuntimeAccess, TavrelRuntime as PackagedRuntime, TavrelRuntimeConfig } from '@velmora/tavrel-runtime';
+import type { McpServerConfig, TavrelRuntime as PackagedRuntime, TavrelRuntimeConfig } from '@velmora/tavrel-runtime';
 
-export type { McpServerConfig, RuntimeAccess, TavrelRuntimeConfig };
+export type { McpServerConfig, TavrelRuntimeConfig };
 
 export type RuntimeEvent = ProtocolEvent;
 

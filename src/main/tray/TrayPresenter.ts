@@ -7,14 +7,14 @@ import { ServerStatus } from '../../shared/types/server.js';
 import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUseCase } from './ports.js';
 import { errorText, loggable } from '@velmora/common';
 
-export type TrayImageKey = 'normal-dark' | 'normal-light' | 'stopped' | 'normal';
+type TrayImageKey = 'normal-dark' | 'normal-light' | 'stopped' | 'normal';
 
-export const TRAY_TOOLTIP = 'Velmora Desktop';
-export const MAIN_WINDOW = { width: 1400, height: 900, title: 'Velmora Desktop', route: '/main' } as const;
+const TRAY_TOOLTIP = 'Velmora Desktop';
+const MAIN_WINDOW = { width: 1400, height: 900, title: 'Velmora Desktop', route: '/main' } as const;
 export const HOME_PAGE = 'https://velmora.dev';
-export const STATUS_PREFIX = 'Status: ';
+const STATUS_PREFIX = 'Status: ';
 
-export interface TrayPresenterOptions {
+interface TrayPresenterOptions {
   shell: DesktopShell;
   logger: LoggerFacade;
   texts: TrayTexts;
@@ -25,7 +25,7 @@ export interface TrayPresenterOptions {
 }
 
 /** Image file names by key, in the size the platform's tray uses. */
-export function trayImageFiles(platform: NodeJS.Platform): Partial<Record<TrayImageKey, string>> {
+function trayImageFiles(platform: NodeJS.Platform): Partial<Record<TrayImageKey, string>> {
   const size = platform === 'darwin' ? '16x16' : '32x32';
   const files: Partial<Record<TrayImageKey, string>> = {
     'normal-dark': `icon-pixelversion-${size}.png`,
@@ -40,7 +40,7 @@ const showsRunningImage = (status: ServerStatus) =>
   status === ServerStatus.RUNNING || status === ServerStatus.STARTING || status === ServerStatus.ERROR;
 
 /** Which image a status shows on a platform; undefined when the chosen image and its fallback are both missing. */
-export function chooseTrayImage(
+function chooseTrayImage(
   images: Partial<Record<TrayImageKey, ShellImage>>,
   platform: NodeJS.Platform,
   status: ServerStatus,

@@ -3,11 +3,9 @@ import type { LoggerFacade } from '@velmora/logger';
 import { TrayPresenter } from './TrayPresenter.js';
 import type { TrayResourceManager, TrayServerPort, TrayTexts, TrayUpdateManager, TrayUseCase } from './ports.js';
 
-export { TrayPresenter, chooseTrayImage, trayImageFiles, TRAY_TOOLTIP, MAIN_WINDOW, HOME_PAGE, STATUS_PREFIX } from './TrayPresenter.js';
-export type { TrayImageKey, TrayPresenterOptions } from './TrayPresenter.js';
 export type * from './ports.js';
 
-export interface TrayContext {
+interface TrayContext {
   readonly shell: DesktopShell;
   readonly logger: LoggerFacade;
   readonly texts: TrayTexts;

@@ -22,17 +22,17 @@ export interface UpdaterOptions {
   logger?: unknown;
 }
 
-export type ResolvedUpdaterOptions = UpdaterOptions & { autoDownload: boolean; autoInstallOnAppQuit: boolean; checkInterval: number };
+type ResolvedUpdaterOptions = UpdaterOptions & { autoDownload: boolean; autoInstallOnAppQuit: boolean; checkInterval: number };
 
-export const DEFAULT_UPDATER_OPTIONS: Readonly<ResolvedUpdaterOptions> = { autoDownload: false, autoInstallOnAppQuit: true, checkInterval: 3_600_000 };
+const DEFAULT_UPDATER_OPTIONS: Readonly<ResolvedUpdaterOptions> = { autoDownload: false, autoInstallOnAppQuit: true, checkInterval: 3_600_000 };
 
-export const MAX_RETRIES = 3;
-export const BASE_RETRY_DELAY_MS = 5000;
+const MAX_RETRIES = 3;
+const BASE_RETRY_DELAY_MS = 5000;
 
 const RETRYABLE_CODES = new Set(['ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'ENETUNREACH']);
 const RETRYABLE_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 
-export class UpdateError extends Error {
+class UpdateError extends Error {
   override name = 'UpdateError';
   readonly code?: string;
   readonly statusCode?: number;
@@ -48,7 +48,7 @@ export class UpdateError extends Error {
 }
 
 /** The update record as the updater keeps it, from the platform's record. */
-export function normalizeUpdateInfo(raw: unknown): UpdateInfo {
+function normalizeUpdateInfo(raw: unknown): UpdateInfo {
   const record = (raw ?? {}) as { version?: unknown; releaseNotes?: unknown; releaseDate?: unknown; files?: unknown };
   const info: UpdateInfo = { version: String(record.version ?? ''), releaseNotes: record.releaseNotes, releaseDate: record.releaseDate as string | undefined };
   if (Array.isArray(record.files)) {
@@ -57,7 +57,7 @@ export function normalizeUpdateInfo(raw: unknown): UpdateInfo {
   return info;
 }
 
-export function withRemainingTime(progress: { bytesPerSecond: number; percent: number; transferred: number; total: number }): UpdateProgress {
+function withRemainingTime(progress: { bytesPerSecond: number; percent: number; transferred: number; total: number }): UpdateProgress {
   const { bytesPerSecond, percent, transferred, total } = progress;
   const result: UpdateProgress = { bytesPerSecond, percent, transferred, total };
   if (bytesPerSecond > 0) result.remainingTime = Math.round((total - transferred) / bytesPerSecond);

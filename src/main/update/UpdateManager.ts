@@ -4,13 +4,13 @@ import { UPDATE_BROADCASTS, UpdateState, type UpdateCheckResult, type UpdateInfo
 import { createUpdater, type DesktopUpdater, type DesktopUpdaterDeps, type UpdaterOptions } from './DesktopUpdater.js';
 import { errorText, loggable } from '@velmora/common';
 
-export interface UpdateManagerDeps extends Omit<DesktopUpdaterDeps, 'logger'> {
+interface UpdateManagerDeps extends Omit<DesktopUpdaterDeps, 'logger'> {
   shell: Pick<DesktopShell, 'dialogs' | 'windows'>;
   logger: LoggerFacade;
 }
 
 /** What the start-up gives the updater: it downloads on its own, installs at quit and checks only when told to. */
-export const MANAGER_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: true, autoInstallOnAppQuit: true, checkInterval: 0 };
+const MANAGER_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: true, autoInstallOnAppQuit: true, checkInterval: 0 };
 
 /** An error that carries no message is shown by its kind. */
 function messageOf(error: unknown): string {

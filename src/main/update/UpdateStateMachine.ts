@@ -2,12 +2,12 @@ import type { LoggerFacade } from '@velmora/logger';
 import { UpdateState, type UpdateStateChange } from '../../shared/types/update.js';
 import { loggable } from '@velmora/common';
 
-export interface Transition {
+interface Transition {
   readonly from: readonly UpdateState[];
   readonly to: UpdateState;
 }
 
-export const TRANSITIONS: readonly Transition[] = [
+const TRANSITIONS: readonly Transition[] = [
   { from: [UpdateState.IDLE, UpdateState.ERROR], to: UpdateState.CHECKING },
   { from: [UpdateState.CHECKING], to: UpdateState.UPDATE_AVAILABLE },
   { from: [UpdateState.CHECKING], to: UpdateState.IDLE },

@@ -1,7 +1,7 @@
 import type { DesktopShell } from '@velmora/shell';
 import type { RequestRegistry } from '../ipc/index.js';
 
-export interface UpdateRequestsDeps {
+interface UpdateRequestsDeps {
   registry: RequestRegistry;
   shell: Pick<DesktopShell, 'app' | 'windows'>;
   /** The manager once the start-up has made it. */

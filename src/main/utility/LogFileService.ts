@@ -10,7 +10,7 @@ import { errorFailure, failureText } from '../ipc/index.js';
 
 export const LOG_FILE_NOT_FOUND = 'Log file not found';
 
-export function isLogFileName(name: string): boolean {
+function isLogFileName(name: string): boolean {
   return name.startsWith('velmora-') && name.endsWith('.log');
 }
 

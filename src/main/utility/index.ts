@@ -11,10 +11,8 @@ import { LanguageService, type LanguageServiceOptions } from './LanguageService.
 import { openInLinkWindow } from './linkWindow.js';
 import { LogFileService } from './LogFileService.js';
 
-export { LanguageService, LANGUAGE_FILE } from './LanguageService.js';
-export { LogFileService, LOG_FILE_NOT_FOUND, LOG_READ_CHUNK_BYTES, isLogFileName } from './LogFileService.js';
-export { mimeTypeOf, readPickedFile, showOpenFileDialog } from './fileDialog.js';
-export { isWebAddress, openInLinkWindow, LINK_WINDOW, UnsupportedAddressError } from './linkWindow.js';
+export { LOG_FILE_NOT_FOUND, LOG_READ_CHUNK_BYTES } from './LogFileService.js';
+export { mimeTypeOf } from './fileDialog.js';
 
 /** The logger's folder: `.velmora/logs` in the home folder. */
 export function logFolder(home: string): string {

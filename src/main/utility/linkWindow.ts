@@ -2,14 +2,14 @@ import type { LoggerFacade } from '@velmora/logger';
 import type { ShellWindows } from '@velmora/shell';
 import { failureText } from '../ipc/index.js';
 
-export const LINK_WINDOW = { width: 1200, height: 800, title: 'Browser' } as const;
+const LINK_WINDOW = { width: 1200, height: 800, title: 'Browser' } as const;
 
-export class UnsupportedAddressError extends Error {
+class UnsupportedAddressError extends Error {
   override name = 'UnsupportedAddressError';
 }
 
 /** Only web addresses open: a page must not make the host load a file, a script or another scheme. */
-export function isWebAddress(address: unknown): address is string {
+function isWebAddress(address: unknown): address is string {
   if (typeof address !== 'string') return false;
   try {
     const { protocol } = new URL(address);

@@ -18,7 +18,7 @@ const FORBIDDEN_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>403 Forbidden</title></head>' +
   '<body><h1>403 Forbidden</h1><p>Invalid or missing token.</p></body></html>';
 
-export interface WebAccessServiceOptions {
+interface WebAccessServiceOptions {
   logger: LoggerFacade;
   webUiDir?: string;
   platform?: NodeJS.Platform;

@@ -1,2 +1,2 @@
-export { WebAccessService, type WebAccessServiceOptions } from './WebAccessService.js';
+export { WebAccessService } from './WebAccessService.js';
 export { setupWebAccessIPC } from './webAccessRequests.js';

@@ -8,7 +8,7 @@ export const LANGUAGE_STORAGE_KEY = 'velmora-language';
 
 export type { LanguageCode } from '../../shared/types/utility';
 
-export const resources = {
+const resources = {
   en: { translation: en },
   'zh-CN': { translation: zhCN },
 } as const;

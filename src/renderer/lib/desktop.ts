@@ -2,8 +2,6 @@ import type { Channel } from '../../shared/ipc/channels';
 import type { DesktopAPI } from '../../shared/ipc/desktopApi';
 import type { RequestArgs, RequestReply } from '../../shared/ipc/requests';
 
-export type { DesktopAPI };
-
 /** The page bridge, or undefined when the page runs outside the application (a plain browser tab). */
 export function getDesktopAPI(): DesktopAPI | undefined {
   if (typeof window === 'undefined') return undefined;

@@ -15,7 +15,7 @@ const dayLabels: DayPickerProps['labels'] = {
   labelDayButton: (date, modifiers, options, dateLib) => `${date.getDate()}, ${labelDayButton(date, modifiers, options, dateLib)}`,
 };
 
-export interface DatePickerProps {
+interface DatePickerProps {
   value: Date | null | undefined;
   onChange: (date: Date | null) => void;
   placeholder?: string;

@@ -3,7 +3,7 @@ import type { LogFileInfo } from '../../shared/types/utility';
 
 export type LogTypeFilter = 'all' | 'normal' | 'error';
 
-export interface LogFilters {
+interface LogFilters {
   type: LogTypeFilter;
   day: Date | null;
   search: string;

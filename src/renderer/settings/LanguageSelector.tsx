@@ -7,13 +7,13 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/com
 import { storeLanguage, type LanguageCode } from '@/i18n';
 import { invoke } from '@/lib/desktop';
 
-export interface LanguageOption {
+interface LanguageOption {
   code: LanguageCode;
   name: string;
   nativeName: string;
 }
 
-export const languages: LanguageOption[] = [
+const languages: LanguageOption[] = [
   { code: 'en', name: 'English', nativeName: 'English' },
   { code: 'zh-CN', name: 'Chinese (Simplified)', nativeName: '简体中文' },
 ];

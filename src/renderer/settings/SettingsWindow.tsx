@@ -27,7 +27,7 @@ import { SkillsConfig } from './SkillsConfig';
 import { TavrelProfilesConfig } from './TavrelProfilesConfig';
 import { WebAccessConfig } from './WebAccessConfig';
 
-export const defaultConfig = { host: DEFAULT_SERVER_HOST, port: DEFAULT_SERVER_PORT, debug: false, enableV2: true } as const;
+const defaultConfig = { host: DEFAULT_SERVER_HOST, port: DEFAULT_SERVER_PORT, debug: false, enableV2: true } as const;
 
 const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';
 const MESSAGE_MS = 3000;

@@ -18,8 +18,8 @@ import { SettingsWindow } from '@/settings/SettingsWindow';
 import { logo } from './logo';
 import { goToSendMessage, NAVIGATE_EVENT, type NavigateEventDetail, type PageId } from './navigation';
 
-export const FIRST_RUN_DELAY_MS = 500;
-export const UNREAD_POLL_MS = 1000;
+const FIRST_RUN_DELAY_MS = 500;
+const UNREAD_POLL_MS = 1000;
 
 interface MainPage {
   id: PageId;

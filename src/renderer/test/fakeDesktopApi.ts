@@ -19,7 +19,7 @@ export function brokenReply(value: unknown): never {
 
 export type FakeHandlers = { [C in Channel]?: RequestHandlerOf<C> };
 
-export interface FakeDesktop {
+interface FakeDesktop {
   api: DesktopAPI;
   /** Every request in the order sent, with its arguments. */
   calls: { channel: Channel; args: unknown[] }[];

@@ -6,7 +6,7 @@
  */
 
 /** How a request answers; see {@link IpcReply}. */
-export type ReplyConvention =
+type ReplyConvention =
   /** `{success: true, ...payload}` or `{success: false, message}` */
   | 'message'
   /** `{success: true, ...payload}` or `{success: false, error}` */
@@ -19,7 +19,7 @@ export type ReplyConvention =
   | 'none';
 
 /** The host-side group that registers and serves a request. */
-export type HandlerGroup =
+type HandlerGroup =
   | 'resources'
   | 'cognition'
   | 'tavrel'
@@ -33,11 +33,11 @@ export type HandlerGroup =
   | 'update';
 
 /** Named bridge members: top-level calls, or calls inside a member group of `desktopAPI`. */
-export type BridgeMember =
+type BridgeMember =
   | { readonly top: string }
   | { readonly group: BridgeGroup; readonly name: string };
 
-export interface ChannelSpec {
+interface ChannelSpec {
   readonly reply: ReplyConvention;
   readonly group: HandlerGroup;
   /** The named bridge member that sends it; absent: reached only through the generic `invoke`. */

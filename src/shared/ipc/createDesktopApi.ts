@@ -6,7 +6,7 @@ import { CHANNEL_NAMES, bridgeMemberOf, isChannel, type BridgeGroup, type Channe
 import { rolePromptRequest, type DesktopAPI, type RolePromptOptions } from './desktopApi.js';
 
 /** Sends one request and resolves with the host's one reply. */
-export type SendRequest = (channel: Channel, args: unknown[]) => Promise<unknown>;
+type SendRequest = (channel: Channel, args: unknown[]) => Promise<unknown>;
 
 const GROUPS: readonly BridgeGroup[] = ['dialog', 'tavrel', 'webAccess', 'cognition', 'shell'];
 
@@ -16,7 +16,7 @@ function deepFreeze<T extends object>(value: T): T {
 }
 
 /** What the shell itself offers the page beside its requests. */
-export interface ShellFacilities {
+interface ShellFacilities {
   pathForFile?: (file: Blob) => Promise<string>;
 }
 

@@ -12,7 +12,7 @@ export const DESKTOP_API_GLOBAL = 'desktopAPI';
 type Specs = typeof CHANNELS;
 
 /** The bridge call of one request: its arguments, and a promise of its reply. */
-export type BridgeCall<C extends Channel> = (...args: RequestArgs<C>) => Promise<RequestReply<C>>;
+type BridgeCall<C extends Channel> = (...args: RequestArgs<C>) => Promise<RequestReply<C>>;
 
 type TopName<C extends Channel> = Specs[C] extends { readonly member: { readonly top: infer N extends string } } ? N : never;
 

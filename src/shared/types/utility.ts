@@ -5,11 +5,6 @@ export type LanguageCode = 'en' | 'zh-CN';
 
 export const DEFAULT_LANGUAGE: LanguageCode = 'en';
 
-/** `language.json` in the per-user data folder. */
-export interface LanguageSetting {
-  language: LanguageCode;
-}
-
 /** One log file as the logs page lists it. */
 export interface LogFileInfo {
   name: string;

@@ -1,7 +1,7 @@
 import { createCommandExecutor } from '../cli/CommandExecutor.js';
 import { VelmoraCore } from '../VelmoraCore.js';
 
-export interface CommandIo {
+interface CommandIo {
   out: (text: string) => void;
   err: (text: string) => void;
 }

@@ -5,7 +5,7 @@ import { isPlainName } from '@velmora/common';
 import type { ResourceDiscovery } from './ResourceDiscovery.js';
 import { ResourceRegistry, type RoleItem, type RoleRegistry, type ToolRegistry } from './types.js';
 
-export interface CatalogueSnapshot {
+interface CatalogueSnapshot {
   roles: RoleRegistry;
   tools: ToolRegistry;
 }
@@ -13,7 +13,7 @@ export interface CatalogueSnapshot {
 const TYPES = ['role', 'tool'] as const;
 
 /** Once a change is seen, open sessions are told after this long, so that one save's several events make one update. */
-export const CATALOGUE_SETTLE_MS = 100;
+const CATALOGUE_SETTLE_MS = 100;
 
 /** A folder's identity: the same path holds another folder once the one there was moved away or replaced. */
 function identityOf(dir: string): string | null {

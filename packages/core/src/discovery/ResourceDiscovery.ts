@@ -18,7 +18,7 @@ import {
   type ToolSchema,
 } from './types.js';
 
-export interface DiscoveryOptions extends CoreEnvironment {
+interface DiscoveryOptions extends CoreEnvironment {
   sandbox?: ToolSandbox;
 }
 
@@ -56,7 +56,7 @@ function asTags(value: unknown): string[] {
   return [];
 }
 
-export function roleFieldsFromText(id: string, content: string): RoleFields {
+function roleFieldsFromText(id: string, content: string): RoleFields {
   const { attributes, body } = parseRoleFile(content);
   const heading = /^#\s+(.+)$/m.exec(body)?.[1]?.trim();
   const fields: RoleFields = {

@@ -1,5 +1,3 @@
-import type { ResourceType } from '../paths.js';
-
 export type ResourceSource = 'system' | 'project' | 'user';
 export type RoleSource = ResourceSource | 'vantor';
 
@@ -69,8 +67,6 @@ export interface CategorizedTools {
   project: ToolItem[];
   user: ToolItem[];
 }
-
-export type { ResourceType };
 
 // A user's own resource hides a project one of the same id, which hides a built-in one.
 const PRECEDENCE: RoleSource[] = ['user', 'project', 'system', 'vantor'];

@@ -3,7 +3,7 @@
  * role authors use is read: `key: value` scalars (quoted or not), `[a, b]` inline lists, "- item" lists and
  * `|` / `>` blocks. Anything else in the block is ignored rather than failing the role.
  */
-export interface ParsedRoleFile {
+interface ParsedRoleFile {
   attributes: Record<string, string | string[]>;
   body: string;
 }

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { workerModule } from '@velmora/common';
 import type { JobResult, SandboxCall, SandboxFailure, SandboxLimits, SandboxMessage, SandboxReply, SandboxWorkerData, SentJob } from './sandboxProtocol.js';
 
-export type { CallOutcome, JobResult, SandboxCall, SandboxFailure, SandboxLimits } from './sandboxProtocol.js';
+export type { JobResult, SandboxCall, SandboxLimits } from './sandboxProtocol.js';
 
 export const MAX_STACK_BYTES = 256 * 1024;
 
@@ -89,7 +89,7 @@ const workerFile = workerModule(import.meta.url, 'sandboxWorker');
 const MIN_WORKERS = 2;
 const MAX_WORKERS = 8;
 
-export function defaultWorkerCount(parallelism = os.availableParallelism()): number {
+function defaultWorkerCount(parallelism = os.availableParallelism()): number {
   return Math.min(MAX_WORKERS, Math.max(MIN_WORKERS, parallelism));
 }
 

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import { stampOf } from '../discovery/ResourceDiscovery.js';
 
-export interface ToolSource {
+interface ToolSource {
   /** Size and change times of the file when it was read. */
   stamp: string;
   code: string;

@@ -33,7 +33,7 @@ export interface VantorDirectory {
   organizations: VantorOrganization[];
 }
 
-export interface VantorRoleInfo {
+interface VantorRoleInfo {
   id: string;
   name: string;
   description: string;
@@ -62,7 +62,7 @@ function readJson(file: string): unknown {
 }
 
 /** The "Feature:" title and the free text under it, before the first scenario or step. */
-export function readFeatureTitle(content: string): { title?: string; description?: string } {
+function readFeatureTitle(content: string): { title?: string; description?: string } {
   const lines = content.replace(/\r\n/g, '\n').split('\n');
   const index = lines.findIndex((line) => /^\s*Feature:/.test(line));
   if (index < 0) return {};
@@ -214,8 +214,6 @@ export class VantorRoles {
     return directory;
   }
 }
-
-export type VantorAction = 'activate' | 'focus' | 'directory';
 
 export class VantorActionDispatcher {
   private readonly roles: VantorRoles;

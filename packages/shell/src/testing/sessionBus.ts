@@ -64,7 +64,7 @@ export async function startSessionBus(): Promise<TestSessionBus> {
 }
 
 /** A connection of the test's own to the bus. */
-export async function connect(address: string): Promise<MessageBus> {
+async function connect(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
   await new Promise<void>((resolve, reject) => {
     bus.once('connect', () => resolve());

@@ -10,8 +10,6 @@ import {
 } from '../protocol/index.js';
 import { frameData, type HeaderSource, type TransportClient } from '../transport/types.js';
 
-export { generateRequestId, hasSubscriptions, isErrorResponse } from '../protocol/index.js';
-
 const log = createLogger('tavrel/RemoteClient');
 
 export type ContextSource = Record<string, unknown> | (() => Record<string, unknown> | Promise<Record<string, unknown>>);

@@ -4,7 +4,6 @@
 import type { TransportClient, WebSocketClientOptions } from './types.js';
 
 export * from './types.js';
-export { isAckMessage, isReliableWrapper } from '../protocol/index.js';
 
 type ClientClass = new (options: WebSocketClientOptions) => TransportClient;
 

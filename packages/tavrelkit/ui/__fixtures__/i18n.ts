@@ -4,7 +4,7 @@ import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { tavrelUITexts } from '../texts/index.js';
 
-export const kitResources = {
+const kitResources = {
   en: { translation: { tavrelUI: tavrelUITexts.en } },
   'zh-CN': { translation: { tavrelUI: tavrelUITexts['zh-CN'] } },
 };

@@ -33,7 +33,7 @@ export interface ChatProps {
 const INITIAL_MESSAGE_DELAY_MS = 100;
 
 /** A share as a whole percent, halves upwards; products like 0.145 x 100 must not fall just below the half. */
-export function percentOf(share: number): number {
+function percentOf(share: number): number {
   return Math.round(Number((share * 100).toPrecision(12)));
 }
 

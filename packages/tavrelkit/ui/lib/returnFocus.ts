@@ -1,7 +1,7 @@
 import * as React from 'react';
 
 /** Marks a control that a list may draw afresh while a dialog it opened is up, so the focus finds it again. */
-export const FOCUS_KEY_ATTRIBUTE = 'data-focus-key';
+const FOCUS_KEY_ATTRIBUTE = 'data-focus-key';
 
 /**
  * Hands the focus back to what had it when a dialog opened. A dialog opened from code (a row's menu, a page

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useReturnFocus } from '../lib/returnFocus.js';
 import { cn } from '../lib/utils.js';
 
-export interface ConversationDialogProps {
+interface ConversationDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   title: React.ReactNode;

@@ -67,7 +67,7 @@ export function writeV2Role(home: string, id: string, files: Record<string, stri
   return folder;
 }
 
-export interface RawEntry {
+interface RawEntry {
   name: string;
   data?: string;
   /** Unix mode of the entry; a symbolic link is 0o120777 with the link's target as its data. */

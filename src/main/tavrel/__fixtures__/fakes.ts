@@ -10,7 +10,7 @@ export function fakeSecrets(available = true): ShellSecrets {
   return { ...createSecretCodec(() => key), isEncryptionAvailable: () => available };
 }
 
-export interface FakeRuntime extends TavrelRuntime {
+interface FakeRuntime extends TavrelRuntime {
   config: TavrelRuntimeConfig;
   host?: string;
   disposed: boolean;

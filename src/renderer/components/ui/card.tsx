@@ -9,7 +9,7 @@ export function CardHeader({ className, ...props }: React.ComponentProps<'div'>)
   return <div className={cn('flex flex-col gap-1.5 px-6 pt-5', className)} {...props} />;
 }
 
-export interface CardTitleProps extends React.ComponentProps<'h3'> {
+interface CardTitleProps extends React.ComponentProps<'h3'> {
   /** The heading level: one below the heading the card stands under (a page's own cards stand under its title). */
   level?: 2 | 3;
 }

@@ -1,7 +1,7 @@
 import type * as React from 'react';
 import { cn } from '@/lib/utils';
 
-export interface ScrollRegionProps extends React.ComponentProps<'div'> {
+interface ScrollRegionProps extends React.ComponentProps<'div'> {
   /** What the box holds, as a screen reader names the region. */
   label: string;
 }

@@ -2,8 +2,6 @@ import type * as React from 'react';
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
 import { cn } from '@/lib/utils';
 
-export const TooltipProvider = TooltipPrimitive.Provider;
-
 /** A tooltip around one trigger; carries its own provider so it works wherever it is placed. */
 export function Tooltip({ content, children }: { content: React.ReactNode; children: React.ReactNode }) {
   return (

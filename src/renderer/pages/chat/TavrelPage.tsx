@@ -4,8 +4,8 @@ import { DESKTOP_CONTAINER_ID, createTavrel, type TavrelClient } from '@velmora/
 import { ResponsiveStudio } from '@velmora/tavrelkit/ui';
 import { getDesktopAPI } from '@/lib/desktop';
 
-export const START_FAILED = 'Failed to start Tavrel service';
-export const CONNECT_FAILED = 'Failed to connect to Tavrel server';
+const START_FAILED = 'Failed to start Tavrel service';
+const CONNECT_FAILED = 'Failed to connect to Tavrel server';
 
 /**
  * The chat page: brings the local agent service up, opens the window's one protocol client and hands it to

@@ -7,7 +7,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@
 import { cn } from '@/lib/utils';
 import { effectiveRoleVersion, type ImportResourceType, type RoleVersion } from './useImport';
 
-export interface ImportFormProps {
+interface ImportFormProps {
   resourceType: ImportResourceType;
   roleVersion: RoleVersion;
   filePaths: string[];

@@ -11,7 +11,7 @@ import { cn } from '@/lib/utils';
 import { cardSource, type ResourceCardItem } from './cardModel';
 import { errorText } from '../../../shared/errorText';
 
-export interface ResourceEditorProps {
+interface ResourceEditorProps {
   isOpen: boolean;
   onClose: () => void;
   editingItem: ResourceCardItem | null;
@@ -21,7 +21,6 @@ export interface ResourceEditorProps {
 type EditorTab = 'editor' | 'preview';
 
 const WARNING = '\u26a0\ufe0f ';
-
 
 function copyText(text: string): void {
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;

@@ -5,7 +5,7 @@
  */
 import { getInitial, getNameHash } from '@/lib/avatar';
 
-export { getInitial, getNameHash };
+export { getInitial };
 
 export type CardType = 'role' | 'tool';
 export type TypeFilter = 'all' | CardType;
@@ -31,7 +31,7 @@ export const AVATAR_COLORS = [
   'bg-linear-to-r from-emerald-400 to-green-500',
 ] as const;
 
-export const MOCK_TAGS = ['AI', 'NLP', 'Code', 'Writing', 'Analysis', 'Creative', 'Data', 'Search'] as const;
+const MOCK_TAGS = ['AI', 'NLP', 'Code', 'Writing', 'Analysis', 'Creative', 'Data', 'Search'] as const;
 
 const indexOf = (name: string): number => Math.abs(getNameHash(name)) % 8;
 

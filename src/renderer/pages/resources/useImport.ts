@@ -8,7 +8,7 @@ import type { FileDialogRequest } from '../../../shared/types/utility';
 export type ImportResourceType = 'role' | 'tool';
 export type RoleVersion = 'v1' | 'v2';
 
-export interface UseImportOptions {
+interface UseImportOptions {
   defaultResourceType: ImportResourceType;
   lockedResourceType: boolean;
   enableV2: boolean;

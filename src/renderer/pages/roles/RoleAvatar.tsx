@@ -3,7 +3,7 @@ import { getAvatarColor, getInitial } from '@/lib/avatar';
 import { getDesktopAPI } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 
-export interface RoleAvatarProps {
+interface RoleAvatarProps {
   id: string;
   name: string;
   source?: string;

@@ -17,7 +17,7 @@ import { V1OverviewTab } from './V1OverviewTab';
 import { V1StructureTab } from './V1StructureTab';
 import { V2TabsPanel } from './V2TabsPanel';
 
-export interface RoleDetailPanelProps {
+interface RoleDetailPanelProps {
   selectedRole: RoleItem | null;
   onActivate: (role: RoleItem) => void;
   onDelete: (role: RoleItem) => void;

@@ -18,7 +18,7 @@ import {
   type VersionStats,
 } from './roleModel';
 
-export interface RoleTreeListPanelProps {
+interface RoleTreeListPanelProps {
   loading: boolean;
   filteredRoles: RoleItem[];
   organizations: RoleOrganization[];

@@ -9,7 +9,7 @@ import { roleSource, type RoleItem } from './roleModel';
 import { LayerCard, LayerEntry } from './StructureLayers';
 import { TabError, TabLoading, TabNotice } from './TabStates';
 
-export type V1Layer = 'role' | 'thought' | 'execution' | 'knowledge';
+type V1Layer = 'role' | 'thought' | 'execution' | 'knowledge';
 
 const LAYERS: { key: V1Layer; labelKey: string; descKey?: string; marker: string }[] = [
   { key: 'role', labelKey: 'roles.detail.roleFile', marker: 'bg-violet-500' },

@@ -10,7 +10,7 @@ import { roleSource, type RoleItem } from './roleModel';
 import { LayerCard, LayerEntry } from './StructureLayers';
 import { TabError, TabLoading, TabNotice } from './TabStates';
 
-export type V2Layer = 'persona' | 'knowledge' | 'voice' | 'experience';
+type V2Layer = 'persona' | 'knowledge' | 'voice' | 'experience';
 
 const LAYERS: { key: V2Layer; labelKey: string; descKey: string; marker: string }[] = [
   { key: 'persona', labelKey: 'roles.detail.v2PersonaLayer', descKey: 'roles.detail.v2PersonaDesc', marker: 'bg-violet-500' },

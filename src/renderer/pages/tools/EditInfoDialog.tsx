@@ -5,7 +5,7 @@ import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Input, Label, Textarea } from '@/components/ui/input';
 
-export interface EditInfoDialogProps {
+interface EditInfoDialogProps {
   name: string;
   description: string;
   onClose: () => void;

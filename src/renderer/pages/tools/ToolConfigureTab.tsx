@@ -8,7 +8,7 @@ import { invoke } from '@/lib/desktop';
 import { cn } from '@/lib/utils';
 import { displayValue, errorText, toolSource, type ToolItem } from './types';
 
-export interface ToolConfigureTabProps {
+interface ToolConfigureTabProps {
   tool: ToolItem;
 }
 

@@ -15,7 +15,7 @@ import { ToolOverviewTab } from './ToolOverviewTab';
 import { ToolTestTab } from './ToolTestTab';
 import { displayValue, errorText, toolSource, type ToolItem } from './types';
 
-export interface ToolDetailPanelProps {
+interface ToolDetailPanelProps {
   selectedTool?: ToolItem;
   onToolUpdated: (tool: ToolItem) => void;
   onDelete: (tool: ToolItem) => void;

@@ -11,7 +11,7 @@ export interface SourceStats {
   user: number;
 }
 
-export interface ToolListPanelProps {
+interface ToolListPanelProps {
   loading: boolean;
   filteredTools: ToolItem[];
   sourceFilter: SourceFilter;

@@ -4,7 +4,7 @@ import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
 import type { ExecLogEntry } from './execLogs';
 
-export interface ToolLogsTabProps {
+interface ToolLogsTabProps {
   logs: ExecLogEntry[];
   onClear: () => void;
 }

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { toolSource, type ToolItem } from './types';
 
-export interface ToolOverviewTabProps {
+interface ToolOverviewTabProps {
   tool: ToolItem;
   toolManual?: string;
 }

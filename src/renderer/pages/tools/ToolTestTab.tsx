@@ -10,7 +10,7 @@ import type { ToolParameter, ToolSchema } from '../../../shared/types/resources'
 import type { ExecLogEntry } from './execLogs';
 import { displayValue, errorText, type ToolItem } from './types';
 
-export interface ToolTestTabProps {
+interface ToolTestTabProps {
   tool: ToolItem;
   toolSchema?: ToolSchema;
   /** Records one finished run; may throw when the store refuses the write. */

@@ -18,7 +18,7 @@ function toolsOfCatalogue(data: unknown): ToolItem[] {
   return tools;
 }
 
-export function filterTools(tools: ToolItem[], sourceFilter: SourceFilter, query: string): ToolItem[] {
+function filterTools(tools: ToolItem[], sourceFilter: SourceFilter, query: string): ToolItem[] {
   const text = query.trim().toLowerCase();
   const wanted = sourceFilter === 'plaza' ? 'project' : sourceFilter;
   return tools.filter((tool) => {

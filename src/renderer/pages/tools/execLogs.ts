@@ -15,8 +15,8 @@ export interface ExecLogEntry {
   error?: string;
 }
 
-export const EXEC_LOG_PREFIX = 'tool-logs:';
-export const MAX_EXEC_LOGS = 50;
+const EXEC_LOG_PREFIX = 'tool-logs:';
+const MAX_EXEC_LOGS = 50;
 
 /** The tool's history, newest first; anything unreadable counts as no history. */
 export function getExecLogs(toolId: string): ExecLogEntry[] {

@@ -10,7 +10,7 @@ import type { CueDetail } from '../../../../shared/types/cognition';
 import { HIDDEN_SCROLLBAR, typeLabel } from './engramTypes';
 import { useLatestLoad } from './useLatest';
 
-export interface MemoryCueExplorerProps {
+interface MemoryCueExplorerProps {
   roleId: string;
   initialCue?: string | null;
   onSelectCue?: (word: string) => void;

@@ -9,16 +9,16 @@ import type { EngramRow, EngramUpdate } from '../../../../shared/types/cognition
 import { ENGRAM_TYPES, engramKey, typeColor, typeLabel, type EngramKey } from './engramTypes';
 import { useLatestLoad } from './useLatest';
 
-export const ENGRAM_PAGE_SIZE = 20;
+const ENGRAM_PAGE_SIZE = 20;
 
 const SELECT_CLASS = 'h-8 rounded-md border border-input bg-background px-2 text-sm';
 
-export interface MemoryEngramListProps {
+interface MemoryEngramListProps {
   roleId: string;
 }
 
 /** The first three keywords of a schema, trimmed; empty pieces between commas are dropped. */
-export function schemaChips(schema: unknown): string[] {
+function schemaChips(schema: unknown): string[] {
   if (typeof schema !== 'string' || schema === '') return [];
   return schema
     .split(',')
@@ -28,7 +28,7 @@ export function schemaChips(schema: unknown): string[] {
 }
 
 /** Fill of the strength bar in per cent; a strength above 1 fills it, none leaves it empty. */
-export function strengthPercent(strength: unknown): number {
+function strengthPercent(strength: unknown): number {
   if (typeof strength !== 'number' || !Number.isFinite(strength)) return 0;
   return Math.max(0, Math.min(strength * 100, 100));
 }

@@ -6,13 +6,13 @@ import type { CueNetwork } from '../../../../shared/types/cognition';
 import { cueScales, layOutCues, wheelZoom, type LaidOutEdge, type LaidOutNode } from './cueLayout';
 import { useLatestLoad } from './useLatest';
 
-export const NETWORK_CUE_LIMIT = 50;
+const NETWORK_CUE_LIMIT = 50;
 /** Where the layout's origin sits in the frame before any pan. */
 const ORIGIN_X = 350;
 const ORIGIN_Y = 200;
 const HIGHLIGHT = 'rgb(80, 160, 200)';
 
-export interface MemoryNetworkProps {
+interface MemoryNetworkProps {
   roleId: string;
   selectedCue?: string | null;
   onSelectCue: (word: string) => void;

@@ -5,7 +5,7 @@ import { getDesktopAPI } from '@/lib/desktop';
 import type { CognitionOverview } from '../../../../shared/types/cognition';
 import { useLatestLoad } from './useLatest';
 
-export interface MemoryOverviewProps {
+interface MemoryOverviewProps {
   roleId: string;
 }
 

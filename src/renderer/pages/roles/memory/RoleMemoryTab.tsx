@@ -7,11 +7,11 @@ import { MemoryEngramList } from './MemoryEngramList';
 import { MemoryNetwork } from './MemoryNetwork';
 import { MemoryOverview } from './MemoryOverview';
 
-export type MemoryView = 'overview' | 'engrams' | 'network';
+type MemoryView = 'overview' | 'engrams' | 'network';
 
 const VIEWS: readonly MemoryView[] = ['overview', 'engrams', 'network'];
 
-export interface RoleMemoryTabProps {
+interface RoleMemoryTabProps {
   roleId: string;
 }
 
@@ -19,7 +19,7 @@ export interface RoleMemoryTabProps {
  * The Memory tab of a version-1 role: a switch between the store's numbers, its engrams and its cue network.
  * The selected cue lives here so that the network and the explorer under it follow each other.
  */
-export function MemoryTab({ roleId }: RoleMemoryTabProps) {
+function MemoryTab({ roleId }: RoleMemoryTabProps) {
   const { t } = useTranslation();
   const [view, setView] = useState<MemoryView>('overview');
   const [selectedCue, setSelectedCue] = useState<string | null>(null);

@@ -12,7 +12,7 @@ export interface LaidOutEdge extends SimulationLinkDatum<LaidOutNode> {
   weight: number;
 }
 
-export const LAYOUT_STEPS = 200;
+const LAYOUT_STEPS = 200;
 
 /**
  * Lays the cues out once, on copies of the reply's records: the simulation is stopped as soon as it is made
@@ -40,7 +40,7 @@ export function layOutCues(nodes: readonly CueNode[], edges: readonly CueEdge[])
   return { nodes: simNodes as LaidOutNode[], edges: simEdges as unknown as LaidOutEdge[] };
 }
 
-export interface CueScales {
+interface CueScales {
   radius(node: CueNode): number;
   fill(node: CueNode): string;
 }
@@ -58,8 +58,8 @@ function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export const MIN_ZOOM = 0.2;
-export const MAX_ZOOM = 5;
+const MIN_ZOOM = 0.2;
+const MAX_ZOOM = 5;
 
 /** One wheel step: scrolling down zooms out by a tenth, anything else zooms in. */
 export function wheelZoom(k: number, deltaY: number): number {

@@ -2,16 +2,16 @@ import type { TFunction } from 'i18next';
 import type { EngramRow } from '../../../../shared/types/cognition';
 
 /** Badge colours of the engram types the store's writer keeps. */
-export const TYPE_COLORS: Record<string, string> = {
+const TYPE_COLORS: Record<string, string> = {
   ATOMIC: 'bg-blue-100 text-blue-800 dark:bg-blue-900/40 dark:text-blue-200',
   LINK: 'bg-green-100 text-green-800 dark:bg-green-900/40 dark:text-green-200',
   PATTERN: 'bg-purple-100 text-purple-800 dark:bg-purple-900/40 dark:text-purple-200',
 };
 
 /** The badge colours of a type the table does not know. */
-export const OTHER_TYPE_COLOR = 'bg-gray-100 text-gray-800 dark:bg-gray-800 dark:text-gray-200';
+const OTHER_TYPE_COLOR = 'bg-gray-100 text-gray-800 dark:bg-gray-800 dark:text-gray-200';
 
-export const TYPE_I18N: Record<string, string> = {
+const TYPE_I18N: Record<string, string> = {
   ATOMIC: 'roles.memory.typeAtomic',
   LINK: 'roles.memory.typeLink',
   PATTERN: 'roles.memory.typePattern',
