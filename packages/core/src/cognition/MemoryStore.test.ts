@@ -129,9 +129,30 @@ describe('MemoryStore', () => {
     ['empty content', 'writer', { content: '  ' }, /content/],
     ['an unknown type', 'writer', { content: 'x', type: 'OTHER' }, /type/],
     ['a strength above 1', 'writer', { content: 'x', strength: 2 }, /strength/],
+    ['65 cue words', 'writer', { content: 'x', cues: Array.from({ length: 65 }, (_, i) => `cue${i}`) }, /at most 64 cue words/],
+    ['65 cue words in one text', 'writer', { content: 'x', cues: Array.from({ length: 65 }, (_, i) => `cue${i}`).join(', ') }, /at most 64 cue words/],
+    ['a cue word of 257 characters', 'writer', { content: 'x', cues: ['short', 'c'.repeat(257)] }, /cue word is at most 256 characters/],
   ])('refuses %s', (_label, roleId, input, message) => {
     expect(() => store.remember(roleId, input)).toThrow(message);
     expect(fs.existsSync(path.join(home, '.velmora'))).toBe(false);
+  });
+});
+
+describe('store files', () => {
+  it('makes the folders private and the database, its log and its index files readable by this account alone', () => {
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    store.remember('writer', { content: 'Private', cues: ['private'] });
+    const db = new Database(path.join(folder(), 'engrams.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT content FROM engrams').all()).toEqual([{ content: 'Private' }]);
+      expect({
+        cognition: mode(path.dirname(folder())),
+        role: mode(folder()),
+        ...Object.fromEntries(['engrams.db', 'engrams.db-wal', 'engrams.db-shm'].map((name) => [name, mode(path.join(folder(), name))])),
+      }).toEqual({ cognition: 0o700, role: 0o700, 'engrams.db': 0o600, 'engrams.db-wal': 0o600, 'engrams.db-shm': 0o600 });
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -160,7 +181,7 @@ describe('recall through the index', () => {
   // Recall as it was done by scanning every engram with LIKEs, kept here to hold the index to the same answers.
   function scanRecall(query: string, limit = 10) {
     const file = JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8')) as { cues: Record<string, { connections?: Array<string | { target?: string; weight?: number }> }> };
-    const words = [...new Set([...query.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= 64), ...extractWords(query)].map(normalizeCue).filter((c) => c !== ''))].slice(0, 16);
+    const words = [...new Set([...query.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= 256), ...extractWords(query)].map(normalizeCue).filter((c) => c !== ''))].slice(0, 64);
     const weight = (e: string | { weight?: number }) => (typeof e === 'object' && typeof e.weight === 'number' && e.weight !== 0 ? e.weight : 1);
     const activation = new Map<string, number>(words.map((w) => [w, 1]));
     for (const word of words) {

@@ -29,7 +29,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { isPlainName, keepAsideSync, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
 import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
@@ -108,8 +108,14 @@ export const MEMORY_LIMITS = {
   cue: 256,
 } as const;
 
-const MAX_CUES = 16;
-const MAX_CUE_LENGTH = 64;
+/** What a call past one of the limits is told; the tool schema and the store refuse with the same words. */
+export const MEMORY_LIMIT_ERRORS = {
+  content: `A memory's content is at most ${MEMORY_LIMITS.content} characters`,
+  query: `A recall query is at most ${MEMORY_LIMITS.query} characters`,
+  cues: `A memory takes at most ${MEMORY_LIMITS.cues} cue words`,
+  cue: `A cue word is at most ${MEMORY_LIMITS.cue} characters`,
+} as const satisfies Record<keyof typeof MEMORY_LIMITS, string>;
+
 const SPREAD_FACTOR = 0.5;
 const STOP_WORDS = new Set(
   'the and for are but not you all any can had her was one our out has have with this that from they will would there their what about which when were them then than into also just your some more very such only over been being does did its it\'s'.split(' '),
@@ -120,7 +126,7 @@ let wordSegmenter: Intl.Segmenter | null = null;
 const segmenter = (): Intl.Segmenter => (wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' }));
 
 export function normalizeCue(word: string): string {
-  return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim().slice(0, MAX_CUE_LENGTH).trim();
+  return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim();
 }
 
 /**
@@ -167,7 +173,8 @@ export function extractWords(text: string): string[] {
   for (const segment of wordSegments(text)) {
     const word = normalizeCue(segment);
     const cjk = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/.test(word);
-    if (word.length < (cjk ? 2 : 3) || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
+    // A run of letters longer than a cue may be is no word anyone recalls by.
+    if (word.length < (cjk ? 2 : 3) || word.length > MEMORY_LIMITS.cue || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
     out.push(word);
   }
   return out;
@@ -184,7 +191,7 @@ function uniqueCues(words: Iterable<string>): string[] {
   for (const w of words) {
     const cue = normalizeCue(w);
     if (cue !== '') seen.add(cue);
-    if (seen.size >= MAX_CUES) break;
+    if (seen.size >= MEMORY_LIMITS.cues) break;
   }
   return [...seen];
 }
@@ -448,10 +455,13 @@ export class MemoryStore {
     if (!ENGRAM_TYPES.includes(type)) throw new Error(`A memory's type is one of ${ENGRAM_TYPES.join(', ')}`);
     const strength = input.strength === undefined ? 0.8 : Number(input.strength);
     if (!Number.isFinite(strength) || strength < 0 || strength > 1) throw new Error("A memory's strength is a number from 0 to 1");
-    const given = typeof input.cues === 'string' ? input.cues.split(',') : Array.isArray(input.cues) ? input.cues.filter((c) => typeof c === 'string') : [];
+    const given = typeof input.cues === 'string' ? input.cues.split(',').filter((c) => c.trim() !== '') : Array.isArray(input.cues) ? input.cues.filter((c) => typeof c === 'string') : [];
+    // Every cue given is kept whole, so what cannot be kept is refused rather than cut.
+    if (given.length > MEMORY_LIMITS.cues) throw new Error(MEMORY_LIMIT_ERRORS.cues);
+    if (given.some((cue) => cue.length > MEMORY_LIMITS.cue)) throw new Error(MEMORY_LIMIT_ERRORS.cue);
     const cues = uniqueCues(given.length > 0 ? given : cuesFromContent(content));
 
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolderSync(folder);
     const role = this.role(folder);
     const db = this.database(role, true)!;
     const now = this.now();
@@ -474,7 +484,7 @@ export class MemoryStore {
     const folder = this.folderOf(roleId);
     const limit = Math.max(1, Math.min(100, Math.floor(options.limit ?? 10)));
     const text = typeof query === 'string' ? query : '';
-    const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MAX_CUE_LENGTH), ...extractWords(text)]);
+    const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MEMORY_LIMITS.cue), ...extractWords(text)]);
     const role = fs.existsSync(folder) ? this.role(folder) : null;
     const db = role ? this.database(role, false) : null;
     role?.sync();
@@ -607,6 +617,12 @@ export class MemoryStore {
       role.loaded = false;
     }
     if (!create && !fs.existsSync(file)) return null;
+    // Made private before SQLite opens it: its -wal and -shm files take the database file's mode.
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', PRIVATE_FILE_MODE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     // A writer killed in the middle of a network or state write left its temporary file here.
     removeStaleTemporariesIn(role.folder);
     const db = openDatabase(file);
