@@ -138,6 +138,45 @@ describe('MemoryStore', () => {
   });
 });
 
+describe('a network write at 100,000 cues', () => {
+  const CUES = 100_000;
+  const read = () => JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8'));
+
+  it('answers calls between its slices, writes every change they made, and keeps an edit made meanwhile', async () => {
+    const cues: Record<string, unknown> = {};
+    for (let i = 0; i < CUES; i += 1) cues[`cue${i}`] = { recallFrequency: 0, connections: [{ target: `cue${(i + 1) % CUES}`, weight: 1 }] };
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'network.json'), JSON.stringify({ cues }));
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+
+    let settled = false;
+    const settling = store.settle().then(() => (settled = true));
+    let answered = 0;
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.recall('writer', 'cue7').cues).toEqual(['cue7']);
+      answered += 1;
+      if (answered === 3) {
+        // Someone else edits the file while the write is under way, as it is on disk.
+        const onDisk = read();
+        delete onDisk.cues.cue5;
+        writeNetwork(onDisk);
+      }
+    }
+    await settling;
+    expect(answered).toBeGreaterThan(5);
+    // The recalls made during the write wait for the next one.
+    await store.settle();
+    const after = read();
+    expect(after.cues.cue5).toBeUndefined();
+    expect(after.cues.cue7.recallFrequency).toBe(answered);
+    expect(after.cues.fresh).toEqual({ recallFrequency: 0, connections: [{ target: 'cue1', weight: 1 }] });
+    expect(after.cues.cue1.connections).toEqual([{ target: 'cue2', weight: 1 }, { target: 'fresh', weight: 1 }]);
+    expect(Object.keys(after.cues)).toHaveLength(CUES);
+    expect(fs.readdirSync(folder()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('store files', () => {
   it('makes the folders private and the database, its log and its index files readable by this account alone', () => {
     const mode = (file: string) => fs.statSync(file).mode & 0o777;

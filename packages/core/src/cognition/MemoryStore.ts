@@ -28,9 +28,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
-import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
+import { asError, AtomicFileWriter, ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { cueNetworkPieces, cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
@@ -270,6 +271,49 @@ function phrase(value: string): string {
 type NetworkChange = (network: NetworkFile) => void;
 
 /**
+ * A network being written reads its cues a slice at a time while calls go on changing them. The write reads a copy
+ * of the cue map, so its cue objects are shared with the live network; a change copies a cue before altering it
+ * (see {@link mutableCue}). Here: per live network under a write, the cue objects already copied since it began.
+ */
+const underWrite = new WeakMap<NetworkFile, WeakSet<object>>();
+
+/** A cue that a change may alter: copied first when a write in progress still reads the one in the network. */
+function mutableCue(network: NetworkFile, word: string): Cue | undefined {
+  const cue = cueOf(network, word);
+  const copied = underWrite.get(network);
+  if (!cue || !copied || copied.has(cue)) return cue;
+  const copy: Cue = { ...cue };
+  if (Array.isArray(cue.connections)) copy.connections = cue.connections.map((entry) => (isRecord(entry) ? { ...entry } : entry));
+  copied.add(copy);
+  network.cues.set(word, copy);
+  return copy;
+}
+
+/** How long one slice of a network write may run before the thread turns to the calls that wait. */
+const WRITE_SLICE_MS = 4;
+/** Written text gathered before it goes to the file. */
+const WRITE_CHUNK_CHARS = 256 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A caller of `settle`: answered once the changes made up to its call are written. */
+type Waiter = { upTo: number; resolve: () => void; reject: (error: Error) => void };
+
+/** A write of the network under way: the changes it holds, and the file it goes to until it is put in place. */
+interface NetworkWrite {
+  /** Changes of `pending` before this index are in the text being written. */
+  upTo: number;
+  /** The count of changes made when the write began. */
+  count: number;
+  /** The stamp the target had when the write began: another one means someone else wrote it meanwhile. */
+  base: Stamp;
+  /** The live network whose cues the write shares. */
+  network: NetworkFile;
+  file: AtomicFileWriter | null;
+  cancelled: boolean;
+}
+
+/**
  * One role's store, held open: its connection, its network as last read or written, and the changes not yet
  * written. One per folder in the process, whichever MemoryStore asks, so two of them never link an engram twice.
  */
@@ -284,6 +328,13 @@ class RoleMemory {
   pending: NetworkChange[] = [];
   touched = false;
   timer: NodeJS.Timeout | null = null;
+  /** The next network write is two-space indented, as an edit of the memory browser writes it. */
+  indentNext = false;
+  private writing: NetworkWrite | null = null;
+  private waiters: Waiter[] = [];
+  /** Changes made so far, and how many of them are written: `settle` waits for the count at its call. */
+  private changes = 0;
+  private written = 0;
 
   constructor(
     readonly folder: string,
@@ -294,31 +345,43 @@ class RoleMemory {
     return path.join(this.folder, 'network.json');
   }
 
-  /** Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes. */
-  sync(): void {
+  /**
+   * Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes.
+   * A file that cannot be parsed is kept aside and started anew, unless `readOnly`, when it is only reported.
+   */
+  sync(readOnly = false): void {
     const stamp = networkStamp(this.networkFile);
     if (this.loaded && stamp === this.stamp) return;
-    this.loaded = true;
-    this.stamp = stamp;
-    this.network = { rest: {}, cues: new Map() };
+    let network: NetworkFile = { rest: {}, cues: new Map() };
+    let keptAside = false;
     if (stamp !== null) {
       try {
-        this.network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
+        network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          if (readOnly) throw error;
           keepAsideSync(this.networkFile, this.now());
-          this.stamp = null;
-          this.pending.push(() => undefined);
+          keptAside = true;
         }
       }
     }
+    this.loaded = true;
+    this.stamp = keptAside ? null : stamp;
+    this.network = network;
+    if (keptAside) this.pending.push(() => undefined);
     for (const change of this.pending) change(this.network);
+  }
+
+  /** Whether there is a network to read: on disk, or made by changes still to be written. */
+  get hasNetwork(): boolean {
+    return this.stamp !== null || this.pending.length > 0;
   }
 
   change(change: NetworkChange): void {
     this.sync();
     change(this.network);
     this.pending.push(change);
+    this.changes += 1;
     this.schedule();
   }
 
@@ -326,39 +389,160 @@ class RoleMemory {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      try {
-        this.write();
-      } catch {
-        // Left waiting: the next change, flush or exit tries again.
-      }
+      this.writeSoon();
     }, FLUSH_DELAY_MS);
     this.timer.unref();
   }
 
-  /** Writes the network (compactly) and state.json when changes wait; the stamp check comes right before. */
-  write(): void {
+  /**
+   * Answers once every change made until now is written, starting the write now rather than after the delay;
+   * changes made meanwhile need not wait for another write.
+   */
+  settle(): Promise<void> {
+    if (this.written >= this.changes && !this.touched) return Promise.resolve();
+    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ upTo: this.changes, resolve, reject }));
+    this.writeSoon();
+    return settled;
+  }
+
+  /**
+   * Writes what waits without holding the thread for the whole network: the text is made a slice at a time from a
+   * copy of the cue map, with the thread's other calls served between slices, and goes to a temporary file that is
+   * put in place only when the target is still as this writer last saw it. Changes made meanwhile wait for the next
+   * write; a target someone else changed meanwhile is read again and the write made anew on it.
+   */
+  writeSoon(): void {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    if (this.pending.length === 0 && !this.touched) return;
+    if (this.writing) return;
+    try {
+      if (!this.prepareWrite()) return this.answerWaiters();
+      this.sync();
+    } catch (error) {
+      return this.answerWaiters(asError(error));
+    }
+    this.network.rest.updatedAt = this.now().toISOString();
+    const snapshot: NetworkFile = { rest: { ...this.network.rest }, cues: new Map(this.network.cues) };
+    const write: NetworkWrite = { upTo: this.pending.length, count: this.changes, base: this.stamp, network: this.network, file: null, cancelled: false };
+    underWrite.set(write.network, new WeakSet());
+    this.writing = write;
+    const indent = this.indentNext ? 2 : 0;
+    this.indentNext = false;
+    void this.writeSlices(write, snapshot, indent).then(
+      (landed) => this.endWrite(write, landed ? null : undefined),
+      (error: unknown) => this.endWrite(write, asError(error)),
+    );
+  }
+
+  private async writeSlices(write: NetworkWrite, snapshot: NetworkFile, indent: 0 | 2): Promise<boolean> {
+    const file = (write.file = new AtomicFileWriter(this.networkFile));
+    const pieces = cueNetworkPieces(snapshot, indent);
+    let text = '';
+    for (let done = false; !done; ) {
+      const sliceEnd = performance.now() + WRITE_SLICE_MS;
+      for (let n = 0; ; n += 1) {
+        const next = pieces.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        text += next.value;
+        if (text.length >= WRITE_CHUNK_CHARS) {
+          file.append(text);
+          text = '';
+        }
+        if ((n & 63) === 63 && performance.now() >= sliceEnd) break;
+      }
+      if (!done) await nextTurn();
+      if (write.cancelled) return false;
+    }
+    file.append(text);
+    await file.sync();
+    if (write.cancelled) return false;
+    // Someone else wrote the file since the write began: their text stays, and the changes are made on it anew.
+    if (networkStamp(this.networkFile) !== write.base || !fs.existsSync(this.folder)) return false;
+    file.commit();
+    this.stamp = networkStamp(this.networkFile);
+    this.pending = this.pending.slice(write.upTo);
+    this.written = Math.max(this.written, write.count);
+    return true;
+  }
+
+  /** `error` null: the write landed; undefined: it was set aside and is to be made again. */
+  private endWrite(write: NetworkWrite, error: Error | null | undefined): void {
+    write.file?.abort();
+    underWrite.delete(write.network);
+    if (this.writing !== write) return;
+    this.writing = null;
+    if (error) return this.answerWaiters(error);
+    this.answerWaiters();
+    if (this.pending.length > 0 || this.touched) {
+      if (this.waiters.length > 0 || error === undefined) this.writeSoon();
+      else this.schedule();
+    }
+  }
+
+  /** Answers the callers whose changes are written, or every caller with the error of a failed write. */
+  private answerWaiters(error?: Error): void {
+    if (this.pending.length === 0) this.written = this.changes;
+    const answered = error ? this.waiters : this.waiters.filter((waiter) => waiter.upTo <= this.written);
+    this.waiters = error ? [] : this.waiters.filter((waiter) => waiter.upTo > this.written);
+    for (const waiter of answered) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  /** Stops a write in progress: a write made in one go takes its place. */
+  private cancelWrite(): void {
+    const write = this.writing;
+    if (!write) return;
+    write.cancelled = true;
+    write.file?.abort();
+    write.file = null;
+    underWrite.delete(write.network);
+    this.writing = null;
+  }
+
+  /** Writes state.json if asked; false when no network change waits (or the store is gone). */
+  private prepareWrite(): boolean {
+    if (this.pending.length === 0 && !this.touched) return false;
     if (!fs.existsSync(this.folder)) {
       // The store was removed meanwhile: there is nothing left to write into.
       this.pending = [];
       this.touched = false;
-      return;
-    }
-    if (this.pending.length > 0) {
-      this.sync();
-      this.network.rest.updatedAt = this.now().toISOString();
-      writeFileAtomicSync(this.networkFile, cueNetworkText(this.network));
-      this.stamp = networkStamp(this.networkFile);
-      this.pending = [];
+      return false;
     }
     if (this.touched) {
       this.touch();
       this.touched = false;
     }
+    return this.pending.length > 0;
+  }
+
+  /** Writes the network (compactly) and state.json at once when changes wait; the stamp check comes right before. */
+  write(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.cancelWrite();
+    try {
+      if (this.prepareWrite()) {
+        this.sync();
+        this.network.rest.updatedAt = this.now().toISOString();
+        writeFileAtomicSync(this.networkFile, cueNetworkText(this.network, this.indentNext ? 2 : 0));
+        this.indentNext = false;
+        this.stamp = networkStamp(this.networkFile);
+        this.pending = [];
+      }
+    } catch (error) {
+      this.answerWaiters(asError(error));
+      throw error;
+    }
+    this.answerWaiters();
   }
 
   close(): void {
@@ -406,7 +590,7 @@ process.on('exit', () => {
 
 function linkCues(network: NetworkFile, cues: string[]): void {
   for (const cue of cues) {
-    let node = cueOf(network, cue);
+    let node = mutableCue(network, cue);
     if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
     if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
     if (!Array.isArray(node.connections)) node.connections = [];
@@ -510,7 +694,7 @@ export class MemoryStore {
     if (role && known.length > 0) {
       role.change((fresh) => {
         for (const cue of known) {
-          const node = cueOf(fresh, cue);
+          const node = mutableCue(fresh, cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
@@ -525,6 +709,11 @@ export class MemoryStore {
   /** Writes every change still waiting in this store's roles; it also runs on a normal exit of the process. */
   flush(): void {
     for (const role of this.ownRoles()) role.write();
+  }
+
+  /** Writes every change still waiting in this store's roles without holding the thread; see `RoleMemory.writeSoon`. */
+  async settle(): Promise<void> {
+    await Promise.all(this.ownRoles().map((role) => role.settle()));
   }
 
   /** Writes what is waiting and lets go of the databases. */
