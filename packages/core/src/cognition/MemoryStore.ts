@@ -31,8 +31,19 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { asError, AtomicFileWriter, ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
-import { cueNetworkPieces, cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
+import {
+  connectionTarget as targetOf,
+  connectionWeight as weightOf,
+  cueNetworkPieces,
+  cueNetworkText,
+  isRecord,
+  parseCueNetwork,
+  type CueNetworkDocument,
+} from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
+
+/** The files of a role's store folder. */
+export const STORE_FILES = { database: 'engrams.db', network: 'network.json', state: 'state.json' } as const;
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
 export type EngramType = (typeof ENGRAM_TYPES)[number];
@@ -197,15 +208,6 @@ function uniqueCues(words: Iterable<string>): string[] {
   return [...seen];
 }
 
-function targetOf(entry: string | Connection): string | undefined {
-  if (typeof entry === 'string') return entry;
-  return typeof entry?.target === 'string' ? entry.target : typeof entry?.word === 'string' ? entry.word : undefined;
-}
-
-function weightOf(entry: string | Connection): number {
-  return typeof entry === 'object' && typeof entry.weight === 'number' && entry.weight !== 0 ? entry.weight : 1;
-}
-
 function likePattern(value: string): string {
   return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -268,7 +270,7 @@ function phrase(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
-type NetworkChange = (network: NetworkFile) => void;
+export type NetworkChange = (network: NetworkFile) => void;
 
 /**
  * A network being written reads its cues a slice at a time while calls go on changing them. The write reads a copy
@@ -278,7 +280,7 @@ type NetworkChange = (network: NetworkFile) => void;
 const underWrite = new WeakMap<NetworkFile, WeakSet<object>>();
 
 /** A cue that a change may alter: copied first when a write in progress still reads the one in the network. */
-function mutableCue(network: NetworkFile, word: string): Cue | undefined {
+export function mutableCue(network: NetworkFile, word: string): Cue | undefined {
   const cue = cueOf(network, word);
   const copied = underWrite.get(network);
   if (!cue || !copied || copied.has(cue)) return cue;
@@ -342,7 +344,7 @@ class RoleMemory {
   ) {}
 
   get networkFile(): string {
-    return path.join(this.folder, 'network.json');
+    return path.join(this.folder, STORE_FILES.network);
   }
 
   /**
@@ -554,8 +556,15 @@ class RoleMemory {
     }
   }
 
+  /** Writes state.json now when a call since the last write asked for it. */
+  writeState(): void {
+    if (!this.touched) return;
+    this.touch();
+    this.touched = false;
+  }
+
   private touch(): void {
-    const file = path.join(this.folder, 'state.json');
+    const file = path.join(this.folder, STORE_FILES.state);
     let state: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
@@ -716,6 +725,41 @@ export class MemoryStore {
     await Promise.all(this.ownRoles().map((role) => role.settle()));
   }
 
+  /**
+   * A role's network for the memory browser: the one this writer holds, its unwritten changes included, read from
+   * the file again only when the file changed. Null when the role has no network; throws on a file that cannot be
+   * parsed, which only the writer keeps aside, when it changes the network next. state.json is written first when
+   * a call asked for it, so the browser reads what was done until now.
+   */
+  browsedNetwork(roleId: unknown): NetworkFile | null {
+    const role = this.browsedRole(roleId);
+    if (!role) return null;
+    role.writeState();
+    role.sync(true);
+    return role.hasNetwork ? role.network : null;
+  }
+
+  /** A change of the memory browser's to a role's network, written as the browser writes it; answers once written. */
+  async editNetwork(roleId: unknown, change: NetworkChange): Promise<void> {
+    const role = this.browsedRole(roleId);
+    if (!role) throw new Error('A role id must be one plain name of a store');
+    role.change(change);
+    role.indentNext = true;
+    await role.settle();
+  }
+
+  /** The store folder of a role as the memory browser asks for it, or null when there is none. */
+  browsedFolder(roleId: unknown): string | null {
+    if (!isPlainName(roleId)) return null;
+    const folder = this.folderOf(roleId);
+    return fs.existsSync(folder) ? folder : null;
+  }
+
+  private browsedRole(roleId: unknown): RoleMemory | null {
+    const folder = this.browsedFolder(roleId);
+    return folder ? this.role(folder) : null;
+  }
+
   /** Writes what is waiting and lets go of the databases. */
   close(): void {
     for (const role of this.ownRoles()) {
@@ -795,7 +839,7 @@ export class MemoryStore {
 
   /** The role's connection, opened once; null when there is no database yet and `create` is false. */
   private database(role: RoleMemory, create: boolean): Database.Database | null {
-    const file = path.join(role.folder, 'engrams.db');
+    const file = path.join(role.folder, STORE_FILES.database);
     if (role.db) {
       // A store removed or replaced under the open connection would swallow what is written to it.
       if (fileIdOf(file) === role.dbId) return role.db;

@@ -17,6 +17,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The cue a connection entry points at: a plain word, else a record's `target`, else its `word`. */
+export function connectionTarget(entry: unknown): string | undefined {
+  if (typeof entry === 'string') return entry;
+  if (!isRecord(entry)) return undefined;
+  return typeof entry.target === 'string' ? entry.target : typeof entry.word === 'string' ? entry.word : undefined;
+}
+
+/** A connection's weight: a record's `weight` when it is a number other than 0, else 1. */
+export function connectionWeight(entry: unknown): number {
+  const weight = isRecord(entry) ? entry.weight : undefined;
+  return typeof weight === 'number' && weight !== 0 && !Number.isNaN(weight) ? weight : 1;
+}
+
 /**
  * The keys of the top-level "cues" object in text order, first occurrence of each, or null when the text holds no
  * such object. The text is known to be valid JSON, so only strings and brackets need telling apart.
