@@ -103,6 +103,14 @@ describe('MemoryStore', () => {
     expect(after.cues.gamma).toEqual({ recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }] });
   });
 
+  it('recalls over links it cannot read, as another program may have written them', () => {
+    store.remember('writer', { content: 'Alpha and beta', cues: ['alpha', 'beta'] });
+    const edited = network();
+    edited.cues.alpha.connections = [null, 7, { weight: 3 }, 'beta'];
+    writeNetwork(edited);
+    expect(store.recall('writer', 'alpha').engrams.map((e) => e.content)).toEqual(['Alpha and beta']);
+  });
+
   it('starts over in a store folder removed while it was open', () => {
     store.remember('writer', { content: 'Before', cues: ['before'] });
     fs.rmSync(folder(), { recursive: true });
