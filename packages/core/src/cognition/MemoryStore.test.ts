@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryBrowser } from './MemoryBrowser.js';
 import { extractWords, MemoryStore, normalizeCue, wordSegments } from './MemoryStore.js';
 
 let home: string;
@@ -150,11 +151,14 @@ describe('a network write at 100,000 cues', () => {
   const CUES = 100_000;
   const read = () => JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8'));
 
-  it('answers calls between its slices, writes every change they made, and keeps an edit made meanwhile', async () => {
+  beforeEach(() => {
     const cues: Record<string, unknown> = {};
     for (let i = 0; i < CUES; i += 1) cues[`cue${i}`] = { recallFrequency: 0, connections: [{ target: `cue${(i + 1) % CUES}`, weight: 1 }] };
     fs.mkdirSync(folder(), { recursive: true });
     fs.writeFileSync(path.join(folder(), 'network.json'), JSON.stringify({ cues }));
+  });
+
+  it('answers calls between its slices, writes every change they made, and keeps an edit made meanwhile', async () => {
     store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
 
     let settled = false;
@@ -182,6 +186,40 @@ describe('a network write at 100,000 cues', () => {
     expect(after.cues.cue1.connections).toEqual([{ target: 'cue2', weight: 1 }, { target: 'fresh', weight: 1 }]);
     expect(Object.keys(after.cues)).toHaveLength(CUES);
     expect(fs.readdirSync(folder()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+  it('writes the cues as they were when it began, and what changed meanwhile in the next write', async () => {
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    const settling = store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'during', cues: ['cue99999', 'during'] });
+    store.recall('writer', 'cue0');
+    await settling;
+    const landed = read();
+    expect(Object.keys(landed.cues)).toHaveLength(CUES + 1);
+    expect(landed.cues.during).toBeUndefined();
+    expect(landed.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }]);
+    expect(landed.cues.cue0.recallFrequency).toBe(0);
+    await store.settle();
+    const next = read();
+    expect(next.cues.during).toEqual({ recallFrequency: 0, connections: [{ target: 'cue99999', weight: 1 }] });
+    expect(next.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }, { target: 'during', weight: 1 }]);
+    expect(next.cues.cue0.recallFrequency).toBe(1);
+  });
+
+  it("takes the memory browser's cue delete made while it writes, and writes the cues in their places", async () => {
+    const browser = new MemoryBrowser(store);
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    const settling = store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'second', cues: ['cue3', 'later'] });
+    await expect(browser.deleteCue('writer', 'cue2')).resolves.toEqual({ success: true });
+    await settling;
+    const after = read();
+    expect(after.cues.cue2).toBeUndefined();
+    expect(after.cues.cue1.connections).toEqual([{ target: 'fresh', weight: 1 }]);
+    expect(after.cues.cue3.connections).toEqual([{ target: 'cue4', weight: 1 }, { target: 'later', weight: 1 }]);
+    expect(Object.keys(after.cues).slice(0, 4)).toEqual(['cue0', 'cue1', 'cue3', 'cue4']);
+    expect(Object.keys(after.cues).slice(-2)).toEqual(['fresh', 'later']);
   });
 });
 

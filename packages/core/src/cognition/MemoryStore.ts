@@ -273,22 +273,42 @@ function phrase(value: string): string {
 export type NetworkChange = (network: NetworkFile) => void;
 
 /**
- * A network being written reads its cues a slice at a time while calls go on changing them. The write reads a copy
- * of the cue map, so its cue objects are shared with the live network; a change copies a cue before altering it
- * (see {@link mutableCue}). Here: per live network under a write, the cue objects already copied since it began.
+ * A network being written is read a slice at a time while calls go on changing it, so the write reads the cues as
+ * they were when it began: a change keeps the value a cue had then before it alters or adds one (see
+ * {@link mutableCue} and {@link setCue}), and the write reads those kept values in the cues' places. Copying the
+ * whole map instead took longer than a slice. A write is given up before a cue is removed: see `cancelWrite`.
+ * Here: per live network under a write, the cues changed since it began, by word, with their value then.
  */
-const underWrite = new WeakMap<NetworkFile, WeakSet<object>>();
+const underWrite = new WeakMap<NetworkFile, Map<string, unknown>>();
+/** The value kept for a cue added since the write began: the write leaves it out. */
+const ADDED = Symbol('added since the write began');
 
 /** A cue that a change may alter: copied first when a write in progress still reads the one in the network. */
 export function mutableCue(network: NetworkFile, word: string): Cue | undefined {
   const cue = cueOf(network, word);
-  const copied = underWrite.get(network);
-  if (!cue || !copied || copied.has(cue)) return cue;
+  const kept = underWrite.get(network);
+  // A cue already kept is this writer's own copy, or one made since the write began.
+  if (!cue || !kept || kept.has(word)) return cue;
+  kept.set(word, cue);
   const copy: Cue = { ...cue };
   if (Array.isArray(cue.connections)) copy.connections = cue.connections.map((entry) => (isRecord(entry) ? { ...entry } : entry));
-  copied.add(copy);
   network.cues.set(word, copy);
   return copy;
+}
+
+/** Sets a cue, keeping the value a write in progress reads in its place. */
+function setCue(network: NetworkFile, word: string, value: Cue): void {
+  const kept = underWrite.get(network);
+  if (kept && !kept.has(word)) kept.set(word, network.cues.has(word) ? network.cues.get(word) : ADDED);
+  network.cues.set(word, value);
+}
+
+/** The cues of a live network as they were when the write began, in their order. */
+function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Generator<[string, unknown], void, undefined> {
+  for (const [word, live] of network.cues) {
+    if (!kept.has(word)) yield [word, live];
+    else if (kept.get(word) !== ADDED) yield [word, kept.get(word)];
+  }
 }
 
 /** How long one slice of a network write may run before the thread turns to the calls that wait. */
@@ -426,9 +446,10 @@ class RoleMemory {
       return this.answerWaiters(asError(error));
     }
     this.network.rest.updatedAt = this.now().toISOString();
-    const snapshot: NetworkFile = { rest: { ...this.network.rest }, cues: new Map(this.network.cues) };
+    const kept = new Map<string, unknown>();
+    underWrite.set(this.network, kept);
+    const snapshot = { rest: { ...this.network.rest }, cues: cuesAtWriteStart(this.network, kept) };
     const write: NetworkWrite = { upTo: this.pending.length, count: this.changes, base: this.stamp, network: this.network, file: null, cancelled: false };
-    underWrite.set(write.network, new WeakSet());
     this.writing = write;
     const indent = this.indentNext ? 2 : 0;
     this.indentNext = false;
@@ -438,7 +459,7 @@ class RoleMemory {
     );
   }
 
-  private async writeSlices(write: NetworkWrite, snapshot: NetworkFile, indent: 0 | 2): Promise<boolean> {
+  private async writeSlices(write: NetworkWrite, snapshot: Parameters<typeof cueNetworkPieces>[0], indent: 0 | 2): Promise<boolean> {
     const file = (write.file = new AtomicFileWriter(this.networkFile));
     const pieces = cueNetworkPieces(snapshot, indent);
     let text = '';
@@ -497,8 +518,8 @@ class RoleMemory {
     }
   }
 
-  /** Stops a write in progress: a write made in one go takes its place. */
-  private cancelWrite(): void {
+  /** Stops a write in progress, to be made anew; one made in one go, or a change that removes cues, comes first. */
+  cancelWrite(): void {
     const write = this.writing;
     if (!write) return;
     write.cancelled = true;
@@ -600,7 +621,7 @@ process.on('exit', () => {
 function linkCues(network: NetworkFile, cues: string[]): void {
   for (const cue of cues) {
     let node = mutableCue(network, cue);
-    if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
+    if (!node) setCue(network, cue, (node = { recallFrequency: 0, connections: [] }));
     if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
     if (!Array.isArray(node.connections)) node.connections = [];
     for (const other of cues) {
@@ -743,6 +764,8 @@ export class MemoryStore {
   async editNetwork(roleId: unknown, change: NetworkChange): Promise<void> {
     const role = this.browsedRole(roleId);
     if (!role) throw new Error('A role id must be one plain name of a store');
+    // A browser edit may remove cues, which a write in progress could not leave in their places.
+    role.cancelWrite();
     role.change(change);
     role.indentNext = true;
     await role.settle();

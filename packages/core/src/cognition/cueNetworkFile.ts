@@ -106,7 +106,10 @@ export function cueNetworkText(document: CueNetworkDocument, indent: 0 | 2 = 0):
  * The same text in pieces, about one cue each, so that a large network can be written a slice at a time between
  * other work.
  */
-export function* cueNetworkPieces(document: CueNetworkDocument, indent: 0 | 2 = 0): Generator<string, void, undefined> {
+export function* cueNetworkPieces(
+  document: { rest: CueNetworkDocument['rest']; cues: Iterable<[string, unknown]> },
+  indent: 0 | 2 = 0,
+): Generator<string, void, undefined> {
   const keys = Object.keys(document.rest);
   if (!keys.includes('cues')) keys.unshift('cues');
   const newline = indent ? '\n' : '';
