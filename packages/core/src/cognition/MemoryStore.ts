@@ -1,6 +1,6 @@
 /**
- * A role's memory, kept in ~/.velmora/cognition/<roleId>/. The memory browser reads and edits these files with its
- * own code, so their layout is a contract:
+ * A role's memory, kept in ~/.velmora/cognition/<roleId>/. The memory browser (MemoryBrowser.ts) reads and edits
+ * them beside this writer, and other programs may too, so their layout is a contract:
  *
  *   engrams.db    SQLite in WAL mode, one table:
  *                   CREATE TABLE engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL,
@@ -19,10 +19,10 @@
  * Storing an engram links its cue words to one another (weight +1 per shared engram, both directions); recalling
  * spreads from the query's cues one step along the links and raises the query cues' recallFrequency.
  *
- * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once.
- * The browser may change the file at any time: before every change and every write the file's stamp is compared
- * with the one last seen, and a changed file is read again and this writer's unwritten changes are made on it anew,
- * so a browser edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
+ * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once,
+ * a slice at a time so that a large one holds no call for long. Another program may change the file at any time:
+ * before every change, and before a write is put in place, the file's stamp is compared with the one last seen, and
+ * a changed file is read again and this writer's unwritten changes are made on it anew, so an edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
  * file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
@@ -30,7 +30,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { asError, AtomicFileWriter, ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import { asError, AtomicFileWriter, ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, toJsonText, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
 import {
   connectionTarget as targetOf,
   connectionWeight as weightOf,
@@ -312,7 +312,7 @@ function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Ge
 }
 
 /** How long one slice of a network write may run before the thread turns to the calls that wait. */
-const WRITE_SLICE_MS = 4;
+const WRITE_SLICE_MS = 2;
 /** Written text gathered before it goes to the file. */
 const WRITE_CHUNK_CHARS = 256 * 1024;
 
@@ -333,6 +333,9 @@ interface NetworkWrite {
   network: NetworkFile;
   file: AtomicFileWriter | null;
   cancelled: boolean;
+  /** Whether state.json is to be written first, and whether it was. */
+  touch: boolean;
+  touched: boolean;
 }
 
 /**
@@ -439,17 +442,36 @@ class RoleMemory {
       this.timer = null;
     }
     if (this.writing) return;
-    try {
-      if (!this.prepareWrite()) return this.answerWaiters();
-      this.sync();
-    } catch (error) {
-      return this.answerWaiters(asError(error));
+    if (this.pending.length === 0 && !this.touched) return this.answerWaiters();
+    if (!fs.existsSync(this.folder)) {
+      // The store was removed meanwhile: there is nothing left to write into.
+      this.pending = [];
+      this.touched = false;
+      return this.answerWaiters();
     }
-    this.network.rest.updatedAt = this.now().toISOString();
-    const kept = new Map<string, unknown>();
-    underWrite.set(this.network, kept);
-    const snapshot = { rest: { ...this.network.rest }, cues: cuesAtWriteStart(this.network, kept) };
-    const write: NetworkWrite = { upTo: this.pending.length, count: this.changes, base: this.stamp, network: this.network, file: null, cancelled: false };
+    let snapshot: Parameters<typeof cueNetworkPieces>[0] | null = null;
+    if (this.pending.length > 0) {
+      try {
+        this.sync();
+      } catch (error) {
+        return this.answerWaiters(asError(error));
+      }
+      this.network.rest.updatedAt = this.now().toISOString();
+      const kept = new Map<string, unknown>();
+      underWrite.set(this.network, kept);
+      snapshot = { rest: { ...this.network.rest }, cues: cuesAtWriteStart(this.network, kept) };
+    }
+    const write: NetworkWrite = {
+      upTo: this.pending.length,
+      count: this.changes,
+      base: this.stamp,
+      network: this.network,
+      file: null,
+      cancelled: false,
+      touch: this.touched,
+      touched: false,
+    };
+    this.touched = false;
     this.writing = write;
     const indent = this.indentNext ? 2 : 0;
     this.indentNext = false;
@@ -459,7 +481,18 @@ class RoleMemory {
     );
   }
 
-  private async writeSlices(write: NetworkWrite, snapshot: Parameters<typeof cueNetworkPieces>[0], indent: 0 | 2): Promise<boolean> {
+  private async writeSlices(write: NetworkWrite, snapshot: Parameters<typeof cueNetworkPieces>[0] | null, indent: 0 | 2): Promise<boolean> {
+    if (write.touch) {
+      // Its fsync, too, runs on the thread pool: on a busy disk it takes longer than any call here.
+      const state = (write.file = new AtomicFileWriter(path.join(this.folder, STORE_FILES.state)));
+      state.append(toJsonText(this.nextState()));
+      await state.sync();
+      if (write.cancelled) return false;
+      state.commit();
+      write.file = null;
+      write.touched = true;
+    }
+    if (!snapshot) return true;
     const file = (write.file = new AtomicFileWriter(this.networkFile));
     const pieces = cueNetworkPieces(snapshot, indent);
     let text = '';
@@ -496,6 +529,7 @@ class RoleMemory {
   /** `error` null: the write landed; undefined: it was set aside and is to be made again. */
   private endWrite(write: NetworkWrite, error: Error | null | undefined): void {
     write.file?.abort();
+    if (write.touch && !write.touched) this.touched = true;
     underWrite.delete(write.network);
     if (this.writing !== write) return;
     this.writing = null;
@@ -524,6 +558,7 @@ class RoleMemory {
     if (!write) return;
     write.cancelled = true;
     write.file?.abort();
+    if (write.touch && !write.touched) this.touched = true;
     write.file = null;
     underWrite.delete(write.network);
     this.writing = null;
@@ -585,6 +620,11 @@ class RoleMemory {
   }
 
   private touch(): void {
+    writeJsonAtomicSync(path.join(this.folder, STORE_FILES.state), this.nextState());
+  }
+
+  /** state.json as found, with this moment as the last activity. */
+  private nextState(): Record<string, unknown> {
     const file = path.join(this.folder, STORE_FILES.state);
     let state: Record<string, unknown> = {};
     try {
@@ -594,7 +634,7 @@ class RoleMemory {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
     }
     state.lastActive = this.now().toISOString();
-    writeJsonAtomicSync(file, state);
+    return state;
   }
 }
 
