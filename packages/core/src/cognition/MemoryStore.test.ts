@@ -221,6 +221,23 @@ describe('a network write at 100,000 cues', () => {
     expect(Object.keys(after.cues).slice(0, 4)).toEqual(['cue0', 'cue1', 'cue3', 'cue4']);
     expect(Object.keys(after.cues).slice(-2)).toEqual(['fresh', 'later']);
   });
+
+  it('keeps the write that follows a given-up one reading the cues as they were', async () => {
+    const browser = new MemoryBrowser(store);
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    void store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    const deleting = browser.deleteCue('writer', 'cue2');
+    // The given-up write ends on this turn, while the one that takes its place is under way.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'late', cues: ['cue99999', 'late'] });
+    await deleting;
+    const landed = read();
+    expect(landed.cues.cue2).toBeUndefined();
+    expect(landed.cues.late).toBeUndefined();
+    expect(landed.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }]);
+  });
 });
 
 describe('store files', () => {

@@ -22,8 +22,8 @@
  * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once,
  * a slice at a time so that a large one holds no call for long. Another program may change the file at any time:
  * before every change, and before a write is put in place, the file's stamp is compared with the one last seen, and
- * a changed file is read again and this writer's unwritten changes are made on it anew, so an edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
- * file has them, so rows a crash kept out of the file are linked again at the next start.
+ * a changed file is read again and this writer's unwritten changes are made on it anew, so an edit is never undone.
+ * An engram row holds its cues, and `linkedThrough` says up to which row the file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -329,8 +329,9 @@ interface NetworkWrite {
   count: number;
   /** The stamp the target had when the write began: another one means someone else wrote it meanwhile. */
   base: Stamp;
-  /** The live network whose cues the write shares. */
+  /** The live network whose cues the write shares, and the values it keeps for the write (null: state.json only). */
   network: NetworkFile;
+  kept: Map<string, unknown> | null;
   file: AtomicFileWriter | null;
   cancelled: boolean;
   /** Whether state.json is to be written first, and whether it was. */
@@ -431,10 +432,10 @@ class RoleMemory {
   }
 
   /**
-   * Writes what waits without holding the thread for the whole network: the text is made a slice at a time from a
-   * copy of the cue map, with the thread's other calls served between slices, and goes to a temporary file that is
-   * put in place only when the target is still as this writer last saw it. Changes made meanwhile wait for the next
-   * write; a target someone else changed meanwhile is read again and the write made anew on it.
+   * Writes what waits without holding the thread for the whole network: the text is made a slice at a time from the
+   * cues as they were when the write began, with the thread's other calls served between slices, and goes to a
+   * temporary file put in place only when the target is still as this writer last saw it. Changes made meanwhile
+   * wait for the next write; a target someone else changed meanwhile is read again and the write made anew on it.
    */
   writeSoon(): void {
     if (this.timer) {
@@ -450,6 +451,7 @@ class RoleMemory {
       return this.answerWaiters();
     }
     let snapshot: Parameters<typeof cueNetworkPieces>[0] | null = null;
+    let kept: Map<string, unknown> | null = null;
     if (this.pending.length > 0) {
       try {
         this.sync();
@@ -457,7 +459,7 @@ class RoleMemory {
         return this.answerWaiters(asError(error));
       }
       this.network.rest.updatedAt = this.now().toISOString();
-      const kept = new Map<string, unknown>();
+      kept = new Map<string, unknown>();
       underWrite.set(this.network, kept);
       snapshot = { rest: { ...this.network.rest }, cues: cuesAtWriteStart(this.network, kept) };
     }
@@ -466,6 +468,7 @@ class RoleMemory {
       count: this.changes,
       base: this.stamp,
       network: this.network,
+      kept,
       file: null,
       cancelled: false,
       touch: this.touched,
@@ -529,10 +532,11 @@ class RoleMemory {
   /** `error` null: the write landed; undefined: it was set aside and is to be made again. */
   private endWrite(write: NetworkWrite, error: Error | null | undefined): void {
     write.file?.abort();
-    if (write.touch && !write.touched) this.touched = true;
-    underWrite.delete(write.network);
+    // A write given up has already handed its part back (see cancelWrite), and another may have begun since.
     if (this.writing !== write) return;
     this.writing = null;
+    this.release(write);
+    if (write.touch && !write.touched) this.touched = true;
     if (error) return this.answerWaiters(error);
     this.answerWaiters();
     if (this.pending.length > 0 || this.touched) {
@@ -558,10 +562,15 @@ class RoleMemory {
     if (!write) return;
     write.cancelled = true;
     write.file?.abort();
-    if (write.touch && !write.touched) this.touched = true;
     write.file = null;
-    underWrite.delete(write.network);
     this.writing = null;
+    this.release(write);
+    if (write.touch && !write.touched) this.touched = true;
+  }
+
+  /** Changes stop keeping values for a write that ended. */
+  private release(write: NetworkWrite): void {
+    if (write.kept && underWrite.get(write.network) === write.kept) underWrite.delete(write.network);
   }
 
   /** Writes state.json if asked; false when no network change waits (or the store is gone). */
