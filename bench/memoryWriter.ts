@@ -203,8 +203,13 @@ async function recallWhileRemembering(home: string): Promise<void> {
     return `${stat.ino}:${stat.mtimeNs}`;
   };
   try {
-    const [reader, writer] = [await connect(), await connect()];
+    let reader = await connect();
+    const writer = await connect();
     const recall = (i: number) => reader.callTool({ name: 'velmora_recall', arguments: { role: roleId, query: cueWord((i * 17 + 3) % cues) } });
+    // The SDK client's fetches leave a listener each on the transport's abort signal: a fresh client now and then.
+    const freshReader = async (i: number) => {
+      if (i % 1000 === 999) reader = await connect();
+    };
     /** Recalls one after another for `ms`, with the network writes that land meanwhile. */
     const recalls = async (ms: number) => {
       const times: number[] = [];
@@ -215,6 +220,7 @@ async function recallWhileRemembering(home: string): Promise<void> {
         await recall(i);
         times.push(performance.now() - t);
         stamps.add(stampOf());
+        await freshReader(i);
       }
       return { times: times.sort((a, b) => a - b), writes: stamps.size - 1 };
     };
@@ -227,8 +233,9 @@ async function recallWhileRemembering(home: string): Promise<void> {
     let remembering = true;
     let remembered = 0;
     const loop = (async () => {
-      for (let i = 0; remembering; i += 1) {
-        await writer.callTool({ name: 'velmora_remember', arguments: { role: roleId, content: `note ${i} while recalling`, cues: [cueWord((i * 31) % cues), `busy${i}`] } });
+      for (let i = 0, client = writer; remembering; i += 1) {
+        if (i % 1000 === 999) client = await connect();
+        await client.callTool({ name: 'velmora_remember', arguments: { role: roleId, content: `note ${i} while recalling`, cues: [cueWord((i * 31) % cues), `busy${i}`] } });
         remembered += 1;
       }
     })();

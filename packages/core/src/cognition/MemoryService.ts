@@ -1,10 +1,9 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { asError, isPlainName } from '@velmora/common';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment, type ResolvedEnvironment } from '../paths.js';
 import { browseWith, MemoryBrowser, type BrowserCall, type BrowserMethod, type BrowserReply } from './MemoryBrowser.js';
+import { workerEntry } from './workerEntry.js';
 import { MemoryStore, type RecallResult, type RememberInput, type RememberResult } from './MemoryStore.js';
 
 /** Which home's stores a call is for: one worker serves every service of the process. */
@@ -33,18 +32,7 @@ export interface MemoryServiceOptions extends CoreEnvironment {
 /** How long an exiting host waits for the worker to write what waits. */
 const EXIT_FLUSH_MS = 5000;
 
-// Run from source (tests, benchmarks), the worker is TypeScript: a small module first gives its thread the
-// TypeScript loader, then loads it. Built, it is the transpiled file beside this one.
-const fromSource = import.meta.url.endsWith('.ts');
-const workerFile = new URL(fromSource ? './memoryWorker.ts' : './memoryWorker.js', import.meta.url);
-const workerUrl = fromSource
-  ? new URL(
-      `data:text/javascript,${encodeURIComponent(
-        `const { register } = await import(${JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href)}); register(); await import(${JSON.stringify(workerFile.href)});`,
-      )}`,
-    )
-  : workerFile;
-const workerExecArgv = fromSource ? ['--conditions=velmora-source'] : [];
+const memoryWorker = workerEntry(import.meta.url, 'memoryWorker');
 
 type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -73,7 +61,7 @@ process.on('exit', () => {
 
 function startWorker(): SharedWorker {
   const flushSignal = new SharedArrayBuffer(4);
-  const worker = new Worker(workerUrl, { workerData: { flushSignal } satisfies MemoryWorkerData, execArgv: workerExecArgv });
+  const worker = new Worker(memoryWorker.url, { workerData: { flushSignal } satisfies MemoryWorkerData, execArgv: memoryWorker.execArgv });
   const current: SharedWorker = { worker, waiting: new Map(), nextId: 1, flushSignal };
   worker.unref();
   worker.on('message', (reply: MemoryReply) => {

@@ -262,6 +262,9 @@ const INDEX_SCHEMA = [
 // A cue with no letter or digit gives the word index nothing to find it by.
 const INDEXABLE_CUE = /[\p{L}\p{N}]/u;
 
+/** Pages of write-ahead log past which a commit checkpoints itself when checkpoints are handed to another thread. */
+const HANDED_CHECKPOINT_PAGES = 4000;
+
 /** The network key that says up to which engram id the cue links are written; rows past it are linked again. */
 const LINKED_THROUGH = 'linkedThrough';
 
@@ -354,6 +357,8 @@ class RoleMemory {
   pending: NetworkChange[] = [];
   touched = false;
   timer: NodeJS.Timeout | null = null;
+  /** Folds the database's write-ahead log in after a write, when the store hands checkpoints to another thread. */
+  checkpoint: (() => void) | null = null;
   /** The next network write is two-space indented, as an edit of the memory browser writes it. */
   indentNext = false;
   private writing: NetworkWrite | null = null;
@@ -526,6 +531,7 @@ class RoleMemory {
     this.stamp = networkStamp(this.networkFile);
     this.pending = this.pending.slice(write.upTo);
     this.written = Math.max(this.written, write.count);
+    this.checkpoint?.();
     return true;
   }
 
@@ -604,6 +610,7 @@ class RoleMemory {
         this.indentNext = false;
         this.stamp = networkStamp(this.networkFile);
         this.pending = [];
+        this.checkpoint?.();
       }
     } catch (error) {
       this.answerWaiters(asError(error));
@@ -699,10 +706,16 @@ export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
   private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  private readonly handCheckpoint: ((file: string) => boolean) | undefined;
 
-  constructor(options: CoreEnvironment & { now?: () => Date } = {}) {
+  /**
+   * `checkpoint`, when given, takes a database file to checkpoint elsewhere (false: it cannot), so that no commit
+   * here waits for SQLite's automatic checkpoint, which at times took tens of milliseconds.
+   */
+  constructor(options: CoreEnvironment & { now?: () => Date; checkpoint?: (file: string) => boolean } = {}) {
     this.options = options;
     this.now = options.now ?? (() => new Date());
+    this.handCheckpoint = options.checkpoint;
   }
 
   folderOf(roleId: unknown): string {
@@ -934,6 +947,9 @@ export class MemoryStore {
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
+      // The other thread folds the log in after each network write; a commit here checkpoints only when the log grew
+      // past this, as when writes come without a pause and the other thread's checkpoints cannot let it start over.
+      if (this.handCheckpoint) db.pragma(`wal_autocheckpoint = ${HANDED_CHECKPOINT_PAGES}`);
       db.exec(
         'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
       );
@@ -951,6 +967,12 @@ export class MemoryStore {
     }
     role.db = db;
     role.dbId = fileIdOf(file);
+    const hand = this.handCheckpoint;
+    role.checkpoint = hand
+      ? () => {
+          if (!hand(file)) role.db?.pragma('wal_checkpoint(PASSIVE)');
+        }
+      : null;
     this.repair(role);
     return db;
   }

@@ -4,17 +4,19 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { browseWith, MemoryBrowser } from './MemoryBrowser.js';
 import { MemoryStore } from './MemoryStore.js';
 import type { MemoryRequest, MemoryWorkerData } from './MemoryService.js';
+import { WalCheckpointer } from './walCheckpointer.js';
 import { errorText } from '@velmora/common';
 import { cognitionRoot, type ResolvedEnvironment } from '../paths.js';
 
 const data = workerData as MemoryWorkerData;
 // One store per memory folder: every service of the process that names the same home reaches the same one.
 const stores = new Map<string, { store: MemoryStore; browser: MemoryBrowser }>();
+const checkpointer = new WalCheckpointer();
 const storeOf = (environment: ResolvedEnvironment): { store: MemoryStore; browser: MemoryBrowser } => {
   const root = cognitionRoot(environment);
   let entry = stores.get(root);
   if (!entry) {
-    const store = new MemoryStore(environment);
+    const store = new MemoryStore({ ...environment, checkpoint: (file) => checkpointer.request(file) });
     stores.set(root, (entry = { store, browser: new MemoryBrowser(store) }));
   }
   return entry;
