@@ -316,8 +316,9 @@ function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Ge
 
 /** How long one slice of a network write may run before the thread turns to the calls that wait. */
 const WRITE_SLICE_MS = 2;
-/** Written text gathered before it goes to the file. */
+/** Written text gathered before it goes to the file, and how much of it goes before the file is flushed to disk. */
 const WRITE_CHUNK_CHARS = 256 * 1024;
+const WRITE_SYNC_CHARS = 1024 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -504,8 +505,10 @@ class RoleMemory {
     const file = (write.file = new AtomicFileWriter(this.networkFile));
     const pieces = cueNetworkPieces(snapshot, indent);
     let text = '';
+    let unsynced = 0;
     for (let done = false; !done; ) {
       const sliceEnd = performance.now() + WRITE_SLICE_MS;
+      let syncDue = false;
       for (let n = 0; ; n += 1) {
         const next = pieces.next();
         if (next.done) {
@@ -515,11 +518,20 @@ class RoleMemory {
         text += next.value;
         if (text.length >= WRITE_CHUNK_CHARS) {
           file.append(text);
+          unsynced += text.length;
           text = '';
+          if (unsynced >= WRITE_SYNC_CHARS) {
+            unsynced = 0;
+            syncDue = true;
+            break;
+          }
         }
         if ((n & 63) === 63 && performance.now() >= sliceEnd) break;
       }
-      if (!done) await nextTurn();
+      // Flushed as it goes: one flush of the whole file held the disk long enough that a commit's own flush here,
+      // which waits for the disk's journal, took tens of milliseconds.
+      if (syncDue) await file.sync();
+      else if (!done) await nextTurn();
       if (write.cancelled) return false;
     }
     file.append(text);
