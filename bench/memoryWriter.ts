@@ -2,7 +2,7 @@
 // network runs until the store is written, the network rewrite that follows each burst included.
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -240,7 +240,10 @@ async function recallWhileRemembering(home: string): Promise<void> {
       }
     })();
     const started = performance.now();
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
     const busy = await recalls(3000);
+    loopDelay.disable();
     remembering = false;
     await loop;
     // The write-behind of the last burst lands inside the window.
@@ -252,6 +255,7 @@ async function recallWhileRemembering(home: string): Promise<void> {
     line('recall while another session remembers, p50', percentile(busy.times, 0.5), p50);
     line('recall while another session remembers, p99', p99, p50);
     line('recall while another session remembers, worst', busy.times.at(-1)!, p50);
+    console.log(`  the host thread's event loop meanwhile: delay p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, worst ${(loopDelay.max / 1e6).toFixed(1)} ms`);
     verdict('recall p99 while remembering vs recall p50 alone', p99 / p50, 5);
   } finally {
     await close();
