@@ -207,8 +207,10 @@ async function recallWhileRemembering(home: string): Promise<void> {
     const writer = await connect();
     const recall = (i: number) => reader.callTool({ name: 'velmora_recall', arguments: { role: roleId, query: cueWord((i * 17 + 3) % cues) } });
     // The SDK client's fetches leave a listener each on the transport's abort signal: a fresh client now and then.
-    const freshReader = async (i: number) => {
-      if (i % 1000 === 999) reader = await connect();
+    let readerCalls = 0;
+    const freshReader = async () => {
+      readerCalls += 1;
+      if (readerCalls % 1000 === 0) reader = await connect();
     };
     /** Recalls one after another for `ms`, with the network writes that land meanwhile. */
     const recalls = async (ms: number) => {
@@ -220,7 +222,7 @@ async function recallWhileRemembering(home: string): Promise<void> {
         await recall(i);
         times.push(performance.now() - t);
         stamps.add(stampOf());
-        await freshReader(i);
+        await freshReader();
       }
       return { times: times.sort((a, b) => a - b), writes: stamps.size - 1 };
     };
