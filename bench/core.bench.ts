@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { writeFileAtomicSync } from '@velmora/common';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-core-'));
 // The core and the catalogue read the home folder when they are used.
@@ -232,12 +233,25 @@ try {
   for (let i = 0; i < CUES; i += 1) cues[`cue${i}`] = { recallFrequency: 0, connections: [{ target: `cue${(i + 1) % CUES}`, weight: 2 }, { target: `cue${(i * 7) % CUES}`, weight: 1 }] };
   fs.writeFileSync(path.join(folder, 'network.json'), JSON.stringify({ cues }));
   const memory = new MemoryStore();
-  const recallMs = await measure('recall "cue42" (spread, score, write network)', 100, () => memory.recall('bench-role', 'cue42'));
+  // Each round runs until the network the recall changed is written.
+  const recallMs = await measure('recall "cue42" (spread, score, write network)', 100, () => {
+    memory.recall('bench-role', 'cue42');
+    memory.flush();
+  });
+  memory.close();
   const bareDb = new Database(path.join(folder, 'engrams.db'), { readonly: true });
+  // The store finds the rows through its cue index (full-text, kept by triggers); the fair baseline does too.
+  const indexed = bareDb.prepare("SELECT * FROM engrams WHERE rowid IN (SELECT rowid FROM engrams_cue_index WHERE engrams_cue_index MATCH ?) AND (',' || schema || ',') LIKE ?");
+  const bareFile = path.join(home, 'bare-network.json');
+  const networkObject = JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8')) as unknown;
+  const bareRecallMs = await measure('bare: cue index lookup + one atomic write of the network', 100, () => {
+    indexed.all('"cue42"', '%,cue42,%');
+    writeFileAtomicSync(bareFile, JSON.stringify(networkObject));
+  });
   const like = bareDb.prepare("SELECT * FROM engrams WHERE (',' || schema || ',') LIKE ?");
-  const bareRecallMs = await measure('bare LIKE query for the same cue', 100, () => like.all('%,cue42,%'));
+  const scanMs = await measure('bare full scan: LIKE over every engram, no index, no write', 100, () => like.all('%,cue42,%'));
   bareDb.close();
-  console.log(`  ratio ${(recallMs / bareRecallMs).toFixed(1)}x`);
+  console.log(`  ratio ${(recallMs / bareRecallMs).toFixed(1)}x the indexed lookup and write (${(recallMs / scanMs).toFixed(1)}x the full scan)`);
 } finally {
 
   fs.rmSync(home, { recursive: true, force: true });

@@ -154,25 +154,79 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 
 /** Synchronous form of {@link writeFileAtomic}, for the few writes that happen before the event loop matters. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const made = fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
-  if (needsSweep(options, made)) removeStaleTemporariesSync(path.dirname(file));
-  const { mode, exact } = modeForSync(file, options);
-  const tmp = tempPathFor(file);
-  let fd: number | undefined;
+  const writer = new AtomicFileWriter(file, options);
   try {
-    fd = fs.openSync(tmp, 'w', mode);
-    if (exact && process.platform !== 'win32') fs.fchmodSync(fd, mode);
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
+    writer.append(data);
+    writer.syncNow();
+    writer.commit();
   } catch (error) {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch {}
-    }
-    fs.rmSync(tmp, { force: true });
+    writer.abort();
     throw error;
+  }
+}
+
+/**
+ * An atomic write whose bytes come in pieces, for a file too large to build and write in one step of the event
+ * loop: the pieces go to the temporary file as they come, and only {@link commit} puts the file in place. Until
+ * then the target is untouched, so the writer may still {@link abort}, for instance when the target changed.
+ */
+export class AtomicFileWriter {
+  private fd: number | null;
+  private readonly tmp: string;
+
+  constructor(
+    readonly file: string,
+    options: AtomicWriteOptions = {},
+  ) {
+    const made = fs.mkdirSync(path.dirname(file), { recursive: true, ...(options.forUser ? {} : { mode: PRIVATE_FOLDER_MODE }) });
+    if (needsSweep(options, made)) removeStaleTemporariesSync(path.dirname(file));
+    const { mode, exact } = modeForSync(file, options);
+    this.tmp = tempPathFor(file);
+    this.fd = fs.openSync(this.tmp, 'w', mode);
+    try {
+      if (exact && process.platform !== 'win32') fs.fchmodSync(this.fd, mode);
+    } catch (error) {
+      this.abort();
+      throw error;
+    }
+  }
+
+  append(data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(this.open(), bytes, offset, bytes.length - offset);
+  }
+
+  /** Flushes what was appended to the disk on the thread pool, so that a large file does not hold the caller. */
+  async sync(): Promise<void> {
+    const fd = this.open();
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+  }
+
+  syncNow(): void {
+    fs.fsyncSync(this.open());
+  }
+
+  /** Puts the file in place; call it after a sync. */
+  commit(): void {
+    fs.closeSync(this.open());
+    this.fd = null;
+    fs.renameSync(this.tmp, this.file);
+  }
+
+  /** Drops the temporary file and leaves the target as it was; harmless after a commit or a previous abort. */
+  abort(): void {
+    if (this.fd !== null) {
+      try {
+        fs.closeSync(this.fd);
+      } catch {}
+      this.fd = null;
+    }
+    fs.rmSync(this.tmp, { force: true });
+  }
+
+  private open(): number {
+    if (this.fd === null) throw new Error(`The write of ${this.file} has ended`);
+    return this.fd;
   }
 }
 

@@ -33,9 +33,9 @@ export type {
 } from './discovery/types.js';
 export { VantorActionDispatcher, VantorRoles, getVantorBridge } from './vantor/VantorRoles.js';
 export type { VantorBridge, VantorDirectory, VantorMember, VantorOrganization, VantorRoleEntry } from './vantor/VantorRoles.js';
-export { MemoryStore, ENGRAM_TYPES, MEMORY_LIMITS, extractWords, normalizeCue, openDatabase, wordSegments } from './cognition/MemoryStore.js';
+export { MemoryStore, ENGRAM_TYPES, MEMORY_LIMIT_ERRORS, MEMORY_LIMITS, extractWords, normalizeCue, openDatabase, wordSegments } from './cognition/MemoryStore.js';
 export { cueNetworkText, parseCueNetwork } from './cognition/cueNetworkFile.js';
-export { MemoryService, flushMemoryWriters } from './cognition/MemoryService.js';
+export { MemoryService } from './cognition/MemoryService.js';
 export type { MemoryServiceOptions } from './cognition/MemoryService.js';
 export type { CueNetworkDocument } from './cognition/cueNetworkFile.js';
 export type { EngramRecord, EngramType, RecallResult, RecalledEngram, RememberInput, RememberResult } from './cognition/MemoryStore.js';

@@ -15,7 +15,10 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cognition-'));
   service = new CognitionService({ homeDir: home, logger: quiet });
 });
-afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+afterEach(async () => {
+  await service.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
 
 const network = {
   version: 3,
@@ -39,28 +42,28 @@ describe('a role without a usable store', () => {
     for (const at of ['..', 'a/b']) writeStore(home, at, { engrams: rows(3), network, state: { lastActive: 'x' } });
   });
 
-  it.each(['nobody', '..', '.', '', 'a/b', '..\\outside', '../cognition/..', 42, null])('answers %j as having no store', (roleId) => {
-    expect(service.getOverview(roleId)).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
-    expect(service.listEngrams(roleId)).toEqual({ items: [], total: 0 });
-    expect(service.getNetwork(roleId)).toEqual({ nodes: [], edges: [] });
-    expect(service.getCueDetail(roleId, 'alpha')).toBeNull();
-    expect(service.updateEngram(roleId, 1, { content: 'x' })).toEqual({ success: false, message: 'Database not found' });
-    expect(service.deleteEngram(roleId, 1)).toEqual({ success: false, message: 'Database not found' });
-    expect(service.deleteCue(roleId, 'alpha')).toEqual({ success: false, message: 'Network not found' });
+  it.each(['nobody', '..', '.', '', 'a/b', '..\\outside', '../cognition/..', 42, null])('answers %j as having no store', async (roleId) => {
+    expect((await service.getOverview(roleId))).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
+    expect((await service.listEngrams(roleId))).toEqual({ items: [], total: 0 });
+    expect((await service.getNetwork(roleId))).toEqual({ nodes: [], edges: [] });
+    expect((await service.getCueDetail(roleId, 'alpha'))).toBeNull();
+    expect((await service.updateEngram(roleId, 1, { content: 'x' }))).toEqual({ success: false, message: 'Database not found' });
+    expect((await service.deleteEngram(roleId, 1))).toEqual({ success: false, message: 'Database not found' });
+    expect((await service.deleteCue(roleId, 'alpha'))).toEqual({ success: false, message: 'Network not found' });
   });
 
-  it('answers an empty store folder with empty records', () => {
+  it('answers an empty store folder with empty records', async () => {
     fs.mkdirSync(storeFolder(home, 'blank'), { recursive: true });
-    expect(service.getOverview('blank')).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
+    expect((await service.getOverview('blank'))).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
     writeStore(home, 'empty', { engrams: [] });
-    expect(service.listEngrams('empty', 3)).toEqual({ items: [], total: 0 });
+    expect((await service.listEngrams('empty', 3))).toEqual({ items: [], total: 0 });
   });
 });
 
 describe('overview', () => {
-  it('counts engrams, cues and connections and lists the top cues, ties in file order', () => {
+  it('counts engrams, cues and connections and lists the top cues, ties in file order', async () => {
     writeStore(home, 'r', { engrams: rows(7), network, state: { lastActive: '2026-01-02T03:04:05.000Z', timestamp: 1 } });
-    expect(service.getOverview('r')).toEqual({
+    expect((await service.getOverview('r'))).toEqual({
       engramCount: 7,
       cueCount: 6,
       connectionCount: 9,
@@ -80,24 +83,24 @@ describe('overview', () => {
     [{ lastActive: '', timestamp: 'later' }, 'later'],
     [{ lastActive: 0 }, null],
     [{}, null],
-  ])('takes lastActive from %j', (state, expected) => {
+  ])('takes lastActive from %j', async (state, expected) => {
     writeStore(home, 'r', { state });
-    expect(service.getOverview('r').lastActive).toEqual(expected);
+    expect((await service.getOverview('r')).lastActive).toEqual(expected);
   });
 
-  it('gives the empty overview when any file fails, also for what was already read', () => {
+  it('gives the empty overview when any file fails, also for what was already read', async () => {
     const folder = writeStore(home, 'r', { engrams: rows(4) });
     fs.writeFileSync(path.join(folder, 'network.json'), '{ not json');
-    expect(service.getOverview('r')).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
+    expect((await service.getOverview('r'))).toEqual({ engramCount: 0, cueCount: 0, connectionCount: 0, lastActive: null, topCues: [] });
   });
 
-  it('reads a database whose writer holds it open in WAL mode', () => {
+  it('reads a database whose writer holds it open in WAL mode', async () => {
     const folder = writeStore(home, 'r', { engrams: rows(2) });
     const writer = new Database(path.join(folder, 'engrams.db'));
     try {
       writer.prepare("INSERT INTO engrams (content) VALUES ('fresh')").run();
-      expect(service.getOverview('r').engramCount).toBe(3);
-      expect(service.listEngrams('r', 0, 1).items[0].content).toBe('fresh');
+      expect((await service.getOverview('r')).engramCount).toBe(3);
+      expect((await service.listEngrams('r', 0, 1)).items[0].content).toBe('fresh');
     } finally {
       writer.close();
     }
@@ -105,14 +108,14 @@ describe('overview', () => {
 });
 
 describe('engram page', () => {
-  it('pages highest row id first and keeps the total past the end', () => {
+  it('pages highest row id first and keeps the total past the end', async () => {
     writeStore(home, 'r', { engrams: rows(45) });
-    const first = service.listEngrams('r');
+    const first = (await service.listEngrams('r'));
     expect(first.total).toBe(45);
     expect(first.items).toHaveLength(20);
     expect(first.items[0]).toMatchObject({ rowid: 45, id: 45, content: 'memory 45', type: 'ATOMIC', strength: 0.5, created_at: 1_700_000_000_044 });
-    expect(service.listEngrams('r', 2, 20).items.map((r) => r.rowid)).toEqual([5, 4, 3, 2, 1]);
-    expect(service.listEngrams('r', 3, 20)).toEqual({ items: [], total: 45 });
+    expect((await service.listEngrams('r', 2, 20)).items.map((r) => r.rowid)).toEqual([5, 4, 3, 2, 1]);
+    expect((await service.listEngrams('r', 3, 20))).toEqual({ items: [], total: 45 });
   });
 
   it.each([
@@ -121,9 +124,9 @@ describe('engram page', () => {
     ['2', '5', [35, 31]],
     [0, 0, [45, 45]],
     [0, -5, [45, 45]],
-  ])('bounds page %j and size %j', (page, size, [firstId, lastId]) => {
+  ])('bounds page %j and size %j', async (page, size, [firstId, lastId]) => {
     writeStore(home, 'r', { engrams: rows(45) });
-    const { items } = service.listEngrams('r', page, size);
+    const { items } = (await service.listEngrams('r', page, size));
     expect([items[0].rowid, items.at(-1)!.rowid]).toEqual([firstId, lastId]);
   });
 
@@ -145,35 +148,35 @@ describe('engram page', () => {
     ['"%" as a wildcard', undefined, 'r%5', [3]],
     ['a quote is only text', undefined, "x' OR 1=1 --", [5]],
     ['empty texts are no filter', '', '', [5, 4, 3, 2, 1]],
-  ])('filters: %s', (_name, type, keyword, expected) => {
+  ])('filters: %s', async (_name, type, keyword, expected) => {
     writeStore(home, 'r', { engrams: filtered });
-    const page = service.listEngrams('r', 0, 20, type, keyword);
+    const page = (await service.listEngrams('r', 0, 20, type, keyword));
     expect(page.items.map((r) => r.rowid)).toEqual(expected);
     expect(page.total).toBe(expected.length);
   });
 
-  it('gives a table without an id column rows keyed by rowid that update and delete address', () => {
+  it('gives a table without an id column rows keyed by rowid that update and delete address', async () => {
     writeStore(home, 'r', { engrams: rows(3), idColumn: false });
-    const [top] = service.listEngrams('r').items;
+    const [top] = (await service.listEngrams('r')).items;
     expect(top).toMatchObject({ rowid: 3, content: 'memory 3' });
     expect(top).not.toHaveProperty('id');
-    expect(service.updateEngram('r', top.rowid, { content: 'changed' })).toEqual({ success: true });
-    expect(service.deleteEngram('r', 2)).toEqual({ success: true });
-    expect(service.listEngrams('r').items.map((r) => [r.rowid, r.content])).toEqual([[3, 'changed'], [1, 'memory 1']]);
+    expect((await service.updateEngram('r', top.rowid, { content: 'changed' }))).toEqual({ success: true });
+    expect((await service.deleteEngram('r', 2))).toEqual({ success: true });
+    expect((await service.listEngrams('r')).items.map((r) => [r.rowid, r.content])).toEqual([[3, 'changed'], [1, 'memory 1']]);
   });
 
-  it('answers the empty page when the table is missing', () => {
+  it('answers the empty page when the table is missing', async () => {
     const folder = storeFolder(home, 'r');
     fs.mkdirSync(folder, { recursive: true });
     new Database(path.join(folder, 'engrams.db')).close();
-    expect(service.listEngrams('r')).toEqual({ items: [], total: 0 });
+    expect((await service.listEngrams('r'))).toEqual({ items: [], total: 0 });
   });
 });
 
 describe('cue network', () => {
-  it('keeps the most recalled cues and draws each link from its lesser word', () => {
+  it('keeps the most recalled cues and draws each link from its lesser word', async () => {
     writeStore(home, 'r', { network });
-    expect(service.getNetwork('r')).toEqual({
+    expect((await service.getNetwork('r'))).toEqual({
       nodes: [
         { id: 'beta', recallFrequency: 5, connectionCount: 2 },
         { id: 'delta', recallFrequency: 5, connectionCount: 3 },
@@ -194,33 +197,33 @@ describe('cue network', () => {
     });
   });
 
-  it('draws edges only between kept cues', () => {
+  it('draws edges only between kept cues', async () => {
     writeStore(home, 'r', { network });
-    const { nodes, edges } = service.getNetwork('r', 2);
+    const { nodes, edges } = (await service.getNetwork('r', 2));
     expect(nodes.map((n) => n.id)).toEqual(['beta', 'delta']);
     expect(edges).toEqual([{ source: 'beta', target: 'delta', weight: 0.3 }]);
   });
 
-  it('answers the empty network for a broken file', () => {
+  it('answers the empty network for a broken file', async () => {
     fs.mkdirSync(storeFolder(home, 'r'), { recursive: true });
     fs.writeFileSync(path.join(storeFolder(home, 'r'), 'network.json'), '[');
-    expect(service.getNetwork('r')).toEqual({ nodes: [], edges: [] });
+    expect((await service.getNetwork('r'))).toEqual({ nodes: [], edges: [] });
   });
 });
 
 describe('cue detail', () => {
-  it('gives connections heaviest first and at most 20 memories that mention the word', () => {
+  it('gives connections heaviest first and at most 20 memories that mention the word', async () => {
     writeStore(home, 'r', {
       network,
       engrams: [...rows(22, (i) => ({ schema: i % 2 ? 'ZETA,x' : 'y' })), ...rows(3, () => ({ content: 'about zeta' }))],
     });
-    const detail = service.getCueDetail('r', 'zeta')!;
+    const detail = (await service.getCueDetail('r', 'zeta'))!;
     expect(detail).toMatchObject({ word: 'zeta', recallFrequency: 1, connections: [{ target: 'alpha', weight: 2 }] });
     expect(detail.memories).toHaveLength(14);
     expect(detail.memories[0]).toMatchObject({ rowid: 1, schema: 'ZETA,x' });
 
     writeStore(home, 'many', { network, engrams: rows(30, () => ({ schema: 'delta' })) });
-    const delta = service.getCueDetail('many', 'delta')!;
+    const delta = (await service.getCueDetail('many', 'delta'))!;
     expect(delta.connections).toEqual([
       { target: 'epsilon', weight: 1 },
       { target: 'epsilon', weight: 1 },
@@ -229,11 +232,11 @@ describe('cue detail', () => {
     expect(delta.memories.map((m) => m.rowid)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
-  it('answers null for a word that is not exactly a cue, and no memories without a database', () => {
+  it('answers null for a word that is not exactly a cue, and no memories without a database', async () => {
     writeStore(home, 'r', { network });
-    expect(service.getCueDetail('r', 'Alpha')).toBeNull();
-    expect(service.getCueDetail('r', 'toString')).toBeNull();
-    expect(service.getCueDetail('r', 'gamma')).toEqual({ word: 'gamma', recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }], memories: [] });
+    expect((await service.getCueDetail('r', 'Alpha'))).toBeNull();
+    expect((await service.getCueDetail('r', 'toString'))).toBeNull();
+    expect((await service.getCueDetail('r', 'gamma'))).toEqual({ word: 'gamma', recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }], memories: [] });
   });
 });
 
@@ -247,14 +250,14 @@ describe('engram edits', () => {
     }
   };
 
-  it('sets only the known fields that the update carries, with the values bound', () => {
+  it('sets only the known fields that the update carries, with the values bound', async () => {
     writeStore(home, 'r', { engrams: rows(2) });
-    const reply = service.updateEngram('r', 2, {
+    const reply = (await service.updateEngram('r', 2, {
       strength: 0.9,
       schema: "a', content = 'pwned",
       "content = 'pwned' --": 'x',
       created_at: 0,
-    });
+    }));
     expect(reply).toEqual({ success: true });
     expect(dump('r')).toEqual([
       { id: 1, content: 'memory 1', type: 'ATOMIC', strength: 0.5, schema: '' },
@@ -266,30 +269,30 @@ describe('engram edits', () => {
     ['no field', 1, {}, { success: false, message: 'No fields to update' }],
     ['only unknown fields', 1, { rowid: 5 }, { success: false, message: 'No fields to update' }],
     ['a row that does not exist', 99, { content: 'x' }, { success: true }],
-  ])('answers an update with %s', (_name, id, update, expected) => {
+  ])('answers an update with %s', async (_name, id, update, expected) => {
     writeStore(home, 'r', { engrams: rows(2) });
     const before = dump('r');
-    expect(service.updateEngram('r', id, update)).toEqual(expected);
+    expect((await service.updateEngram('r', id, update))).toEqual(expected);
     expect(dump('r')).toEqual(before);
   });
 
-  it('answers the failure text of a value the database refuses', () => {
+  it('answers the failure text of a value the database refuses', async () => {
     writeStore(home, 'r', { engrams: rows(1) });
-    expect(service.updateEngram('r', 1, { content: null })).toEqual({ success: false, message: expect.stringContaining('NOT NULL') });
+    expect((await service.updateEngram('r', 1, { content: null }))).toEqual({ success: false, message: expect.stringContaining('NOT NULL') });
   });
 
-  it('deletes by row id, a missing row being no failure', () => {
+  it('deletes by row id, a missing row being no failure', async () => {
     writeStore(home, 'r', { engrams: rows(3) });
-    expect(service.deleteEngram('r', 2)).toEqual({ success: true });
-    expect(service.deleteEngram('r', 2)).toEqual({ success: true });
+    expect((await service.deleteEngram('r', 2))).toEqual({ success: true });
+    expect((await service.deleteEngram('r', 2))).toEqual({ success: true });
     expect(dump('r').map((r) => (r as { id: number }).id)).toEqual([1, 3]);
   });
 });
 
 describe('cue delete', () => {
-  it('removes the cue and every link to it, keeping the other keys', () => {
+  it('removes the cue and every link to it, keeping the other keys', async () => {
     const folder = writeStore(home, 'r', { network, engrams: rows(1, () => ({ schema: 'alpha' })) });
-    expect(service.deleteCue('r', 'alpha')).toEqual({ success: true });
+    expect((await service.deleteCue('r', 'alpha'))).toEqual({ success: true });
     const text = fs.readFileSync(path.join(folder, 'network.json'), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(JSON.parse(text)).toEqual({
@@ -301,18 +304,20 @@ describe('cue delete', () => {
         epsilon: network.cues.epsilon,
         zeta: { recallFrequency: 1, connections: [] },
       },
+      // The store's writer makes the edit, and marks the time of each of its writes.
+      updatedAt: expect.any(String),
     });
     expect(fs.readdirSync(folder).sort()).toEqual(['engrams.db', 'network.json']);
-    expect(service.getOverview('r').engramCount).toBe(1);
+    expect((await service.getOverview('r')).engramCount).toBe(1);
   });
 
   it.each([
     ['a word that is no cue', { cues: { a: {} } }, 'b'],
     ['a file without cues', { other: 1 }, 'a'],
     ['an inherited name', { cues: { a: {} } }, 'constructor'],
-  ])('answers "Cue not found" for %s and leaves the file alone', (_name, file, word) => {
+  ])('answers "Cue not found" for %s and leaves the file alone', async (_name, file, word) => {
     const folder = writeStore(home, 'r', { network: file });
-    expect(service.deleteCue('r', word)).toEqual({ success: false, message: 'Cue not found' });
+    expect((await service.deleteCue('r', word))).toEqual({ success: false, message: 'Cue not found' });
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'))).toEqual(file);
   });
 });
@@ -320,19 +325,19 @@ describe('cue delete', () => {
 describe('cue words that name object internals', () => {
   const WORDS = ['__proto__', 'constructor', 'tostring', 'hasownproperty'];
 
-  it('reads, details and deletes them as the writer stored them', () => {
+  it('reads, details and deletes them as the writer stored them', async () => {
     const writer = new MemoryStore({ home });
     writer.remember('r', { content: 'named after internals', cues: [...WORDS, 'alpha'] });
     writer.recall('r', '__proto__');
     writer.flush();
     const folder = storeFolder(home, 'r');
 
-    expect(service.getOverview('r')).toMatchObject({ engramCount: 1, cueCount: 5, connectionCount: 20, topCues: [{ word: '__proto__', recallFrequency: 1 }, ...[...WORDS.slice(1), 'alpha'].map((word) => ({ word, recallFrequency: 0 }))] });
-    expect(service.getNetwork('r').nodes.map((n) => n.id)).toEqual([...WORDS, 'alpha']);
-    expect(service.getCueDetail('r', '__proto__')).toMatchObject({ word: '__proto__', recallFrequency: 1, memories: [{ content: 'named after internals' }] });
-    expect(service.getCueDetail('r', 'valueof')).toBeNull();
+    expect((await service.getOverview('r'))).toMatchObject({ engramCount: 1, cueCount: 5, connectionCount: 20, topCues: [{ word: '__proto__', recallFrequency: 1 }, ...[...WORDS.slice(1), 'alpha'].map((word) => ({ word, recallFrequency: 0 }))] });
+    expect((await service.getNetwork('r')).nodes.map((n) => n.id)).toEqual([...WORDS, 'alpha']);
+    expect((await service.getCueDetail('r', '__proto__'))).toMatchObject({ word: '__proto__', recallFrequency: 1, memories: [{ content: 'named after internals' }] });
+    expect((await service.getCueDetail('r', 'valueof'))).toBeNull();
 
-    expect(service.deleteCue('r', '__proto__')).toEqual({ success: true });
+    expect((await service.deleteCue('r', '__proto__'))).toEqual({ success: true });
     const file = JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8'));
     expect(Object.keys(file.cues)).toEqual([...WORDS.slice(1), 'alpha']);
     expect(file.cues.alpha.connections.map((c: { target: string }) => c.target)).toEqual(WORDS.slice(1));
@@ -344,11 +349,11 @@ describe('cue words that name object internals', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(folder, 'network.json'), 'utf8')).cues)).toEqual([...WORDS.slice(1), 'alpha', '__proto__']);
   });
 
-  it('takes an update only from the fields the page record owns', () => {
+  it('takes an update only from the fields the page record owns', async () => {
     writeStore(home, 'r', { engrams: rows(1) });
     const update = JSON.parse('{"__proto__": {"content": "inherited"}}');
-    expect(service.updateEngram('r', 1, update)).toEqual({ success: false, message: 'No fields to update' });
-    expect(service.updateEngram('r', 1, Object.create({ content: 'inherited' }))).toEqual({ success: false, message: 'No fields to update' });
+    expect((await service.updateEngram('r', 1, update))).toEqual({ success: false, message: 'No fields to update' });
+    expect((await service.updateEngram('r', 1, Object.create({ content: 'inherited' })))).toEqual({ success: false, message: 'No fields to update' });
   });
 });
 
@@ -366,16 +371,16 @@ describe('cue words made of digits', () => {
     return folder;
   }
 
-  it('keeps the file order on ties in the top cues and the network', () => {
+  it('keeps the file order on ties in the top cues and the network', async () => {
     writeText();
-    expect(service.getOverview('r').topCues.map((c) => c.word)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
-    expect(service.getNetwork('r').nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
-    expect(service.getNetwork('r', 3).nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024']);
+    expect((await service.getOverview('r')).topCues.map((c) => c.word)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect((await service.getNetwork('r')).nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024', 'alpha', '7']);
+    expect((await service.getNetwork('r', 3)).nodes.map((n) => n.id)).toEqual(['beta', 'zeta', '2024']);
   });
 
-  it('rewrites the file in its own order after a cue delete', () => {
+  it('rewrites the file in its own order after a cue delete', async () => {
     const folder = writeText();
-    expect(service.deleteCue('r', 'alpha')).toEqual({ success: true });
+    expect((await service.deleteCue('r', 'alpha'))).toEqual({ success: true });
     const after = fs.readFileSync(path.join(folder, 'network.json'), 'utf8');
     const keyOrder = [...after.matchAll(/^ {4}"([^"]+)": \{/gm)].map((m) => m[1]);
     expect(keyOrder).toEqual(['zeta', '2024', '7', 'beta']);
@@ -388,7 +393,7 @@ describe('cue words made of digits', () => {
         7: { recallFrequency: 1, connections: [{ target: 'zeta', weight: 2 }] },
         beta: { recallFrequency: 3, connections: [] },
       },
-      updatedAt: 'x',
+      updatedAt: expect.not.stringMatching(/^x$/),
     });
   });
 });

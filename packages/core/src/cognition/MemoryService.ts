@@ -2,14 +2,17 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { asError, isPlainName, workerModule } from '@velmora/common';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment, type ResolvedEnvironment } from '../paths.js';
+import { browseWith, MemoryBrowser, type BrowserCall, type BrowserMethod, type BrowserReply } from './MemoryBrowser.js';
 import { MemoryStore, type RecallResult, type RememberInput, type RememberResult } from './MemoryStore.js';
 
 /** Which home's stores a call is for: one worker serves every service of the process. */
 type Addressed = { id: number; environment: ResolvedEnvironment };
 
+
 export type MemoryRequest =
   | (Addressed & { method: 'remember'; args: [roleId: string, input: RememberInput] })
   | (Addressed & { method: 'recall'; args: [roleId: string, query: string, options: { limit?: number }] })
+  | (Addressed & { method: 'browse'; args: BrowserCall })
   | (Addressed & { method: 'flush' | 'close'; args: [] })
   | { id: 0; method: 'flushNow'; args: [] };
 
@@ -103,14 +106,6 @@ function flushWorkerNow(current: SharedWorker): void {
 }
 
 /**
- * Writes what every memory service of this process holds back. The memory browser calls it before it reads the
- * store's files, so it shows every remember and recall made until then.
- */
-export async function flushMemoryWriters(): Promise<void> {
-  await Promise.all([...locals, ...users].map((service) => service.flush().catch(() => undefined)));
-}
-
-/**
  * The role memories as the host uses them: every call runs in the process's memory worker thread, which owns the
  * stores, so remembering a long text or recalling over a large store never holds the host's event loop. Changes
  * wait there a moment to be written together; `flush` writes them, and a normal exit of the process does too.
@@ -118,6 +113,7 @@ export async function flushMemoryWriters(): Promise<void> {
 export class MemoryService {
   private readonly environment: ResolvedEnvironment;
   private readonly local: MemoryStore | null;
+  private readonly localBrowser: MemoryBrowser | null;
   /** Calls posted to the worker so far: a call made while a close runs opens the stores again. */
   private posted = 0;
 
@@ -125,6 +121,7 @@ export class MemoryService {
     const environment = resolveEnvironment(options);
     this.environment = { home: environment.home, cwd: environment.cwd, env: { ...environment.env } };
     this.local = options.now ? new MemoryStore(options) : null;
+    this.localBrowser = this.local ? new MemoryBrowser(this.local) : null;
     if (this.local) locals.add(this);
   }
 
@@ -141,8 +138,13 @@ export class MemoryService {
     return this.call({ method: 'recall', args: [roleId, query, options] }) as Promise<RecallResult>;
   }
 
+  /** A request of the memory browser, run beside the writer so that it reads the network the writer holds. */
+  browse<M extends BrowserMethod>(method: M, ...args: Parameters<MemoryBrowser[M]>): Promise<BrowserReply<M>> {
+    return this.call({ method: 'browse', args: [method, ...args] as unknown as BrowserCall }) as Promise<BrowserReply<M>>;
+  }
+
   async flush(): Promise<void> {
-    if (this.local) this.local.flush();
+    if (this.local) await this.local.settle();
     else if (shared) await post(shared, { method: 'flush', environment: this.environment, args: [] });
   }
 
@@ -179,11 +181,12 @@ export class MemoryService {
     if (shared) flushWorkerNow(shared);
   }
 
-  private call(request: Pick<Extract<MemoryRequest, { method: 'remember' | 'recall' }>, 'method' | 'args'>): Promise<unknown> {
+  private call(request: Pick<Extract<MemoryRequest, { method: 'remember' | 'recall' | 'browse' }>, 'method' | 'args'>): Promise<unknown> {
     if (this.local) {
       try {
-        const r = request as Extract<MemoryRequest, { method: 'remember' | 'recall' }>;
+        const r = request as Extract<MemoryRequest, { method: 'remember' | 'recall' | 'browse' }>;
         if (r.method === 'remember') return Promise.resolve(this.local.remember(...r.args));
+        if (r.method === 'browse') return Promise.resolve(browseWith(this.localBrowser!, r.args));
         return Promise.resolve(this.local.recall(...r.args));
       } catch (error) {
         return Promise.reject(asError(error));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryBrowser } from './MemoryBrowser.js';
 import { extractWords, MemoryStore, normalizeCue, wordSegments } from './MemoryStore.js';
 
 let home: string;
@@ -103,6 +104,14 @@ describe('MemoryStore', () => {
     expect(after.cues.gamma).toEqual({ recallFrequency: 0, connections: [{ target: 'alpha', weight: 1 }] });
   });
 
+  it('recalls over links it cannot read, as another program may have written them', () => {
+    store.remember('writer', { content: 'Alpha and beta', cues: ['alpha', 'beta'] });
+    const edited = network();
+    edited.cues.alpha.connections = [null, 7, { weight: 3 }, 'beta'];
+    writeNetwork(edited);
+    expect(store.recall('writer', 'alpha').engrams.map((e) => e.content)).toEqual(['Alpha and beta']);
+  });
+
   it('starts over in a store folder removed while it was open', () => {
     store.remember('writer', { content: 'Before', cues: ['before'] });
     fs.rmSync(folder(), { recursive: true });
@@ -129,9 +138,123 @@ describe('MemoryStore', () => {
     ['empty content', 'writer', { content: '  ' }, /content/],
     ['an unknown type', 'writer', { content: 'x', type: 'OTHER' }, /type/],
     ['a strength above 1', 'writer', { content: 'x', strength: 2 }, /strength/],
+    ['65 cue words', 'writer', { content: 'x', cues: Array.from({ length: 65 }, (_, i) => `cue${i}`) }, /at most 64 cue words/],
+    ['65 cue words in one text', 'writer', { content: 'x', cues: Array.from({ length: 65 }, (_, i) => `cue${i}`).join(', ') }, /at most 64 cue words/],
+    ['a cue word of 257 characters', 'writer', { content: 'x', cues: ['short', 'c'.repeat(257)] }, /cue word is at most 256 characters/],
   ])('refuses %s', (_label, roleId, input, message) => {
     expect(() => store.remember(roleId, input)).toThrow(message);
     expect(fs.existsSync(path.join(home, '.velmora'))).toBe(false);
+  });
+});
+
+describe('a network write at 100,000 cues', () => {
+  const CUES = 100_000;
+  const read = () => JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8'));
+
+  beforeEach(() => {
+    const cues: Record<string, unknown> = {};
+    for (let i = 0; i < CUES; i += 1) cues[`cue${i}`] = { recallFrequency: 0, connections: [{ target: `cue${(i + 1) % CUES}`, weight: 1 }] };
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'network.json'), JSON.stringify({ cues }));
+  });
+
+  it('answers calls between its slices, writes every change they made, and keeps an edit made meanwhile', async () => {
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+
+    let settled = false;
+    const settling = store.settle().then(() => (settled = true));
+    let answered = 0;
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.recall('writer', 'cue7').cues).toEqual(['cue7']);
+      answered += 1;
+      if (answered === 3) {
+        // Someone else edits the file while the write is under way, as it is on disk.
+        const onDisk = read();
+        delete onDisk.cues.cue5;
+        writeNetwork(onDisk);
+      }
+    }
+    await settling;
+    expect(answered).toBeGreaterThan(5);
+    // The recalls made during the write wait for the next one.
+    await store.settle();
+    const after = read();
+    expect(after.cues.cue5).toBeUndefined();
+    expect(after.cues.cue7.recallFrequency).toBe(answered);
+    expect(after.cues.fresh).toEqual({ recallFrequency: 0, connections: [{ target: 'cue1', weight: 1 }] });
+    expect(after.cues.cue1.connections).toEqual([{ target: 'cue2', weight: 1 }, { target: 'fresh', weight: 1 }]);
+    expect(Object.keys(after.cues)).toHaveLength(CUES);
+    expect(fs.readdirSync(folder()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+  it('writes the cues as they were when it began, and what changed meanwhile in the next write', async () => {
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    const settling = store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'during', cues: ['cue99999', 'during'] });
+    store.recall('writer', 'cue0');
+    await settling;
+    const landed = read();
+    expect(Object.keys(landed.cues)).toHaveLength(CUES + 1);
+    expect(landed.cues.during).toBeUndefined();
+    expect(landed.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }]);
+    expect(landed.cues.cue0.recallFrequency).toBe(0);
+    await store.settle();
+    const next = read();
+    expect(next.cues.during).toEqual({ recallFrequency: 0, connections: [{ target: 'cue99999', weight: 1 }] });
+    expect(next.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }, { target: 'during', weight: 1 }]);
+    expect(next.cues.cue0.recallFrequency).toBe(1);
+  });
+
+  it("takes the memory browser's cue delete made while it writes, and writes the cues in their places", async () => {
+    const browser = new MemoryBrowser(store);
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    const settling = store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'second', cues: ['cue3', 'later'] });
+    await expect(browser.deleteCue('writer', 'cue2')).resolves.toEqual({ success: true });
+    await settling;
+    const after = read();
+    expect(after.cues.cue2).toBeUndefined();
+    expect(after.cues.cue1.connections).toEqual([{ target: 'fresh', weight: 1 }]);
+    expect(after.cues.cue3.connections).toEqual([{ target: 'cue4', weight: 1 }, { target: 'later', weight: 1 }]);
+    expect(Object.keys(after.cues).slice(0, 4)).toEqual(['cue0', 'cue1', 'cue3', 'cue4']);
+    expect(Object.keys(after.cues).slice(-2)).toEqual(['fresh', 'later']);
+  });
+
+  it('keeps the write that follows a given-up one reading the cues as they were', async () => {
+    const browser = new MemoryBrowser(store);
+    store.remember('writer', { content: 'first', cues: ['cue1', 'fresh'] });
+    void store.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    const deleting = browser.deleteCue('writer', 'cue2');
+    // The given-up write ends on this turn, while the one that takes its place is under way.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    store.remember('writer', { content: 'late', cues: ['cue99999', 'late'] });
+    await deleting;
+    const landed = read();
+    expect(landed.cues.cue2).toBeUndefined();
+    expect(landed.cues.late).toBeUndefined();
+    expect(landed.cues.cue99999.connections).toEqual([{ target: 'cue0', weight: 1 }]);
+  });
+});
+
+describe('store files', () => {
+  it('makes the folders private and the database, its log and its index files readable by this account alone', () => {
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    store.remember('writer', { content: 'Private', cues: ['private'] });
+    const db = new Database(path.join(folder(), 'engrams.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT content FROM engrams').all()).toEqual([{ content: 'Private' }]);
+      expect({
+        cognition: mode(path.dirname(folder())),
+        role: mode(folder()),
+        ...Object.fromEntries(['engrams.db', 'engrams.db-wal', 'engrams.db-shm'].map((name) => [name, mode(path.join(folder(), name))])),
+      }).toEqual({ cognition: 0o700, role: 0o700, 'engrams.db': 0o600, 'engrams.db-wal': 0o600, 'engrams.db-shm': 0o600 });
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -160,7 +283,7 @@ describe('recall through the index', () => {
   // Recall as it was done by scanning every engram with LIKEs, kept here to hold the index to the same answers.
   function scanRecall(query: string, limit = 10) {
     const file = JSON.parse(fs.readFileSync(path.join(folder(), 'network.json'), 'utf8')) as { cues: Record<string, { connections?: Array<string | { target?: string; weight?: number }> }> };
-    const words = [...new Set([...query.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= 64), ...extractWords(query)].map(normalizeCue).filter((c) => c !== ''))].slice(0, 16);
+    const words = [...new Set([...query.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= 256), ...extractWords(query)].map(normalizeCue).filter((c) => c !== ''))].slice(0, 64);
     const weight = (e: string | { weight?: number }) => (typeof e === 'object' && typeof e.weight === 'number' && e.weight !== 0 ? e.weight : 1);
     const activation = new Map<string, number>(words.map((w) => [w, 1]));
     for (const word of words) {

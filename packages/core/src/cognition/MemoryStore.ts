@@ -1,6 +1,6 @@
 /**
- * A role's memory, kept in ~/.velmora/cognition/<roleId>/. The memory browser reads and edits these files with its
- * own code, so their layout is a contract:
+ * A role's memory, kept in ~/.velmora/cognition/<roleId>/. The memory browser (MemoryBrowser.ts) reads and edits
+ * them beside this writer, and other programs may too, so their layout is a contract:
  *
  *   engrams.db    SQLite in WAL mode, one table:
  *                   CREATE TABLE engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL,
@@ -19,19 +19,31 @@
  * Storing an engram links its cue words to one another (weight +1 per shared engram, both directions); recalling
  * spreads from the query's cues one step along the links and raises the query cues' recallFrequency.
  *
- * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once.
- * The browser may change the file at any time: before every change and every write the file's stamp is compared
- * with the one last seen, and a changed file is read again and this writer's unwritten changes are made on it anew,
- * so a browser edit is never undone. An engram row holds its cues, and `linkedThrough` says up to which row the
- * file has them, so rows a crash kept out of the file are linked again at the next start.
+ * The network is held in memory and written compactly a moment after a change, so a burst of calls writes it once,
+ * a slice at a time so that a large one holds no call for long. Another program may change the file at any time:
+ * before every change, and before a write is put in place, the file's stamp is compared with the one last seen, and
+ * a changed file is read again and this writer's unwritten changes are made on it anew, so an edit is never undone.
+ * An engram row holds its cues, and `linkedThrough` says up to which row the file has them, so rows a crash kept out of the file are linked again at the next start.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { isPlainName, keepAsideSync, removeStaleTemporariesIn, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
-import { cueNetworkText, isRecord, parseCueNetwork, type CueNetworkDocument } from './cueNetworkFile.js';
+import { asError, AtomicFileWriter, ensurePrivateFolderSync, isPlainName, keepAsideSync, PRIVATE_FILE_MODE, removeStaleTemporariesIn, toJsonText, writeFileAtomicSync, writeJsonAtomicSync } from '@velmora/common';
+import {
+  connectionTarget as targetOf,
+  connectionWeight as weightOf,
+  cueNetworkPieces,
+  cueNetworkText,
+  isRecord,
+  parseCueNetwork,
+  type CueNetworkDocument,
+} from './cueNetworkFile.js';
 import { cognitionRoot, resolveEnvironment, type CoreEnvironment } from '../paths.js';
+
+/** The files of a role's store folder. */
+export const STORE_FILES = { database: 'engrams.db', network: 'network.json', state: 'state.json' } as const;
 
 export const ENGRAM_TYPES = ['ATOMIC', 'LINK', 'PATTERN'] as const;
 export type EngramType = (typeof ENGRAM_TYPES)[number];
@@ -108,8 +120,14 @@ export const MEMORY_LIMITS = {
   cue: 256,
 } as const;
 
-const MAX_CUES = 16;
-const MAX_CUE_LENGTH = 64;
+/** What a call past one of the limits is told; the tool schema and the store refuse with the same words. */
+export const MEMORY_LIMIT_ERRORS = {
+  content: `A memory's content is at most ${MEMORY_LIMITS.content} characters`,
+  query: `A recall query is at most ${MEMORY_LIMITS.query} characters`,
+  cues: `A memory takes at most ${MEMORY_LIMITS.cues} cue words`,
+  cue: `A cue word is at most ${MEMORY_LIMITS.cue} characters`,
+} as const satisfies Record<keyof typeof MEMORY_LIMITS, string>;
+
 const SPREAD_FACTOR = 0.5;
 const STOP_WORDS = new Set(
   'the and for are but not you all any can had her was one our out has have with this that from they will would there their what about which when were them then than into also just your some more very such only over been being does did its it\'s'.split(' '),
@@ -120,7 +138,7 @@ let wordSegmenter: Intl.Segmenter | null = null;
 const segmenter = (): Intl.Segmenter => (wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' }));
 
 export function normalizeCue(word: string): string {
-  return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim().slice(0, MAX_CUE_LENGTH).trim();
+  return word.normalize('NFKC').toLowerCase().replace(/[,\s]+/g, ' ').trim();
 }
 
 /**
@@ -167,7 +185,8 @@ export function extractWords(text: string): string[] {
   for (const segment of wordSegments(text)) {
     const word = normalizeCue(segment);
     const cjk = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/.test(word);
-    if (word.length < (cjk ? 2 : 3) || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
+    // A run of letters longer than a cue may be is no word anyone recalls by.
+    if (word.length < (cjk ? 2 : 3) || word.length > MEMORY_LIMITS.cue || /^\d+$/.test(word) || STOP_WORDS.has(word)) continue;
     out.push(word);
   }
   return out;
@@ -184,18 +203,9 @@ function uniqueCues(words: Iterable<string>): string[] {
   for (const w of words) {
     const cue = normalizeCue(w);
     if (cue !== '') seen.add(cue);
-    if (seen.size >= MAX_CUES) break;
+    if (seen.size >= MEMORY_LIMITS.cues) break;
   }
   return [...seen];
-}
-
-function targetOf(entry: string | Connection): string | undefined {
-  if (typeof entry === 'string') return entry;
-  return typeof entry?.target === 'string' ? entry.target : typeof entry?.word === 'string' ? entry.word : undefined;
-}
-
-function weightOf(entry: string | Connection): number {
-  return typeof entry === 'object' && typeof entry.weight === 'number' && entry.weight !== 0 ? entry.weight : 1;
 }
 
 function likePattern(value: string): string {
@@ -252,6 +262,9 @@ const INDEX_SCHEMA = [
 // A cue with no letter or digit gives the word index nothing to find it by.
 const INDEXABLE_CUE = /[\p{L}\p{N}]/u;
 
+/** Pages of write-ahead log past which a commit checkpoints itself when checkpoints are handed to another thread. */
+const HANDED_CHECKPOINT_PAGES = 4000;
+
 /** The network key that says up to which engram id the cue links are written; rows past it are linked again. */
 const LINKED_THROUGH = 'linkedThrough';
 
@@ -260,7 +273,75 @@ function phrase(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
-type NetworkChange = (network: NetworkFile) => void;
+export type NetworkChange = (network: NetworkFile) => void;
+
+/**
+ * A network being written is read a slice at a time while calls go on changing it, so the write reads the cues as
+ * they were when it began: a change keeps the value a cue had then before it alters or adds one (see
+ * {@link mutableCue} and {@link setCue}), and the write reads those kept values in the cues' places. Copying the
+ * whole map instead took longer than a slice. A write is given up before a cue is removed: see `cancelWrite`.
+ * Here: per live network under a write, the cues changed since it began, by word, with their value then.
+ */
+const underWrite = new WeakMap<NetworkFile, Map<string, unknown>>();
+/** The value kept for a cue added since the write began: the write leaves it out. */
+const ADDED = Symbol('added since the write began');
+
+/** A cue that a change may alter: copied first when a write in progress still reads the one in the network. */
+export function mutableCue(network: NetworkFile, word: string): Cue | undefined {
+  const cue = cueOf(network, word);
+  const kept = underWrite.get(network);
+  // A cue already kept is this writer's own copy, or one made since the write began.
+  if (!cue || !kept || kept.has(word)) return cue;
+  kept.set(word, cue);
+  const copy: Cue = { ...cue };
+  if (Array.isArray(cue.connections)) copy.connections = cue.connections.map((entry) => (isRecord(entry) ? { ...entry } : entry));
+  network.cues.set(word, copy);
+  return copy;
+}
+
+/** Sets a cue, keeping the value a write in progress reads in its place. */
+function setCue(network: NetworkFile, word: string, value: Cue): void {
+  const kept = underWrite.get(network);
+  if (kept && !kept.has(word)) kept.set(word, network.cues.has(word) ? network.cues.get(word) : ADDED);
+  network.cues.set(word, value);
+}
+
+/** The cues of a live network as they were when the write began, in their order. */
+function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Generator<[string, unknown], void, undefined> {
+  for (const [word, live] of network.cues) {
+    if (!kept.has(word)) yield [word, live];
+    else if (kept.get(word) !== ADDED) yield [word, kept.get(word)];
+  }
+}
+
+/** How long one slice of a network write may run before the thread turns to the calls that wait. */
+const WRITE_SLICE_MS = 2;
+/** Written text gathered before it goes to the file, and how much of it goes before the file is flushed to disk. */
+const WRITE_CHUNK_CHARS = 256 * 1024;
+const WRITE_SYNC_CHARS = 1024 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A caller of `settle`: answered once the changes made up to its call are written. */
+type Waiter = { upTo: number; resolve: () => void; reject: (error: Error) => void };
+
+/** A write of the network under way: the changes it holds, and the file it goes to until it is put in place. */
+interface NetworkWrite {
+  /** Changes of `pending` before this index are in the text being written. */
+  upTo: number;
+  /** The count of changes made when the write began. */
+  count: number;
+  /** The stamp the target had when the write began: another one means someone else wrote it meanwhile. */
+  base: Stamp;
+  /** The live network whose cues the write shares, and the values it keeps for the write (null: state.json only). */
+  network: NetworkFile;
+  kept: Map<string, unknown> | null;
+  file: AtomicFileWriter | null;
+  cancelled: boolean;
+  /** Whether state.json is to be written first, and whether it was. */
+  touch: boolean;
+  touched: boolean;
+}
 
 /**
  * One role's store, held open: its connection, its network as last read or written, and the changes not yet
@@ -277,6 +358,15 @@ class RoleMemory {
   pending: NetworkChange[] = [];
   touched = false;
   timer: NodeJS.Timeout | null = null;
+  /** Folds the database's write-ahead log in after a write, when the store hands checkpoints to another thread. */
+  checkpoint: (() => void) | null = null;
+  /** The next network write is two-space indented, as an edit of the memory browser writes it. */
+  indentNext = false;
+  private writing: NetworkWrite | null = null;
+  private waiters: Waiter[] = [];
+  /** Changes made so far, and how many of them are written: `settle` waits for the count at its call. */
+  private changes = 0;
+  private written = 0;
 
   constructor(
     readonly folder: string,
@@ -284,34 +374,46 @@ class RoleMemory {
   ) {}
 
   get networkFile(): string {
-    return path.join(this.folder, 'network.json');
+    return path.join(this.folder, STORE_FILES.network);
   }
 
-  /** Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes. */
-  sync(): void {
+  /**
+   * Brings the held network up to the file when someone else wrote it since, keeping this writer's own changes.
+   * A file that cannot be parsed is kept aside and started anew, unless `readOnly`, when it is only reported.
+   */
+  sync(readOnly = false): void {
     const stamp = networkStamp(this.networkFile);
     if (this.loaded && stamp === this.stamp) return;
-    this.loaded = true;
-    this.stamp = stamp;
-    this.network = { rest: {}, cues: new Map() };
+    let network: NetworkFile = { rest: {}, cues: new Map() };
+    let keptAside = false;
     if (stamp !== null) {
       try {
-        this.network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
+        network = parseCueNetwork(fs.readFileSync(this.networkFile, 'utf8'));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          if (readOnly) throw error;
           keepAsideSync(this.networkFile, this.now());
-          this.stamp = null;
-          this.pending.push(() => undefined);
+          keptAside = true;
         }
       }
     }
+    this.loaded = true;
+    this.stamp = keptAside ? null : stamp;
+    this.network = network;
+    if (keptAside) this.pending.push(() => undefined);
     for (const change of this.pending) change(this.network);
+  }
+
+  /** Whether there is a network to read: on disk, or made by changes still to be written. */
+  get hasNetwork(): boolean {
+    return this.stamp !== null || this.pending.length > 0;
   }
 
   change(change: NetworkChange): void {
     this.sync();
     change(this.network);
     this.pending.push(change);
+    this.changes += 1;
     this.schedule();
   }
 
@@ -319,39 +421,214 @@ class RoleMemory {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      try {
-        this.write();
-      } catch {
-        // Left waiting: the next change, flush or exit tries again.
-      }
+      this.writeSoon();
     }, FLUSH_DELAY_MS);
     this.timer.unref();
   }
 
-  /** Writes the network (compactly) and state.json when changes wait; the stamp check comes right before. */
-  write(): void {
+  /**
+   * Answers once every change made until now is written, starting the write now rather than after the delay;
+   * changes made meanwhile need not wait for another write.
+   */
+  settle(): Promise<void> {
+    if (this.written >= this.changes && !this.touched) return Promise.resolve();
+    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ upTo: this.changes, resolve, reject }));
+    this.writeSoon();
+    return settled;
+  }
+
+  /**
+   * Writes what waits without holding the thread for the whole network: the text is made a slice at a time from the
+   * cues as they were when the write began, with the thread's other calls served between slices, and goes to a
+   * temporary file put in place only when the target is still as this writer last saw it. Changes made meanwhile
+   * wait for the next write; a target someone else changed meanwhile is read again and the write made anew on it.
+   */
+  writeSoon(): void {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    if (this.pending.length === 0 && !this.touched) return;
+    if (this.writing) return;
+    if (this.pending.length === 0 && !this.touched) return this.answerWaiters();
     if (!fs.existsSync(this.folder)) {
       // The store was removed meanwhile: there is nothing left to write into.
       this.pending = [];
       this.touched = false;
-      return;
+      return this.answerWaiters();
     }
+    let snapshot: Parameters<typeof cueNetworkPieces>[0] | null = null;
+    let kept: Map<string, unknown> | null = null;
     if (this.pending.length > 0) {
-      this.sync();
+      try {
+        this.sync();
+      } catch (error) {
+        return this.answerWaiters(asError(error));
+      }
       this.network.rest.updatedAt = this.now().toISOString();
-      writeFileAtomicSync(this.networkFile, cueNetworkText(this.network));
-      this.stamp = networkStamp(this.networkFile);
+      kept = new Map<string, unknown>();
+      underWrite.set(this.network, kept);
+      snapshot = { rest: { ...this.network.rest }, cues: cuesAtWriteStart(this.network, kept) };
+    }
+    const write: NetworkWrite = {
+      upTo: this.pending.length,
+      count: this.changes,
+      base: this.stamp,
+      network: this.network,
+      kept,
+      file: null,
+      cancelled: false,
+      touch: this.touched,
+      touched: false,
+    };
+    this.touched = false;
+    this.writing = write;
+    const indent = this.indentNext ? 2 : 0;
+    this.indentNext = false;
+    void this.writeSlices(write, snapshot, indent).then(
+      (landed) => this.endWrite(write, landed ? null : undefined),
+      (error: unknown) => this.endWrite(write, asError(error)),
+    );
+  }
+
+  private async writeSlices(write: NetworkWrite, snapshot: Parameters<typeof cueNetworkPieces>[0] | null, indent: 0 | 2): Promise<boolean> {
+    if (write.touch) {
+      // Its fsync, too, runs on the thread pool: on a busy disk it takes longer than any call here.
+      const state = (write.file = new AtomicFileWriter(path.join(this.folder, STORE_FILES.state)));
+      state.append(toJsonText(this.nextState()));
+      await state.sync();
+      if (write.cancelled) return false;
+      state.commit();
+      write.file = null;
+      write.touched = true;
+    }
+    if (!snapshot) return true;
+    const file = (write.file = new AtomicFileWriter(this.networkFile));
+    const pieces = cueNetworkPieces(snapshot, indent);
+    let text = '';
+    let unsynced = 0;
+    for (let done = false; !done; ) {
+      const sliceEnd = performance.now() + WRITE_SLICE_MS;
+      let syncDue = false;
+      for (let n = 0; ; n += 1) {
+        const next = pieces.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        text += next.value;
+        if (text.length >= WRITE_CHUNK_CHARS) {
+          file.append(text);
+          unsynced += text.length;
+          text = '';
+          if (unsynced >= WRITE_SYNC_CHARS) {
+            unsynced = 0;
+            syncDue = true;
+            break;
+          }
+        }
+        if ((n & 63) === 63 && performance.now() >= sliceEnd) break;
+      }
+      // Flushed as it goes: one flush of the whole file held the disk long enough that a commit's own flush here,
+      // which waits for the disk's journal, took tens of milliseconds.
+      if (syncDue) await file.sync();
+      else if (!done) await nextTurn();
+      if (write.cancelled) return false;
+    }
+    file.append(text);
+    await file.sync();
+    if (write.cancelled) return false;
+    // Someone else wrote the file since the write began: their text stays, and the changes are made on it anew.
+    if (networkStamp(this.networkFile) !== write.base || !fs.existsSync(this.folder)) return false;
+    file.commit();
+    this.stamp = networkStamp(this.networkFile);
+    this.pending = this.pending.slice(write.upTo);
+    this.written = Math.max(this.written, write.count);
+    this.checkpoint?.();
+    return true;
+  }
+
+  /** `error` null: the write landed; undefined: it was set aside and is to be made again. */
+  private endWrite(write: NetworkWrite, error: Error | null | undefined): void {
+    write.file?.abort();
+    // A write given up has already handed its part back (see cancelWrite), and another may have begun since.
+    if (this.writing !== write) return;
+    this.writing = null;
+    this.release(write);
+    if (write.touch && !write.touched) this.touched = true;
+    if (error) return this.answerWaiters(error);
+    this.answerWaiters();
+    if (this.pending.length > 0 || this.touched) {
+      if (this.waiters.length > 0 || error === undefined) this.writeSoon();
+      else this.schedule();
+    }
+  }
+
+  /** Answers the callers whose changes are written, or every caller with the error of a failed write. */
+  private answerWaiters(error?: Error): void {
+    if (this.pending.length === 0) this.written = this.changes;
+    const answered = error ? this.waiters : this.waiters.filter((waiter) => waiter.upTo <= this.written);
+    this.waiters = error ? [] : this.waiters.filter((waiter) => waiter.upTo > this.written);
+    for (const waiter of answered) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  /** Stops a write in progress, to be made anew; one made in one go, or a change that removes cues, comes first. */
+  cancelWrite(): void {
+    const write = this.writing;
+    if (!write) return;
+    write.cancelled = true;
+    write.file?.abort();
+    write.file = null;
+    this.writing = null;
+    this.release(write);
+    if (write.touch && !write.touched) this.touched = true;
+  }
+
+  /** Changes stop keeping values for a write that ended. */
+  private release(write: NetworkWrite): void {
+    if (write.kept && underWrite.get(write.network) === write.kept) underWrite.delete(write.network);
+  }
+
+  /** Writes state.json if asked; false when no network change waits (or the store is gone). */
+  private prepareWrite(): boolean {
+    if (this.pending.length === 0 && !this.touched) return false;
+    if (!fs.existsSync(this.folder)) {
+      // The store was removed meanwhile: there is nothing left to write into.
       this.pending = [];
+      this.touched = false;
+      return false;
     }
     if (this.touched) {
       this.touch();
       this.touched = false;
     }
+    return this.pending.length > 0;
+  }
+
+  /** Writes the network (compactly) and state.json at once when changes wait; the stamp check comes right before. */
+  write(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.cancelWrite();
+    try {
+      if (this.prepareWrite()) {
+        this.sync();
+        this.network.rest.updatedAt = this.now().toISOString();
+        writeFileAtomicSync(this.networkFile, cueNetworkText(this.network, this.indentNext ? 2 : 0));
+        this.indentNext = false;
+        this.stamp = networkStamp(this.networkFile);
+        this.pending = [];
+        this.checkpoint?.();
+      }
+    } catch (error) {
+      this.answerWaiters(asError(error));
+      throw error;
+    }
+    this.answerWaiters();
   }
 
   close(): void {
@@ -363,8 +640,20 @@ class RoleMemory {
     }
   }
 
+  /** Writes state.json now when a call since the last write asked for it. */
+  writeState(): void {
+    if (!this.touched) return;
+    this.touch();
+    this.touched = false;
+  }
+
   private touch(): void {
-    const file = path.join(this.folder, 'state.json');
+    writeJsonAtomicSync(path.join(this.folder, STORE_FILES.state), this.nextState());
+  }
+
+  /** state.json as found, with this moment as the last activity. */
+  private nextState(): Record<string, unknown> {
+    const file = path.join(this.folder, STORE_FILES.state);
     let state: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
@@ -373,7 +662,7 @@ class RoleMemory {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keepAsideSync(file, this.now());
     }
     state.lastActive = this.now().toISOString();
-    writeJsonAtomicSync(file, state);
+    return state;
   }
 }
 
@@ -399,8 +688,8 @@ process.on('exit', () => {
 
 function linkCues(network: NetworkFile, cues: string[]): void {
   for (const cue of cues) {
-    let node = cueOf(network, cue);
-    if (!node) network.cues.set(cue, (node = { recallFrequency: 0, connections: [] }));
+    let node = mutableCue(network, cue);
+    if (!node) setCue(network, cue, (node = { recallFrequency: 0, connections: [] }));
     if (typeof node.recallFrequency !== 'number') node.recallFrequency = 0;
     if (!Array.isArray(node.connections)) node.connections = [];
     for (const other of cues) {
@@ -429,10 +718,16 @@ export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
   private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  private readonly handCheckpoint: ((file: string) => boolean) | undefined;
 
-  constructor(options: CoreEnvironment & { now?: () => Date } = {}) {
+  /**
+   * `checkpoint`, when given, takes a database file to checkpoint elsewhere (false: it cannot), so that no commit
+   * here waits for SQLite's automatic checkpoint, which at times took tens of milliseconds.
+   */
+  constructor(options: CoreEnvironment & { now?: () => Date; checkpoint?: (file: string) => boolean } = {}) {
     this.options = options;
     this.now = options.now ?? (() => new Date());
+    this.handCheckpoint = options.checkpoint;
   }
 
   folderOf(roleId: unknown): string {
@@ -448,10 +743,13 @@ export class MemoryStore {
     if (!ENGRAM_TYPES.includes(type)) throw new Error(`A memory's type is one of ${ENGRAM_TYPES.join(', ')}`);
     const strength = input.strength === undefined ? 0.8 : Number(input.strength);
     if (!Number.isFinite(strength) || strength < 0 || strength > 1) throw new Error("A memory's strength is a number from 0 to 1");
-    const given = typeof input.cues === 'string' ? input.cues.split(',') : Array.isArray(input.cues) ? input.cues.filter((c) => typeof c === 'string') : [];
+    const given = typeof input.cues === 'string' ? input.cues.split(',').filter((c) => c.trim() !== '') : Array.isArray(input.cues) ? input.cues.filter((c) => typeof c === 'string') : [];
+    // Every cue given is kept whole, so what cannot be kept is refused rather than cut.
+    if (given.length > MEMORY_LIMITS.cues) throw new Error(MEMORY_LIMIT_ERRORS.cues);
+    if (given.some((cue) => cue.length > MEMORY_LIMITS.cue)) throw new Error(MEMORY_LIMIT_ERRORS.cue);
     const cues = uniqueCues(given.length > 0 ? given : cuesFromContent(content));
 
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolderSync(folder);
     const role = this.role(folder);
     const db = this.database(role, true)!;
     const now = this.now();
@@ -474,7 +772,7 @@ export class MemoryStore {
     const folder = this.folderOf(roleId);
     const limit = Math.max(1, Math.min(100, Math.floor(options.limit ?? 10)));
     const text = typeof query === 'string' ? query : '';
-    const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MAX_CUE_LENGTH), ...extractWords(text)]);
+    const queryCues = uniqueCues([...text.split(',').map((p) => p.trim()).filter((p) => p !== '' && p.length <= MEMORY_LIMITS.cue), ...extractWords(text)]);
     const role = fs.existsSync(folder) ? this.role(folder) : null;
     const db = role ? this.database(role, false) : null;
     role?.sync();
@@ -500,7 +798,7 @@ export class MemoryStore {
     if (role && known.length > 0) {
       role.change((fresh) => {
         for (const cue of known) {
-          const node = cueOf(fresh, cue);
+          const node = mutableCue(fresh, cue);
           if (node) node.recallFrequency = (typeof node.recallFrequency === 'number' ? node.recallFrequency : 0) + 1;
         }
       });
@@ -515,6 +813,48 @@ export class MemoryStore {
   /** Writes every change still waiting in this store's roles; it also runs on a normal exit of the process. */
   flush(): void {
     for (const role of this.ownRoles()) role.write();
+  }
+
+  /** Writes every change still waiting in this store's roles without holding the thread; see `RoleMemory.writeSoon`. */
+  async settle(): Promise<void> {
+    await Promise.all(this.ownRoles().map((role) => role.settle()));
+  }
+
+  /**
+   * A role's network for the memory browser: the one this writer holds, its unwritten changes included, read from
+   * the file again only when the file changed. Null when the role has no network; throws on a file that cannot be
+   * parsed, which only the writer keeps aside, when it changes the network next. state.json is written first when
+   * a call asked for it, so the browser reads what was done until now.
+   */
+  browsedNetwork(roleId: unknown): NetworkFile | null {
+    const role = this.browsedRole(roleId);
+    if (!role) return null;
+    role.writeState();
+    role.sync(true);
+    return role.hasNetwork ? role.network : null;
+  }
+
+  /** A change of the memory browser's to a role's network, written as the browser writes it; answers once written. */
+  async editNetwork(roleId: unknown, change: NetworkChange): Promise<void> {
+    const role = this.browsedRole(roleId);
+    if (!role) throw new Error('A role id must be one plain name of a store');
+    // A browser edit may remove cues, which a write in progress could not leave in their places.
+    role.cancelWrite();
+    role.change(change);
+    role.indentNext = true;
+    await role.settle();
+  }
+
+  /** The store folder of a role as the memory browser asks for it, or null when there is none. */
+  browsedFolder(roleId: unknown): string | null {
+    if (!isPlainName(roleId)) return null;
+    const folder = this.folderOf(roleId);
+    return fs.existsSync(folder) ? folder : null;
+  }
+
+  private browsedRole(roleId: unknown): RoleMemory | null {
+    const folder = this.browsedFolder(roleId);
+    return folder ? this.role(folder) : null;
   }
 
   /** Writes what is waiting and lets go of the databases. */
@@ -596,7 +936,7 @@ export class MemoryStore {
 
   /** The role's connection, opened once; null when there is no database yet and `create` is false. */
   private database(role: RoleMemory, create: boolean): Database.Database | null {
-    const file = path.join(role.folder, 'engrams.db');
+    const file = path.join(role.folder, STORE_FILES.database);
     if (role.db) {
       // A store removed or replaced under the open connection would swallow what is written to it.
       if (fileIdOf(file) === role.dbId) return role.db;
@@ -607,12 +947,21 @@ export class MemoryStore {
       role.loaded = false;
     }
     if (!create && !fs.existsSync(file)) return null;
+    // Made private before SQLite opens it: its -wal and -shm files take the database file's mode.
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', PRIVATE_FILE_MODE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     // A writer killed in the middle of a network or state write left its temporary file here.
     removeStaleTemporariesIn(role.folder);
     const db = openDatabase(file);
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
+      // The other thread folds the log in after each network write; a commit here checkpoints only when the log grew
+      // past this, as when writes come without a pause and the other thread's checkpoints cannot let it start over.
+      if (this.handCheckpoint) db.pragma(`wal_autocheckpoint = ${HANDED_CHECKPOINT_PAGES}`);
       db.exec(
         'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
       );
@@ -630,6 +979,12 @@ export class MemoryStore {
     }
     role.db = db;
     role.dbId = fileIdOf(file);
+    const hand = this.handCheckpoint;
+    role.checkpoint = hand
+      ? () => {
+          if (!hand(file)) role.db?.pragma('wal_checkpoint(PASSIVE)');
+        }
+      : null;
     this.repair(role);
     return db;
   }

@@ -17,6 +17,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The cue a connection entry points at: a plain word, else a record's `target`, else its `word`. */
+export function connectionTarget(entry: unknown): string | undefined {
+  if (typeof entry === 'string') return entry;
+  if (!isRecord(entry)) return undefined;
+  return typeof entry.target === 'string' ? entry.target : typeof entry.word === 'string' ? entry.word : undefined;
+}
+
+/** A connection's weight: a record's `weight` when it is a number other than 0, else 1. */
+export function connectionWeight(entry: unknown): number {
+  const weight = isRecord(entry) ? entry.weight : undefined;
+  return typeof weight === 'number' && weight !== 0 && !Number.isNaN(weight) ? weight : 1;
+}
+
 /**
  * The keys of the top-level "cues" object in text order, first occurrence of each, or null when the text holds no
  * such object. The text is known to be valid JSON, so only strings and brackets need telling apart.
@@ -84,6 +97,19 @@ export function parseCueNetwork(text: string): CueNetworkDocument {
  * order. `indent` 0 writes compactly; 2 as JSON.stringify(value, null, 2) would.
  */
 export function cueNetworkText(document: CueNetworkDocument, indent: 0 | 2 = 0): string {
+  let text = '';
+  for (const piece of cueNetworkPieces(document, indent)) text += piece;
+  return text;
+}
+
+/**
+ * The same text in pieces, about one cue each, so that a large network can be written a slice at a time between
+ * other work.
+ */
+export function* cueNetworkPieces(
+  document: { rest: CueNetworkDocument['rest']; cues: Iterable<[string, unknown]> },
+  indent: 0 | 2 = 0,
+): Generator<string, void, undefined> {
   const keys = Object.keys(document.rest);
   if (!keys.includes('cues')) keys.unshift('cues');
   const newline = indent ? '\n' : '';
@@ -91,23 +117,27 @@ export function cueNetworkText(document: CueNetworkDocument, indent: 0 | 2 = 0):
   const colon = indent ? ': ' : ':';
   // JSON.stringify escapes line breaks inside strings, so every raw newline in its output starts a new line.
   const nested = (value: unknown, depth: number) => {
-    const json = JSON.stringify(value, null, indent || undefined);
-    return indent ? json.replace(/\n/g, `\n${pad(depth)}`) : json;
+    const json = JSON.stringify(value, null, indent || undefined) as string | undefined;
+    return indent && json !== undefined ? json.replace(/\n/g, `\n${pad(depth)}`) : json;
   };
-  const members: string[] = [];
+  let before = `{${newline}`;
   for (const key of keys) {
-    let value: string | undefined;
     if (key === 'cues') {
-      const entries: string[] = [];
+      yield `${before}${pad(1)}"cues"${colon}`;
+      let opening = `{${newline}`;
       for (const [word, cue] of document.cues) {
-        const json = cue === undefined ? undefined : nested(cue, 2);
-        if (json !== undefined) entries.push(`${pad(2)}${JSON.stringify(word)}${colon}${json}`);
+        const json = nested(cue, 2);
+        if (json === undefined) continue;
+        yield `${opening}${pad(2)}${JSON.stringify(word)}${colon}${json}`;
+        opening = `,${newline}`;
       }
-      value = entries.length === 0 ? '{}' : `{${newline}${entries.join(`,${newline}`)}${newline}${pad(1)}}`;
+      yield opening === `{${newline}` ? '{}' : `${newline}${pad(1)}}`;
     } else {
-      value = nested(document.rest[key], 1);
+      const value = nested(document.rest[key], 1);
+      if (value === undefined) continue;
+      yield `${before}${pad(1)}${JSON.stringify(key)}${colon}${value}`;
     }
-    if (value !== undefined) members.push(`${pad(1)}${JSON.stringify(key)}${colon}${value}`);
+    before = `,${newline}`;
   }
-  return members.length === 0 ? '{}' : `{${newline}${members.join(`,${newline}`)}${newline}}`;
+  yield `${newline}}`;
 }

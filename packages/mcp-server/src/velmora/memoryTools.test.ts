@@ -117,3 +117,36 @@ describe('memory tools with long texts', () => {
     expect(result.content[0].text).toMatch(message);
   });
 });
+
+describe('memory tools at the cue limits', () => {
+  const words = (count: number, length: number) => Array.from({ length: count }, (_, i) => `w${String(i).padStart(3, '0')}`.padEnd(length, 'x'));
+
+  it.each([
+    ['40 cue words', words(40, 8)],
+    ['64 cue words, the most', words(64, 8)],
+    ['one cue word of 256 characters, the longest', words(1, 256)],
+    ['64 cue words of 256 characters', words(64, 256)],
+  ])('keeps %s whole and recalls the memory by each of them', async (_label, cues) => {
+    const client = await session();
+    const content = `kept at the limit ${cues.length}x${cues[0].length}`;
+    const stored = await call(client, VELMORA_TOOLS.remember, { role: 'keeper', content, cues });
+    expect(stored.isError).toBeUndefined();
+    expect(stored.structuredContent?.cues).toEqual(cues);
+    for (const cue of [cues[0], cues[19], cues[39], cues.at(-1)].filter((c): c is string => c !== undefined)) {
+      const recalled = await call(client, VELMORA_TOOLS.recall, { role: 'keeper', query: cue });
+      expect((recalled.structuredContent?.engrams as Array<{ content: string }>).map((e) => e.content), cue).toContain(content);
+    }
+  });
+
+  it.each([
+    ['65 cue words', words(65, 8), /at most 64 cue words/],
+    ['a cue word of 257 characters', [...words(3, 8), 'c'.repeat(257)], /cue word is at most 256 characters/],
+  ])('refuses %s and stores nothing', async (_label, cues, message) => {
+    const client = await session();
+    const refused = await call(client, VELMORA_TOOLS.remember, { role: 'keeper', content: 'past the cue limit', cues });
+    expect(refused.isError).toBe(true);
+    expect(refused.content[0].text).toMatch(message);
+    const recalled = await call(client, VELMORA_TOOLS.recall, { role: 'keeper', query: 'past the cue limit' });
+    expect((recalled.structuredContent?.engrams as Array<{ content: string }>).map((e) => e.content)).not.toContain('past the cue limit');
+  });
+});

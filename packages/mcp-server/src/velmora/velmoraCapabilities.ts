@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { McpServer, RegisteredPrompt, RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, GetPromptResult } from '@modelcontextprotocol/sdk/types.js';
-import { ENGRAM_TYPES, MEMORY_LIMITS, getDefaultCore, sessionCaller, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
+import { ENGRAM_TYPES, MEMORY_LIMIT_ERRORS, MEMORY_LIMITS, getDefaultCore, sessionCaller, type RoleItem, type RoleRegistry, type ToolItem, type ToolRegistry, type VelmoraCore } from '@velmora/core';
 import { STARTER_PROMPT_NAME, STARTER_TOOL_NAME, starterCapabilities, type CapabilityContext, type CapabilityProvider } from '../capabilities.js';
 import { inputSchemaOf, mcpToolName } from './resourceTools.js';
 
@@ -55,11 +55,11 @@ const INPUTS = {
     content: z
       .string()
       .min(1)
-      .max(MEMORY_LIMITS.content, `A memory's content is at most ${MEMORY_LIMITS.content} characters`)
+      .max(MEMORY_LIMITS.content, MEMORY_LIMIT_ERRORS.content)
       .describe('What to remember'),
     cues: z
-      .array(z.string().max(MEMORY_LIMITS.cue, `A cue word is at most ${MEMORY_LIMITS.cue} characters`))
-      .max(MEMORY_LIMITS.cues, `A memory takes at most ${MEMORY_LIMITS.cues} cue words`)
+      .array(z.string().max(MEMORY_LIMITS.cue, MEMORY_LIMIT_ERRORS.cue))
+      .max(MEMORY_LIMITS.cues, MEMORY_LIMIT_ERRORS.cues)
       .optional()
       .describe('Cue words; taken from the content when absent'),
     type: z.enum(ENGRAM_TYPES).optional(),
@@ -67,7 +67,7 @@ const INPUTS = {
   },
   recall: {
     role: z.string().describe('The role id'),
-    query: z.string().max(MEMORY_LIMITS.query, `A recall query is at most ${MEMORY_LIMITS.query} characters`).describe('Words or comma-separated cues'),
+    query: z.string().max(MEMORY_LIMITS.query, MEMORY_LIMIT_ERRORS.query).describe('Words or comma-separated cues'),
     limit: z.number().int().min(1).max(100).optional(),
   },
 };
