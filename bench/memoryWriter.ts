@@ -44,7 +44,7 @@ const VOCABULARY = 'budget deadline meeting garden recipe travel invoice weather
 const cueWord = (i: number) => `topic${String(i).padStart(7, '0')}`;
 
 /** A role's store as the writer leaves it: `cues` cue words, each linked to three others, and `engrams` rows citing them. */
-export function buildStore(home: string, roleId: string, cues: number, engrams: number): void {
+function buildStore(home: string, roleId: string, cues: number, engrams: number): void {
   const folder = path.join(home, '.velmora', 'cognition', roleId);
   fs.mkdirSync(folder, { recursive: true });
   const db = new Database(path.join(folder, 'engrams.db'));

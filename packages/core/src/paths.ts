@@ -29,8 +29,7 @@ export function resolveEnvironment(options: CoreEnvironment = {}): ResolvedEnvir
   };
 }
 
-export const RESOURCE_TYPES = ['role', 'tool'] as const;
-export type ResourceType = (typeof RESOURCE_TYPES)[number];
+export type ResourceType = 'role' | 'tool';
 
 export function userResourceRoot(env: ResolvedEnvironment): string {
   return path.join(env.home, '.velmora', 'resource');

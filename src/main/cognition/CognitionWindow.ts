@@ -1,7 +1,7 @@
 import type { RequestRegistry } from '../ipc/index.js';
 import { CognitionService, type CognitionServiceOptions } from './CognitionService.js';
 
-export interface CognitionWindowOptions extends CognitionServiceOptions {
+interface CognitionWindowOptions extends CognitionServiceOptions {
   registry: RequestRegistry;
 }
 

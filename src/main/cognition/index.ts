@@ -1,2 +1,2 @@
-export { CognitionWindow, type CognitionWindowOptions } from './CognitionWindow.js';
-export { CognitionService, type CognitionServiceOptions } from './CognitionService.js';
+export { CognitionWindow } from './CognitionWindow.js';
+

@@ -5,7 +5,7 @@ import { keepAsideSync, writeFileAtomicSync } from '@velmora/common';
 import { DEFAULT_LANGUAGE } from '../../shared/types/utility.js';
 import { failureText } from '../ipc/index.js';
 
-export const LANGUAGE_FILE = 'language.json';
+const LANGUAGE_FILE = 'language.json';
 
 export interface LanguageServiceOptions {
   userDataDir: string;

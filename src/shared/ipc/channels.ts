@@ -145,12 +145,3 @@ export function channelsOfGroup(group: HandlerGroup): Channel[] {
   return CHANNEL_NAMES.filter((name) => CHANNELS[name].group === group);
 }
 
-/** The reply record most requests answer. */
-export interface IpcReply {
-  success: boolean;
-  /** On failure under the message convention: a text for the user (translated by the host where a key exists). */
-  message?: string;
-  /** On failure under the error convention: the failure's text. */
-  error?: string;
-  [payload: string]: unknown;
-}

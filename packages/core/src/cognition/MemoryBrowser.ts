@@ -10,12 +10,12 @@ import { connectionTarget, connectionWeight, isRecord, type CueNetworkDocument }
 import { mutableCue, openDatabase, STORE_FILES, type MemoryStore } from './MemoryStore.js';
 
 /** One row of `engrams`, every stored column under its own name, and `rowid`, the key edits take back. */
-export interface BrowsedEngram {
+interface BrowsedEngram {
   rowid: number;
   [column: string]: unknown;
 }
 
-export interface BrowsedOverview {
+interface BrowsedOverview {
   engramCount: number;
   cueCount: number;
   connectionCount: number;
@@ -23,24 +23,24 @@ export interface BrowsedOverview {
   topCues: Array<{ word: string; recallFrequency: number }>;
 }
 
-export interface BrowsedEngramPage {
+interface BrowsedEngramPage {
   items: BrowsedEngram[];
   total: number;
 }
 
-export interface BrowsedNetwork {
+interface BrowsedNetwork {
   nodes: Array<{ id: string; recallFrequency: number; connectionCount: number }>;
   edges: Array<{ source: string; target: string; weight: number }>;
 }
 
-export interface BrowsedCue {
+interface BrowsedCue {
   word: string;
   recallFrequency: number;
   connections: Array<{ target: string; weight: number }>;
   memories: BrowsedEngram[];
 }
 
-export interface BrowserEditReply {
+interface BrowserEditReply {
   success: boolean;
   message?: string;
 }

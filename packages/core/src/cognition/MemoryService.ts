@@ -8,7 +8,6 @@ import { MemoryStore, type RecallResult, type RememberInput, type RememberResult
 /** Which home's stores a call is for: one worker serves every service of the process. */
 type Addressed = { id: number; environment: ResolvedEnvironment };
 
-
 export type MemoryRequest =
   | (Addressed & { method: 'remember'; args: [roleId: string, input: RememberInput] })
   | (Addressed & { method: 'recall'; args: [roleId: string, query: string, options: { limit?: number }] })

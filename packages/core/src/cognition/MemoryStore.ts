@@ -273,7 +273,7 @@ function phrase(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
-export type NetworkChange = (network: NetworkFile) => void;
+type NetworkChange = (network: NetworkFile) => void;
 
 /**
  * A network being written is read a slice at a time while calls go on changing it, so the write reads the cues as

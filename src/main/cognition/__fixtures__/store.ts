@@ -10,7 +10,7 @@ export interface EngramFixture {
   schema?: string;
 }
 
-export interface StoreFixture {
+interface StoreFixture {
   engrams?: EngramFixture[];
   /** Whether the table declares `id INTEGER PRIMARY KEY` (the writer's layout) or leaves the row id implicit. */
   idColumn?: boolean;
