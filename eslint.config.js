@@ -111,7 +111,7 @@ export default tseslint.config(
   // Promises that nobody awaits or that land where a plain callback is expected lose their errors.
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['vite.config.ts', 'eslint.config.js'],
+    ignores: ['eslint.config.js'],
     languageOptions: { parserOptions: { project: ['./tsconfig.node.json', './tsconfig.web.json'], tsconfigRootDir: import.meta.dirname } },
     rules: {
       // React's act() hands back a thenable even for synchronous work, which it finishes before returning.
