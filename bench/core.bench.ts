@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { writeFileAtomicSync } from '@velmora/common';
+import { bound, endRun } from './harness.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-core-'));
 // The core and the catalogue read the home folder when they are used.
@@ -32,12 +33,6 @@ const SLOW_RUNS = 40;
 const SLOW_RUN_MS = 1000;
 const QUICK_BESIDE_SLOW_BOUND_MS = 2000;
 
-// The bounds this run missed, each by name; any fails the run.
-const missed: string[] = [];
-function bound(name: string, met: boolean): string {
-  if (!met) missed.push(name);
-  return met ? 'met' : 'MISSED';
-}
 
 function write(relative: string, content: string): void {
   const file = path.join(home, relative);
@@ -257,7 +252,4 @@ try {
   fs.rmSync(home, { recursive: true, force: true });
 }
 
-if (missed.length > 0) {
-  console.log(`MISSED: ${missed.join('; ')}`);
-  process.exit(1);
-}
+endRun('core.bench');

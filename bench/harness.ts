@@ -38,16 +38,16 @@ export function report(title: string, baseline: Measured, ...others: Measured[])
 const missed: string[] = [];
 
 /**
- * Prints one bound beside the figure it holds for, and fails the run when it is missed: the process ends with a
- * non-zero code and a closing line that names every bound missed.
+ * Notes whether one bound of this run held, and answers the word to print beside its figure. A missed bound fails
+ * the benchmark: `endRun` then names every bound missed and exits non-zero.
  */
-export function bound(name: string, value: number, limit: number, unit = 'x'): boolean {
-  const met = value <= limit;
-  console.log(`  bound: ${name} ${value.toFixed(2)}${unit} <= ${limit}${unit}: ${met ? 'met' : 'MISSED'}`);
-  if (!met) {
-    if (missed.length === 0) process.once('beforeExit', () => console.log(`MISSED bounds: ${missed.join('; ')}`));
-    missed.push(name);
-    process.exitCode = 1;
-  }
-  return met;
+export function bound(name: string, met: boolean): 'met' | 'MISSED' {
+  if (!met) missed.push(name);
+  return met ? 'met' : 'MISSED';
+}
+
+/** Ends a benchmark: with a bound missed it names each one and exits 1, else it exits 0. */
+export function endRun(bench: string): never {
+  if (missed.length > 0) console.log(`${bench}: ${missed.length} bound(s) MISSED: ${missed.join('; ')}`);
+  process.exit(missed.length > 0 ? 1 : 0);
 }

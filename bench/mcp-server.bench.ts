@@ -20,6 +20,7 @@ import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { VelmoraCore } from '@velmora/core';
 import { VelmoraMCPServer, createVelmoraCapabilities } from '@velmora/mcp-server';
+import { bound, endRun } from './harness.js';
 
 const WARMUP = 50;
 const ROUNDS = 500;
@@ -81,7 +82,7 @@ async function connect(port: number): Promise<Client> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function roundTrips(): Promise<boolean> {
+async function roundTrips(): Promise<void> {
   const ours = new VelmoraMCPServer({ transport: 'http', host: '127.0.0.1', port: 0, capabilities: (s) => addEcho(s) });
   await ours.start();
   const bare = await bareServer(addEcho);
@@ -107,8 +108,7 @@ async function roundTrips(): Promise<boolean> {
   const ratio = median(times.ours) / median(times.bare);
   console.log(`tools/call through VelmoraMCPServer      median ${median(times.ours).toFixed(3)} ms`);
   console.log(`tools/call through a bare SDK server     median ${median(times.bare).toFixed(3)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (at most ${MAX_RATIO})`);
-  return ratio <= MAX_RATIO;
+  console.log(`ratio ${ratio.toFixed(2)} (at most ${MAX_RATIO}: ${bound(`tools/call at most ${MAX_RATIO}x the bare SDK server`, ratio <= MAX_RATIO)})`);
 }
 
 const CHILD = `
@@ -174,7 +174,7 @@ const childScript = path.join(ROOT, 'node_modules', '.cache', `velmora-bench-mcp
 // The served core reads the home folder's resources: give it an empty one, never the user's.
 const benchHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-home-'));
 
-async function startup(): Promise<boolean> {
+async function startup(): Promise<void> {
   fs.mkdirSync(path.dirname(childScript), { recursive: true });
   fs.writeFileSync(childScript, CHILD);
   const times: number[] = [];
@@ -182,8 +182,9 @@ async function startup(): Promise<boolean> {
   fs.rmSync(childScript, { force: true });
   fs.rmSync(benchHome, { recursive: true, force: true });
   const m = median(times);
-  console.log(`process start to first answered initialize  median ${m.toFixed(0)} ms over ${times.length} starts (target under ${STARTUP_TARGET_MS} ms)`);
-  return m < STARTUP_TARGET_MS;
+  console.log(
+    `process start to first answered initialize  median ${m.toFixed(0)} ms over ${times.length} starts (target under ${STARTUP_TARGET_MS} ms: ${bound(`server start to first initialize under ${STARTUP_TARGET_MS} ms`, m < STARTUP_TARGET_MS)})`,
+  );
 }
 
 // ---- session open at scale ----
@@ -281,8 +282,7 @@ function endSession(port: number, session: string): Promise<void> {
   });
 }
 
-async function sessionOpens(): Promise<boolean> {
-  let ok = true;
+async function sessionOpens(): Promise<void> {
   for (const count of OPEN_SIZES) {
     const home = resourceHome(count);
     const core = new VelmoraCore({ home, cwd: home, env: {} });
@@ -313,11 +313,9 @@ async function sessionOpens(): Promise<boolean> {
     fs.rmSync(home, { recursive: true, force: true });
     const ratio = median(times.ours) / median(times.bare);
     console.log(
-      `session open, ${String(count).padStart(6)} resources: VelmoraMCPServer median ${median(times.ours).toFixed(1)} ms, bare SDK ${median(times.bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (at most ${OPEN_MAX_RATIO}; first scan ${warmMs.toFixed(0)} ms)`,
+      `session open, ${String(count).padStart(6)} resources: VelmoraMCPServer median ${median(times.ours).toFixed(1)} ms, bare SDK ${median(times.bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (at most ${OPEN_MAX_RATIO}: ${bound(`session open at ${count} resources at most ${OPEN_MAX_RATIO}x the bare SDK server`, ratio <= OPEN_MAX_RATIO)}; first scan ${warmMs.toFixed(0)} ms)`,
     );
-    if (ratio > OPEN_MAX_RATIO) ok = false;
   }
-  return ok;
 }
 
 // ---- memory after many idle sessions ----
@@ -349,7 +347,7 @@ process.stdin.on('data', (c) => {
 process.stdin.on('end', () => server.stop().then(() => process.exit(0)));
 `;
 
-async function memoryAfterIdleSessions(): Promise<boolean> {
+async function memoryAfterIdleSessions(): Promise<void> {
   const script = path.join(ROOT, 'node_modules', '.cache', `velmora-bench-mcp-memory-${process.pid}.mts`);
   fs.mkdirSync(path.dirname(script), { recursive: true });
   fs.writeFileSync(script, MEMORY_CHILD);
@@ -398,9 +396,12 @@ async function memoryAfterIdleSessions(): Promise<boolean> {
   console.log(`  after the idle expiry: heap ${mb(after.heapUsed)}, RSS ${mb(after.rss)} (${after.sessions} sessions)`);
   const heapRatio = after.heapUsed / before.heapUsed;
   const rssRatio = after.rss / before.rss;
-  console.log(`  heap ${heapRatio.toFixed(2)}x, RSS ${rssRatio.toFixed(2)}x the memory before (at most ${MEMORY_MAX_GROWTH})`);
-  return heapRatio <= MEMORY_MAX_GROWTH && rssRatio <= MEMORY_MAX_GROWTH;
+  const met = bound(`memory after ${MEMORY_SESSIONS} idle sessions at most ${MEMORY_MAX_GROWTH}x the memory before`, heapRatio <= MEMORY_MAX_GROWTH && rssRatio <= MEMORY_MAX_GROWTH);
+  console.log(`  heap ${heapRatio.toFixed(2)}x, RSS ${rssRatio.toFixed(2)}x the memory before (at most ${MEMORY_MAX_GROWTH}: ${met})`);
 }
 
-const ok = [await roundTrips(), await sessionOpens(), await memoryAfterIdleSessions(), await startup()].every(Boolean);
-process.exit(ok ? 0 : 1);
+await roundTrips();
+await sessionOpens();
+await memoryAfterIdleSessions();
+await startup();
+endRun('mcp-server.bench');

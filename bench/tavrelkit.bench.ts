@@ -14,6 +14,7 @@ import {
   parseJsonBytes,
   type WebSocketConnection,
 } from '@velmora/tavrelkit/node';
+import { bound, endRun } from './harness.js';
 
 const EVENTS = 10_000;
 const ROUNDS = 5;
@@ -30,6 +31,8 @@ interface Figures {
 }
 
 const LATENCY_EVENTS = 2000;
+/** A stored history sent to a page, against JSON.stringify and a bare ws send of it. */
+const HISTORY_MAX_RATIO = 1.3;
 
 /** Sends one event at a time and waits for it at the receiver. */
 async function sequentialLatency(send: (text: string) => void, next: () => Promise<number>): Promise<number> {
@@ -185,7 +188,9 @@ console.log(`added latency per event: ${(kit.latencyMs - bare.latencyMs).toFixed
       );
     }
     const [k, b] = [median(kit), median(bare)];
-    console.log(`${label.padEnd(6)} history   transport + remote client ${k.toFixed(1).padStart(8)} ms   JSON.stringify + send, bare ws ${b.toFixed(1).padStart(8)} ms   ${(k / b).toFixed(2)}x`);
+    // The large history is the one whose cost grows with what the server adds; the small one is shown for scale.
+    const held = bytes > 1024 * 1024 ? ` (at most ${HISTORY_MAX_RATIO}x: ${bound(`a ${label} history at most ${HISTORY_MAX_RATIO}x the bare send`, k / b <= HISTORY_MAX_RATIO)})` : '';
+    console.log(`${label.padEnd(6)} history   transport + remote client ${k.toFixed(1).padStart(8)} ms   JSON.stringify + send, bare ws ${b.toFixed(1).padStart(8)} ms   ${(k / b).toFixed(2)}x${held}`);
   }
   await client.dispose();
   await server.dispose();
@@ -279,5 +284,7 @@ for (const [name, frame] of [
   console.log(`transport server, to parsed frame ${seconds.toFixed(2)} s (+${(seconds - bareSeconds).toFixed(2)} s); images ${whole ? 'intact' : 'DAMAGED'}; rss ${mib(process.memoryUsage().rss)} MiB`);
   client.close();
   await server.dispose();
-  if (!whole) process.exitCode = 1;
+  bound('a large frame from this computer arrives with its images intact', whole);
 }
+
+endRun('tavrelkit.bench');
