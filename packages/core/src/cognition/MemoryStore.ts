@@ -315,8 +315,12 @@ function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Ge
   }
 }
 
-/** How long one slice of a network write may run before the thread turns to the calls that wait. */
-const WRITE_SLICE_MS = 2;
+/**
+ * How long one slice of a network write may run before the thread turns to the calls that wait. A call that comes
+ * during a slice waits for its end: at 2 ms this was the largest share of a recall's wait; turning this often costs
+ * the write little (a 100k-cue write took about as long).
+ */
+const WRITE_SLICE_MS = 0.5;
 /** Written text gathered before it goes to the file, and how much of it goes before the file is flushed to disk. */
 const WRITE_CHUNK_CHARS = 256 * 1024;
 const WRITE_SYNC_CHARS = 1024 * 1024;
