@@ -40,9 +40,9 @@ function track(root: string, call: Promise<unknown>): Promise<unknown> {
   return call;
 }
 
-/** Settles once the folder's remembers made so far, and any made while waiting, have their commits. */
+/** Settles once the folder's remembers made so far have their commits; those made meanwhile are not waited for. */
 async function committed(root: string): Promise<void> {
-  for (let calls = remembering.get(root); calls && calls.size > 0; calls = remembering.get(root)) await Promise.allSettled([...calls]);
+  await Promise.allSettled([...(remembering.get(root) ?? [])]);
 }
 
 parentPort!.on('message', (request: MemoryRequest) => {
