@@ -27,6 +27,7 @@ const storeOf = (environment: ResolvedEnvironment): { store: MemoryStore; browse
 };
 const flushed = new Int32Array(data.flushSignal);
 
+/** Keeps a remember among its folder's until it settles, whichever way. */
 function track(root: string, call: Promise<unknown>): Promise<unknown> {
   let calls = remembering.get(root);
   if (!calls) remembering.set(root, (calls = new Set()));
