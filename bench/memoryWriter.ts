@@ -231,6 +231,8 @@ async function recallWhileRemembering(home: string): Promise<void> {
     const alone = await recalls(3000);
     const p50 = percentile(alone.times, 0.5);
     line(`recall alone, p50 over ${alone.times.length} (${alone.writes} network writes)`, p50);
+    // Not bound: how far this machine's own scheduling spreads recall alone, the floor under the figure bound below.
+    line('recall alone, p99', percentile(alone.times, 0.99), p50);
 
     let remembering = true;
     let remembered = 0;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SWEPT_FOLDERS_MAX, ensurePrivateFolderSync, keepAside, removeStaleTemporariesIn, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicWrite.js';
+import { AtomicFileWriter, SWEPT_FOLDERS_MAX, ensurePrivateFolderSync, keepAside, removeStaleTemporariesIn, writeFileAtomic, writeFileAtomicSync, writeJsonAtomicSync } from './atomicWrite.js';
 
 describe('atomic writes', () => {
   it('replaces the whole file, leaves no temporary file and honours the mode', async () => {
@@ -16,6 +16,23 @@ describe('atomic writes', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('secret');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['a.json']);
+  });
+
+  it.each([
+    ['over a file that exists', 'old'],
+    ['where there is none yet', null],
+  ])('commits a piecewise write and frees the file it replaced afterwards, %s', async (_label, before) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-release-'));
+    const file = path.join(dir, 'network.json');
+    if (before !== null) fs.writeFileSync(file, before);
+    const writer = new AtomicFileWriter(file);
+    writer.append('new ');
+    writer.append('text');
+    writer.syncNow();
+    const released = writer.commitReleasingOld();
+    expect(fs.readFileSync(file, 'utf8')).toBe('new text');
+    await released;
+    expect(fs.readdirSync(dir)).toEqual(['network.json']);
   });
 
   it('keeps a broken file aside under a timestamped name', async () => {

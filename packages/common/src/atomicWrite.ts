@@ -213,6 +213,28 @@ export class AtomicFileWriter {
     fs.renameSync(this.tmp, this.file);
   }
 
+  /**
+   * Puts the file in place as {@link commit} does, and removes the file it replaced on the thread pool: a rename over
+   * a large file frees that file's blocks inside the call, which held the caller for milliseconds. The old file keeps
+   * a temporary name until then, so a process killed meanwhile leaves a leftover the next writer sweeps away.
+   */
+  commitReleasingOld(): Promise<void> {
+    let aside: string | null = tempPathFor(this.file);
+    try {
+      fs.linkSync(this.file, aside);
+    } catch {
+      // No file to replace, or no way to link it: the rename frees it, as a plain commit does.
+      aside = null;
+    }
+    try {
+      this.commit();
+    } catch (error) {
+      if (aside) fs.rmSync(aside, { force: true });
+      throw error;
+    }
+    return aside ? fsp.rm(aside, { force: true }).catch(() => undefined) : Promise.resolve();
+  }
+
   /** Drops the temporary file and leaves the target as it was; harmless after a commit or a previous abort. */
   abort(): void {
     if (this.fd !== null) {

@@ -42,6 +42,31 @@ describe('MemoryService', () => {
     expect(rows('closer').map((content) => content.slice(0, 14))).toEqual(['Before closing', 'During closing']);
   });
 
+  it("answers a recall while a remember's commit waits for the database, and the remember once it landed", async () => {
+    const memory = service();
+    await memory.remember('waiting', { content: 'Already kept', cues: ['kept'] });
+    // Another program holds the database's write lock: the remember's commit waits for it.
+    const other = new Database(path.join(home, '.velmora', 'cognition', 'waiting', 'engrams.db'));
+    let released = false;
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const remembered = memory.remember('waiting', { content: 'Waits for the lock', cues: ['later'] });
+      let answeredWhileLocked = false;
+      remembered.then(() => (answeredWhileLocked = !released), () => undefined);
+      const recalled = await memory.recall('waiting', 'kept');
+      expect(recalled.engrams.map((engram) => engram.content)).toEqual(['Already kept']);
+      released = true;
+      other.exec('COMMIT');
+      await expect(remembered).resolves.toMatchObject({ cues: ['later'] });
+      expect(answeredWhileLocked).toBe(false);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(rows('waiting')).toEqual(['Already kept', 'Waits for the lock']);
+    expect((await memory.recall('waiting', 'later')).engrams.map((engram) => engram.content)).toEqual(['Waits for the lock']);
+  });
+
   it('links an engram once when two services of one home remember and recall together', async () => {
     const [a, b] = [service(), service()];
     // Both ready before the race: starting a thread takes longer than the write delay.

@@ -224,7 +224,8 @@ function networkStamp(file: string): Stamp {
   }
 }
 
-function fileIdOf(file: string): string | null {
+/** Which file a path names now: a store replaced under an open connection has another. */
+export function fileIdOf(file: string): string | null {
   try {
     const stat = fs.statSync(file, { bigint: true });
     return `${stat.dev}:${stat.ino}`;
@@ -314,8 +315,12 @@ function* cuesAtWriteStart(network: NetworkFile, kept: Map<string, unknown>): Ge
   }
 }
 
-/** How long one slice of a network write may run before the thread turns to the calls that wait. */
-const WRITE_SLICE_MS = 2;
+/**
+ * How long one slice of a network write may run before the thread turns to the calls that wait. A call that comes
+ * during a slice waits for its end: at 2 ms this was the largest share of a recall's wait; turning this often costs
+ * the write little (a 100k-cue write took about as long).
+ */
+const WRITE_SLICE_MS = 0.5;
 /** Written text gathered before it goes to the file, and how much of it goes before the file is flushed to disk. */
 const WRITE_CHUNK_CHARS = 256 * 1024;
 const WRITE_SYNC_CHARS = 1024 * 1024;
@@ -539,11 +544,12 @@ class RoleMemory {
     if (write.cancelled) return false;
     // Someone else wrote the file since the write began: their text stays, and the changes are made on it anew.
     if (networkStamp(this.networkFile) !== write.base || !fs.existsSync(this.folder)) return false;
-    file.commit();
+    const released = file.commitReleasingOld();
     this.stamp = networkStamp(this.networkFile);
     this.pending = this.pending.slice(write.upTo);
     this.written = Math.max(this.written, write.count);
     this.checkpoint?.();
+    await released;
     return true;
   }
 
@@ -714,6 +720,38 @@ function markLinked(network: NetworkFile, id: number): void {
   if ((linkedThrough(network) ?? -Infinity) < id) network.rest[LINKED_THROUGH] = id;
 }
 
+/** An engram's row, by column. */
+export type EngramRow = Record<string, unknown>;
+
+/** Commits a row into the database file elsewhere and answers its id; null when it cannot, and the caller does. */
+export type EngramInserter = (file: string, row: EngramRow) => Promise<number> | null;
+
+interface PreparedRemember {
+  roleId: string;
+  role: RoleMemory;
+  db: Database.Database;
+  file: string;
+  row: EngramRow;
+  cues: string[];
+  type: EngramType;
+  strength: number;
+}
+
+/** Inserts an engram's row, as made by a remember, and answers its id. */
+export function insertEngram(db: Database.Database, row: EngramRow): number {
+  const names = Object.keys(row);
+  return Number(db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(row).lastInsertRowid);
+}
+
+/**
+ * Sets up a connection that writes a store: it waits for another writer rather than failing, and when checkpoints go
+ * to another thread its commits checkpoint only past a log of this size, as when writes come without a pause.
+ */
+export function configureWriter(db: Database.Database, handedCheckpoints: boolean): void {
+  db.pragma('busy_timeout = 5000');
+  if (handedCheckpoints) db.pragma(`wal_autocheckpoint = ${HANDED_CHECKPOINT_PAGES}`);
+}
+
 export class MemoryStore {
   private readonly options: CoreEnvironment;
   private readonly now: () => Date;
@@ -736,6 +774,23 @@ export class MemoryStore {
   }
 
   remember(roleId: string, input: RememberInput): RememberResult {
+    const prepared = this.prepareRemember(roleId, input);
+    return this.linkRemembered(prepared, insertEngram(prepared.db, prepared.row));
+  }
+
+  /**
+   * `remember` with the row committed by `insert`, on a thread of its own: a commit waits for the disk, at times for
+   * tens of milliseconds, and the calls of other sessions are served here meanwhile. `insert` answers null when it
+   * cannot be had, and the row is committed here instead.
+   */
+  async rememberThrough(roleId: string, input: RememberInput, insert: EngramInserter): Promise<RememberResult> {
+    const prepared = this.prepareRemember(roleId, input);
+    const elsewhere = insert(prepared.file, prepared.row);
+    return this.linkRemembered(prepared, elsewhere ? await elsewhere : insertEngram(prepared.db, prepared.row));
+  }
+
+  /** Checks a memory and opens its store; the row it gives names only columns the table has. */
+  private prepareRemember(roleId: string, input: RememberInput): PreparedRemember {
     const folder = this.folderOf(roleId);
     const content = typeof input.content === 'string' ? input.content.trim() : '';
     if (content === '') throw new Error('A memory needs some content');
@@ -755,10 +810,11 @@ export class MemoryStore {
     const now = this.now();
     const columns = new Set((db.pragma('table_info(engrams)') as Array<{ name: string }>).map((c) => c.name));
     const values: Record<string, unknown> = { content, type, strength, schema: cues.join(','), created_at: now.getTime(), updated_at: now.getTime() };
-    const names = Object.keys(values).filter((n) => columns.has(n));
-    const info = db.prepare(`INSERT INTO engrams (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(Object.fromEntries(names.map((n) => [n, values[n]])));
-    const id = Number(info.lastInsertRowid);
+    const row = Object.fromEntries(Object.keys(values).filter((n) => columns.has(n)).map((n) => [n, values[n]]));
+    return { roleId, role, db, file: path.join(role.folder, STORE_FILES.database), row, cues, type, strength };
+  }
 
+  private linkRemembered({ roleId, role, cues, type, strength }: PreparedRemember, id: number): RememberResult {
     // The row holds its cues, so a network change lost to a crash is made again from it at the next start.
     role.change((network) => {
       linkCues(network, cues);
@@ -957,11 +1013,10 @@ export class MemoryStore {
     removeStaleTemporariesIn(role.folder);
     const db = openDatabase(file);
     try {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('journal_mode = WAL');
       // The other thread folds the log in after each network write; a commit here checkpoints only when the log grew
-      // past this, as when writes come without a pause and the other thread's checkpoints cannot let it start over.
-      if (this.handCheckpoint) db.pragma(`wal_autocheckpoint = ${HANDED_CHECKPOINT_PAGES}`);
+      // past a bound, as when writes come without a pause and the other thread's checkpoints cannot let it start over.
+      configureWriter(db, this.handCheckpoint !== undefined);
+      db.pragma('journal_mode = WAL');
       db.exec(
         'CREATE TABLE IF NOT EXISTS engrams (id INTEGER PRIMARY KEY, content TEXT NOT NULL, type TEXT NOT NULL, strength REAL NOT NULL, schema TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
       );
