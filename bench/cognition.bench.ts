@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { STARTER_TOOL_NAME } from '@velmora/mcp-server';
 import { CognitionService } from '../src/main/cognition/CognitionService.js';
-import { memoryServer, missed, verdict, writerBench } from './memoryWriter.js';
+import { endRun } from './harness.js';
+import { memoryServer, verdict, writerBench } from './memoryWriter.js';
 
 const ENGRAMS = 200_000;
 const CUES = 100_000;
@@ -166,7 +167,4 @@ try {
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }
-if (missed.length > 0) {
-  console.log(`cognition bench: ${missed.length} bound(s) missed: ${missed.join('; ')}`);
-  process.exitCode = 1;
-}
+endRun('cognition.bench');

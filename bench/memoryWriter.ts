@@ -9,6 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { writeFileAtomicSync } from '@velmora/common';
 import { MemoryStore, VelmoraCore } from '@velmora/core';
 import { VelmoraMCPServer, createVelmoraCapabilities, STARTER_TOOL_NAME } from '@velmora/mcp-server';
+import { bound } from './harness.js';
 
 /** Median of a call's time in ms, over at least `min` rounds and until about `budgetMs` have passed. */
 async function time(work: (round: number) => unknown, { min = 5, max = 200, budgetMs = 1500, warmup = 2 } = {}): Promise<number> {
@@ -26,12 +27,9 @@ async function time(work: (round: number) => unknown, { min = 5, max = 200, budg
 
 const line = (name: string, ms: number, base?: number) =>
   console.log(`  ${name.padEnd(52)} median ${ms.toFixed(3).padStart(10)} ms${base === undefined ? '  (baseline)' : `  (${(ms / base).toFixed(2)}x the baseline)`}`);
-/** Bounds missed in this run, by name: any one makes the bench fail. */
-export const missed: string[] = [];
-export const verdict = (name: string, value: number, bound: number, unit = 'x'): void => {
-  const met = value <= bound;
-  if (!met) missed.push(name);
-  console.log(`  bound: ${name} ${value.toFixed(2)}${unit} <= ${bound}${unit}: ${met ? 'met' : 'MISSED'}`);
+/** Prints one bound beside its figure; a missed one fails the run, named (see the harness). */
+export const verdict = (name: string, value: number, limit: number, unit = 'x'): void => {
+  console.log(`  bound: ${name} ${value.toFixed(2)}${unit} <= ${limit}${unit}: ${bound(name, value <= limit)}`);
 };
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
