@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CognitionService } from './CognitionService.js';
 import { writeStore } from './__fixtures__/store.js';
@@ -39,6 +40,8 @@ function mainThreadCpuMs(): number {
 }
 
 it("keeps the host's event loop free while the memory page reads a memory of 100,000 cues", async () => {
+  // The time read is the main thread's, so the service must live on it (the node tests run in forked processes).
+  expect(isMainThread).toBe(true);
   const before = mainThreadCpuMs();
   for (let round = 0; round < 3; round += 1) {
     // Each round sees a changed file, as after a write of the store's writer.
