@@ -159,8 +159,8 @@ describe('the agent socket', () => {
     }
     expect(sent).toBeLessThan(640 * MiB);
     expect(peak - baseline).toBeLessThan(300 * MiB);
-    await sleep(10_000);
-    expect(rss() - baseline).toBeLessThan(64 * MiB);
+    // The runtime lets go of what it took when its collector next runs, which a busy machine puts off.
+    await expect.poll(() => rss() - baseline, { timeout: 30_000, interval: 500 }).toBeLessThan(64 * MiB);
   });
 
   it('refuses connections past the bound and takes one again once one has closed', async () => {

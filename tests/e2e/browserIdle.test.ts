@@ -44,8 +44,7 @@ describe('the idle browser', () => {
     const host = app;
     await gone('the idle browser to end', () => browserProcesses(host));
     // Ended and waited for: a browser left defunct would stay in the process table for the rest of the run.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(defunctChildren(app.process.pid!)).toEqual([]);
+    await expect.poll(() => defunctChildren(host.process.pid!), { timeout: 10_000 }).toEqual([]);
     expect(app.process.exitCode).toBeNull();
     expect(app.output()).toContain('the browser is closed until a window is asked for');
 

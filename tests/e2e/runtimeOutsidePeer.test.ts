@@ -63,17 +63,29 @@ interface PeerOutcome {
   frames: unknown[];
 }
 
-// The peer: a bare socket that optionally authenticates, then sends one request and reports what it got.
+// The peer: a bare socket that optionally authenticates, then sends one request and reports what it got. Given a
+// length to announce, it sends after its authentication only the head of a text frame that long, under the client:
+// the runtime drops the connection as the head arrives, and a peer still writing the rest of the frame could meet
+// the dropped socket before it had read the close frame sent ahead of the drop.
 const PEER_SCRIPT = `
 import WebSocket from 'ws';
-const [url, auth, header, padding] = process.argv.slice(1);
+const [url, auth, header, padding, announce] = process.argv.slice(1);
 const out = { frames: [] };
 const socket = new WebSocket(url);
 const finish = () => { process.stdout.write(JSON.stringify(out)); process.exit(0); };
 socket.on('unexpected-response', (_req, res) => { out.status = res.statusCode; finish(); });
 socket.on('error', () => finish());
+const frameHead = (length) => {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+};
 socket.on('open', () => {
-  if (auth !== '-') socket.send(JSON.stringify({ type: 'auth', headers: { [header]: auth } }));
+  const announced = Number(announce) > 0 ? () => socket._socket.write(frameHead(Number(announce))) : undefined;
+  if (auth !== '-') socket.send(JSON.stringify({ type: 'auth', headers: { [header]: auth } }), announced);
+  if (announced) return;
   const pad = padding ? 'x'.repeat(Number(padding)) : undefined;
   if (auth !== 'silent') socket.send(JSON.stringify({ type: 'image_list_request', timestamp: Date.now(), data: { requestId: 'req_1', containerId: 'velmora-desktop', pad }, category: 'request' }));
 });
@@ -84,9 +96,9 @@ socket.on('message', (data) => {
 socket.on('close', (code) => { out.closeCode = code; finish(); });
 `;
 
-function runPeer(url: string, auth: string, padding = 0): Promise<PeerOutcome> {
+function runPeer(url: string, auth: string, padding = 0, announce = 0): Promise<PeerOutcome> {
   const command = namespaced ? 'ip' : process.execPath;
-  const args = [...(namespaced ? ['netns', 'exec', ns, process.execPath] : []), '--input-type=module', '-e', PEER_SCRIPT, url, auth, ACCESS_TOKEN_HEADER, String(padding)];
+  const args = [...(namespaced ? ['netns', 'exec', ns, process.execPath] : []), '--input-type=module', '-e', PEER_SCRIPT, url, auth, ACCESS_TOKEN_HEADER, String(padding), String(announce)];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
@@ -147,7 +159,7 @@ describe('a peer from another device', () => {
 
   it('may send text-sized frames only: a frame above the outside limit closes its connection', async () => {
     expect((await runPeer(url(), token, 1024 * 1024)).frames).toHaveLength(1);
-    expect(await runPeer(url(), token, OUTSIDE_MAX_PAYLOAD + 1)).toMatchObject({ frames: [], closeCode: 1009 });
+    expect(await runPeer(url(), token, 0, OUTSIDE_MAX_PAYLOAD + 1)).toMatchObject({ frames: [], closeCode: 1009 });
   });
 
   it('is refused at the upgrade while the token is empty, the token being read at check time', async () => {

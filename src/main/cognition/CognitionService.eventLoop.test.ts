@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { isMainThread } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CognitionService } from './CognitionService.js';
 import { writeStore } from './__fixtures__/store.js';
 
 const CUES = 100_000;
-const TICK_MS = 5;
 let home: string;
 let service: CognitionService;
 
@@ -30,32 +29,34 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+// CPU time this process's main thread has used, from /proc (Linux counts it in ticks of 10 ms). Unlike a timer's
+// lateness it does not grow when other programs keep the machine's cores busy.
+function mainThreadCpuMs(): number {
+  const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  // The fields after the command name, which sits in parentheses and may hold spaces; utime and stime are the
+  // 14th and 15th fields of the line, the 12th and 13th after the name.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 it("keeps the host's event loop free while the memory page reads a memory of 100,000 cues", async () => {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, TICK_MS);
-  try {
-    for (let round = 0; round < 3; round += 1) {
-      // Each round sees a changed file, as after a write of the store's writer.
-      if (round > 0) fs.utimesSync(path.join(home, '.velmora', 'cognition', 'large', 'network.json'), new Date(), new Date(Date.now() + round * 1000));
-      const [overview, network, detail] = await Promise.all([
-        service.getOverview('large'),
-        service.getNetwork('large'),
-        service.getCueDetail('large', 'cue996'),
-      ]);
-      expect(overview).toMatchObject({ engramCount: 500, cueCount: CUES, connectionCount: 2 * CUES, topCues: [996, 1993, 2990, 3987, 4984].map((i) => ({ word: `cue${i}`, recallFrequency: 996 })) });
-      expect(network.nodes).toHaveLength(50);
-      expect(detail).toMatchObject({ word: 'cue996', recallFrequency: 996, connections: [{ target: 'cue1003', weight: 2 }, { target: 'cue997', weight: 1 }] });
-      // A timer turn between rounds, so that a round that held the loop shows in the gap after it.
-      await new Promise((resolve) => setTimeout(resolve, 2 * TICK_MS));
-    }
-  } finally {
-    clearInterval(timer);
+  // The time read is the main thread's, so the service must live on it (the node tests run in forked processes).
+  expect(isMainThread).toBe(true);
+  const before = mainThreadCpuMs();
+  for (let round = 0; round < 3; round += 1) {
+    // Each round sees a changed file, as after a write of the store's writer.
+    if (round > 0) fs.utimesSync(path.join(home, '.velmora', 'cognition', 'large', 'network.json'), new Date(), new Date(Date.now() + round * 1000));
+    const [overview, network, detail] = await Promise.all([
+      service.getOverview('large'),
+      service.getNetwork('large'),
+      service.getCueDetail('large', 'cue996'),
+    ]);
+    expect(overview).toMatchObject({ engramCount: 500, cueCount: CUES, connectionCount: 2 * CUES, topCues: [996, 1993, 2990, 3987, 4984].map((i) => ({ word: `cue${i}`, recallFrequency: 996 })) });
+    expect(network.nodes).toHaveLength(50);
+    expect(detail).toMatchObject({ word: 'cue996', recallFrequency: 996, connections: [{ target: 'cue1003', weight: 2 }, { target: 'cue997', weight: 1 }] });
   }
-  // Reading and parsing the network on this thread took a few hundred milliseconds per request.
-  expect(longest).toBeLessThan(80);
+  const used = mainThreadCpuMs() - before;
+  // Reading and parsing the network on this thread cost several hundred milliseconds of its CPU per round; what
+  // is left here when the worker does it is sending the requests and taking in the small answers.
+  expect(used).toBeLessThan(300);
 });
