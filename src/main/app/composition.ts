@@ -78,9 +78,12 @@ export function createHostCapabilities(agents?: AgentSingletons): HostCapabiliti
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
     infrastructure: (context) => {
-      // The tool sandbox's first worker compiles its engine on a thread of its own while the host goes on, so the
-      // MCP server's first session, which reads the tools through it, finds it ready.
-      void import('@velmora/core').then((core) => core.getSharedSandbox().warmUp()).catch(() => undefined);
+      // The tool sandbox's first worker compiles its engine on a thread of its own while the host goes on, and the
+      // catalogue is read through it as soon as it is up: the MCP server's first session offers the catalogue before
+      // it answers, and finds it read (or joins the read under way) rather than starting it then.
+      void import('@velmora/core')
+        .then((core) => Promise.all([core.getSharedSandbox().warmUp(), core.getDefaultCore().catalogue()]))
+        .catch(() => undefined);
       return server.infrastructure(context);
     },
     useCases: (context, infrastructure) => server.useCases(context, infrastructure),
