@@ -12,6 +12,7 @@ import { setupTavrelIPC, tavrelPortFromEnv, TavrelService } from '../tavrel/inde
 import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
 import { setupUpdateIPC, UpdateManager } from '../update/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
+import { readCatalogueAhead } from './catalogueAhead.js';
 import type { AgentSingletons, HostBasics, HostCapabilities } from './ports.js';
 import { loggerModule } from '@velmora/logger';
 
@@ -78,12 +79,8 @@ export function createHostCapabilities(agents?: AgentSingletons): HostCapabiliti
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
     infrastructure: (context) => {
-      // The tool sandbox's first worker compiles its engine on a thread of its own while the host goes on, and the
-      // catalogue is read through it as soon as it is up: the MCP server's first session offers the catalogue before
-      // it answers, and finds it read (or joins the read under way) rather than starting it then.
-      void import('@velmora/core')
-        .then((core) => Promise.all([core.getSharedSandbox().warmUp(), core.getDefaultCore().catalogue()]))
-        .catch(() => undefined);
+      // The running application began this as soon as it held the lock; a host made without the entry begins it here.
+      readCatalogueAhead();
       return server.infrastructure(context);
     },
     useCases: (context, infrastructure) => server.useCases(context, infrastructure),
