@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBrowserShell } from '@velmora/shell';
 import { installedUpdateEntry } from '@velmora/shell/updater';
+import { readCatalogueAhead } from './app/catalogueAhead.js';
 import { runEntry } from './app/entry.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   await runEntry({
     shell: browserShell,
     loadHost: async () => {
+      // Before the host's modules load, so that the sandbox's worker starts and the catalogue is read meanwhile.
+      readCatalogueAhead();
       const { loadHost } = await import('./app/host.js');
       return loadHost(browserShell);
     },

@@ -62,7 +62,9 @@ export function systemLocale(env: NodeJS.ProcessEnv): string {
     if (tag) return tag.replace('_', '-');
   }
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+    // Plural rules resolve the same default locale as a date format, without loading the calendar and time-zone
+    // data first (about 10 ms, at every start where the variables name no language).
+    return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
   } catch {
     return 'en-US';
   }

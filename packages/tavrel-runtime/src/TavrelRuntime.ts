@@ -75,7 +75,17 @@ function validContent(value: unknown): value is MessageContent {
 }
 
 export async function createTavrel(config: TavrelRuntimeConfig, testOptions: RuntimeTestOptions = {}): Promise<TavrelRuntime> {
-  const { query } = (await import('@anthropic-ai/claude-agent-sdk')) as { query: QueryFn };
+  // The engine's module takes tens of milliseconds to compile and run, and the runtime starts while the host
+  // answers its first MCP clients: it is read with the first message sent, once.
+  let engine: Promise<QueryFn> | undefined;
+  const loadQuery = (): Promise<QueryFn> =>
+    (engine ??= import('@anthropic-ai/claude-agent-sdk').then(
+      (sdk) => (sdk as { query: QueryFn }).query,
+      (error: unknown) => {
+        engine = undefined;
+        throw error;
+      },
+    ));
   const store = await ImageStore.open(config.tavrelDir, testOptions.byteParseThreshold);
   const isLoopback = testOptions.isLoopback ?? isLoopbackAddress;
   const authDeadlineMs = testOptions.authDeadlineMs ?? AUTH_DEADLINE_MS;
@@ -148,7 +158,7 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     return { state, reused: false };
   };
 
-  const sessionFor = (image: StoredImage, state: Running): AgentSession => {
+  const sessionFor = (image: StoredImage, state: Running, query: QueryFn): AgentSession => {
     if (state.session?.alive) return state.session;
     const session: AgentSession = new AgentSession({
       imageId: image.imageId,
@@ -218,10 +228,12 @@ export async function createTavrel(config: TavrelRuntimeConfig, testOptions: Run
     },
     image_messages_request: async (data) => ({ messages: await store.messages(data.imageId) }),
     message_send_request: async (data) => {
+      // Before the image is looked up, so that what follows runs in one go as it did with the engine at hand.
+      const query = await loadQuery();
       const image = store.get(data.imageId);
       if (!validContent(data.content)) throw new RequestError('Invalid message content');
       const { state } = run(image);
-      const session = sessionFor(image, state);
+      const session = sessionFor(image, state, query);
       const message: HistoryMessage = { id: newId('msg'), subtype: 'user', role: 'user', timestamp: Date.now(), content: data.content };
       await store.append(image.imageId, message);
       // Answered when taken; the turn itself streams as events after the response.

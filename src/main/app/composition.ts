@@ -12,6 +12,7 @@ import { setupTavrelIPC, tavrelPortFromEnv, TavrelService } from '../tavrel/inde
 import { setupDialogIPC, setupLanguageIPC, setupLogsIPC, setupShellIPC, logFolder } from '../utility/index.js';
 import { setupUpdateIPC, UpdateManager } from '../update/index.js';
 import { setupWebAccessIPC, WebAccessService } from '../web-access/index.js';
+import { readCatalogueAhead } from './catalogueAhead.js';
 import type { AgentSingletons, HostBasics, HostCapabilities } from './ports.js';
 import { loggerModule } from '@velmora/logger';
 
@@ -78,9 +79,8 @@ export function createHostCapabilities(agents?: AgentSingletons): HostCapabiliti
 
     // ── Server control: adapters and use cases (src/main/server) ────────────────────────
     infrastructure: (context) => {
-      // The tool sandbox's first worker compiles its engine on a thread of its own while the host goes on, so the
-      // MCP server's first session, which reads the tools through it, finds it ready.
-      void import('@velmora/core').then((core) => core.getSharedSandbox().warmUp()).catch(() => undefined);
+      // The running application began this as soon as it held the lock; a host made without the entry begins it here.
+      readCatalogueAhead();
       return server.infrastructure(context);
     },
     useCases: (context, infrastructure) => server.useCases(context, infrastructure),

@@ -15,10 +15,13 @@ import type * as Yazl from 'yazl';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isSafeRelativePath, resolveInside, writeFileAtomic } from '@velmora/common';
 
 // Loaded through Node's own require, so both libraries and their dependencies resolve as published (CommonJS)
-// under every loader, the test runner's included.
+// under every loader, the test runner's included; and only with the first archive, since the host imports this
+// module while it starts.
 const load = createRequire(import.meta.url);
-const yauzl = load('yauzl') as typeof Yauzl;
-const yazl = load('yazl') as typeof Yazl;
+let reader: typeof Yauzl | undefined;
+let writer: typeof Yazl | undefined;
+const yauzl = () => (reader ??= load('yauzl') as typeof Yauzl);
+const yazl = () => (writer ??= load('yazl') as typeof Yazl);
 
 interface ExtractLimits {
   maxEntries: number;
@@ -60,7 +63,7 @@ function openZip(file: string): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // Names are decoded here rather than by the library, whose own refusal of an unsafe name is an English text of
     // its own that ends the whole listing; the checks below refuse the same names with ours.
-    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+    yauzl().open(file, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('Cannot open archive'));
       else resolve(zip);
     });
@@ -78,7 +81,7 @@ function openEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry): Promise<NodeJS.Reada
 
 /** An entry's name as the archive means it, with backslashes read as "/" as archives made on Windows hold them. */
 function entryName(entry: Yauzl.Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+  return yauzl().getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
 /** Counts the bytes that pass and stops the stream once the whole archive has unpacked to more than allowed. */
@@ -162,7 +165,7 @@ export async function listFilesDeep(folder: string, accept: (name: string) => bo
 
 /** Writes an archive of every file below `folder` (under `prefix/` when given) to `destination`, replacing it. */
 export async function writeArchive(folder: string, destination: string, prefix?: string): Promise<void> {
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   for (const relative of await listFilesDeep(folder)) {
     const source = path.join(folder, ...relative.split('/'));
     const stat = await fsp.stat(source);

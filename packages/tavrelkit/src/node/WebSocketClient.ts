@@ -12,11 +12,9 @@ import {
   type TransportClient,
   type WebSocketClientOptions,
 } from '../transport/types.js';
+import { loadWs } from './loadWs.js';
 
 const log = createLogger('network/WebSocketClient');
-
-let wsModule: Promise<typeof WebSocket> | undefined;
-const loadWs = () => (wsModule ??= import('ws').then((m) => m.default));
 
 export class WebSocketClient implements TransportClient {
   private socket: WebSocket | undefined;
@@ -35,7 +33,7 @@ export class WebSocketClient implements TransportClient {
     const { serverUrl } = this.options;
     let socket: WebSocket;
     try {
-      const WebSocketCtor = await loadWs();
+      const { WebSocket: WebSocketCtor } = await loadWs();
       const headers = await resolveHeaders(this.options.headers);
       socket = new WebSocketCtor(serverUrl, { headers });
     } finally {

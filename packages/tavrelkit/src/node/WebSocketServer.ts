@@ -3,13 +3,13 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
-import type * as WsModule from 'ws';
 import type { WebSocketServer as WsServer } from 'ws';
 import { createLogger } from '../logger/index.js';
 import { MAX_UNSENT_BYTES, generateConnectionId, isAckMessage } from '../protocol/index.js';
 import { HandlerSets, callEach } from '../transport/types.js';
 import { DEFAULT_BYTE_PARSE_THRESHOLD, MAX_STRING_LENGTH, parseJsonBytes } from './jsonBytes.js';
 import { jsonParts } from '../transport/jsonParts.js';
+import { loadWs } from './loadWs.js';
 
 const serverLog = createLogger('network/WebSocketServer');
 const connectionLog = createLogger('network/WebSocketConnection');
@@ -50,9 +50,6 @@ export interface ReliableSendOptions {
   onTimeout?: () => void;
   timeout?: number;
 }
-
-let wsModule: Promise<typeof WsModule> | undefined;
-const loadWs = () => (wsModule ??= import('ws'));
 
 export class WebSocketConnection {
   readonly id: string;
