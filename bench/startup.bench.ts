@@ -16,6 +16,7 @@ import { rowId, sessionBusUnavailable, startPanel, startSessionBus } from '../pa
 import { freePort, isListening } from '../src/main/__fixtures__/ports.js';
 import { answersInitialize } from '../src/main/__fixtures__/mcpInitialize.js';
 import { TAVREL_PORT_VARIABLE } from '../src/main/tavrel/portFromEnv.js';
+import { bound, endRun } from './harness.js';
 import { browserProcesses, devToolsPort, hostEnv, removeFolders, tempFolders, until, type Folders } from '../tests/e2e/harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -38,10 +39,8 @@ const ensure = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'lib', 'en
 ensure.ensureInstalled();
 ensure.ensureBuilt();
 
-const missed: string[] = [];
-function bound(name: string, met: boolean, figure: string): void {
-  console.log(`  ${name}: ${figure} (${met ? 'met' : 'MISSED'})`);
-  if (!met) missed.push(`${name}: ${figure}`);
+function check(name: string, met: boolean, figure: string): void {
+  console.log(`  ${name}: ${figure} (${bound(name, met)})`);
 }
 
 async function firstAnswer(port: number, child: ChildProcess, started: number): Promise<number> {
@@ -166,7 +165,7 @@ row('npm start (the README\'s way)', runs.npmStart);
 row('node dist/main/index.js (browser launching)', runs.host);
 row('node dist/main/index.js without a browser', runs.noBrowser);
 const ratio = median(runs.host.map((r) => r.ms)) / bareMs;
-bound('built host, start to first initialize against the bare server', ratio <= BOUNDS.startRatio, `${ratio.toFixed(2)}x, bound ${BOUNDS.startRatio}x`);
+check('built host, start to first initialize against the bare server', ratio <= BOUNDS.startRatio, `${ratio.toFixed(2)}x, bound ${BOUNDS.startRatio}x`);
 
 // ---- the tray's life: windows closed and opened again from the tray ----
 
@@ -244,7 +243,7 @@ async function trayHost(env: Record<string, string> = {}): Promise<TrayHost> {
 
 const noBus = sessionBusUnavailable();
 if (noBus) {
-  missed.push(`the tray measures could not run: ${noBus}`);
+  bound(`the tray measures could not run: ${noBus}`, false);
   console.log(`tray measures not run: ${noBus}`);
 } else {
   const withBrowser: number[] = [];
@@ -282,15 +281,12 @@ if (noBus) {
   if (!idle) throw new Error('The idle memory was not read');
   console.log(`a minute after the last window closed: process tree PSS ${idle.tree.toFixed(0)} MiB (${idle.processes} processes, ${idle.browser} of the browser), host process alone ${idle.host.toFixed(0)} MiB`);
   const over = idle.tree - idle.host;
-  bound('process tree over the host alone, a minute after the last window closed', over <= BOUNDS.idleTreeOverHostMiB, `${over.toFixed(1)} MiB, bound ${BOUNDS.idleTreeOverHostMiB} MiB`);
+  check('process tree over the host alone, a minute after the last window closed', over <= BOUNDS.idleTreeOverHostMiB, `${over.toFixed(1)} MiB, bound ${BOUNDS.idleTreeOverHostMiB} MiB`);
   const running = median(withBrowser);
   const restarted = median(withoutBrowser);
   console.log(`tray "Open Main Window" to the page drawn, browser running        ${running.toFixed(0).padStart(6)} ms (baseline)`);
   console.log(`tray "Open Main Window" to the page drawn, browser started anew    ${restarted.toFixed(0).padStart(6)} ms (${(restarted / running).toFixed(2)}x the baseline)`);
-  bound('tray item to the page drawn with the browser started anew', restarted <= BOUNDS.openWindowMs, `${restarted.toFixed(0)} ms, bound ${BOUNDS.openWindowMs} ms`);
+  check('tray item to the page drawn with the browser started anew', restarted <= BOUNDS.openWindowMs, `${restarted.toFixed(0)} ms, bound ${BOUNDS.openWindowMs} ms`);
 }
 
-if (missed.length > 0) {
-  console.error(`startup.bench: ${missed.length} bound(s) missed:\n${missed.map((m) => `  - ${m}`).join('\n')}`);
-  process.exit(1);
-}
+endRun('startup.bench');
