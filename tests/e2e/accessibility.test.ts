@@ -99,6 +99,9 @@ beforeAll(async () => {
   // An active provider profile, so its badge is drawn and the chat can answer.
   const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: 'sk-axe-1234', baseUrl: api.url, model: 'claude-test' })})`);
   expect(saved).toEqual({ success: true });
+  // The agent service takes its port now, while it is still free: left to the chat page's first visit, minutes
+  // later, another process of the test run may have been handed the same port meanwhile.
+  expect(await page.evaluate('window.desktopAPI.tavrel.start()')).toMatchObject({ success: true });
 });
 afterAll(async () => {
   await app?.quit();

@@ -26,6 +26,8 @@ beforeAll(async () => {
   page = await openSidebarPage(app, 'logs', 'logs-viewer');
   const saved = await page.evaluate(`window.desktopAPI.tavrel.updateConfig(${JSON.stringify({ apiKey: 'sk-e2e-keys-1234', baseUrl: api.url, model: 'claude-test' })})`);
   expect(saved).toEqual({ success: true });
+  // The agent service takes its port now, while it is still free, rather than at the chat page's first visit.
+  expect(await page.evaluate('window.desktopAPI.tavrel.start()')).toMatchObject({ success: true });
 });
 
 afterAll(async () => {
